@@ -1,0 +1,48 @@
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Flags that keep Chromium quiet on a machine without a network beyond localhost. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=user-gesture-required',
+];
+
+export const baseUrl = (): string => inject('baseUrl');
+export const chromiumPath = (): string => inject('chromium');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of type error, and uncaught page errors, in the order they came. */
+  errors: string[];
+}
+
+/** A fresh context at a phone size, with console errors collected. */
+export async function openPhone(
+  browser: Browser,
+  options: { width?: number; height?: number; path?: string; goto?: boolean } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  if (options.goto !== false) await page.goto(baseUrl() + (options.path ?? ''));
+  return { context, page, errors };
+}

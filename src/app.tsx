@@ -1,0 +1,22 @@
+import { DialogHost } from './platform/dialog_routes';
+import { setPreferredOrientations } from './platform/orientation';
+import { MainScreen } from './screens/main_screen';
+import { cssColor, gameTheme, ThemeContext } from './theme';
+
+export const appTitle = 'Vorlik?';
+
+/** The application root: orientation, title, theme, and the main screen as home. */
+export function MyApp() {
+  void setPreferredOrientations(['portraitUp', 'portraitDown']);
+  if (document.title !== appTitle) document.title = appTitle;
+  return (
+    <ThemeContext.Provider value={gameTheme}>
+      <div class="app" lang="pl" style={{ color: cssColor(gameTheme.bodyColor), fontFamily: gameTheme.bodyFont }}>
+        <div class="portrait-frame">
+          <MainScreen />
+          <DialogHost />
+        </div>
+      </div>
+    </ThemeContext.Provider>
+  );
+}

@@ -1,0 +1,66 @@
+import { render } from 'preact';
+import '@fontsource/bebas-neue/latin-400.css';
+import '@fontsource/bebas-neue/latin-ext-400.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import './styles.css';
+import { MyApp } from './app';
+import { registerFullscreenHost } from './platform/fullscreen_host';
+import { imageCache, toRgbaBytes, type ImageCache, type ImageStreamListener } from './platform/image_cache';
+import { ensureInitialized } from './platform/lifecycle';
+import { setPathProvider, webPathProvider } from './platform/path_provider';
+import { createGameStore } from './settings/game_store';
+import { setStore, settingsBoxName } from './settings/settings_box';
+import { curtainAsset } from './widgets/artwork';
+
+/** Decodes the curtain into the image cache and yields its RGBA bytes (empty when it has none). */
+export function loadImage(cache: ImageCache = imageCache): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const stream = cache.resolve(curtainAsset);
+    // Assigned before the attach: a cached image reports from inside addListener.
+    const listener: ImageStreamListener = {
+      onImage(info) {
+        void toRgbaBytes(info.image).then(
+          (bytes) => {
+            stream.removeListener(listener);
+            resolve(bytes ?? new Uint8Array(0));
+          },
+          (error: unknown) => {
+            stream.removeListener(listener);
+            reject(error);
+          },
+        );
+      },
+      onError(error) {
+        stream.removeListener(listener);
+        reject(error);
+      },
+    };
+    stream.addListener(listener);
+  });
+}
+
+/** What the host does before the game's entry runs: its plug-ins. */
+export function registerPlugins(): void {
+  try {
+    setPathProvider(webPathProvider);
+  } catch (error) {
+    console.log(`Plugin path_provider failed to register: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  registerFullscreenHost();
+}
+
+/** Start-up: store, box, binding, curtain, then the root. Unguarded: a failure shows no screen. */
+export async function main(root: HTMLElement): Promise<void> {
+  const store = createGameStore();
+  ensureInitialized();
+  await store.initialise();
+  await store.openBox(settingsBoxName);
+  setStore(store);
+  ensureInitialized();
+  await loadImage();
+  render(<MyApp />, root);
+}
+
+registerPlugins();
+void main(document.getElementById('app')!);

@@ -1,0 +1,50 @@
+/**
+ * Named channels to the host side, in the manner of a native bridge: the game invokes methods by
+ * name, and the host (here: the page's own code) registers handlers for them.
+ */
+
+/** An error that the host answered with. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+  }
+}
+
+/** The host has no handler for the channel or the method. */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+}
+
+export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+
+const handlers = new Map<string, MethodCallHandler>();
+
+/** Host side: answer calls on `channel`; `null` removes the handler. */
+export function setHostMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+  if (handler) handlers.set(channel, handler);
+  else handlers.delete(channel);
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  /** Calls `method` on the host. Arguments and answers are copied, as a codec would. */
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    // Answers arrive as later events, never inside the call.
+    await Promise.resolve();
+    const handler = handlers.get(this.name);
+    if (!handler) {
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+    }
+    const answer = await handler(method, args === undefined ? null : structuredClone(args));
+    return answer === undefined || answer === null ? null : (structuredClone(answer) as T);
+  }
+}

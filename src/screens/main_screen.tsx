@@ -1,0 +1,150 @@
+import { Component, type ComponentChildren } from 'preact';
+import { AudioPlayer } from '../music/audio_player';
+import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp } from '../music/music_rule';
+import { assetUrl } from '../platform/assets';
+import type { PageBuilder } from '../platform/dialog_routes';
+import { fullscreenChannelName } from '../platform/fullscreen_host';
+import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
+import { MethodChannel, PlatformException } from '../platform/method_channel';
+import { ScaleDown } from '../platform/scale_down';
+import { ListenableBuilder } from '../platform/listenable_builder';
+import { settingsBox } from '../settings/settings_box';
+import { busyBrown, cssColor, ThemeContext, type Theme } from '../theme';
+import { logoArtwork, logoAsset } from '../widgets/artwork';
+import { showGradientDialog } from '../widgets/gradient_dialog';
+import { GearIcon, InfoIcon } from '../widgets/icons';
+import { InfoPopup } from '../widgets/info_popup';
+import { SettingsPopup } from '../widgets/settings_popup';
+import { SpinButton } from '../widgets/spin_button';
+import { SpinningDisc } from '../widgets/spinning_disc';
+import { Wheel } from '../widgets/wheel';
+import { SplashScreen } from './splash_screen';
+
+const fullscreenChannel = new MethodChannel(fullscreenChannelName);
+
+/** How long the curtain lies over the screen after set-up. */
+export const splashDuration = 5000;
+
+export const credits = ['Gra i oprawa: Halvetro Studio', '© 2026 Halvetro Studio. Wszelkie prawa zastrzeżone.'] as const;
+
+interface MainScreenState {
+  _isSpinning: boolean;
+  _showSplash: boolean;
+}
+
+/** The game's one screen: logo, wheel, buttons and credits, with the curtain over them at first. */
+export class MainScreen extends Component<object, MainScreenState> implements LifecycleObserver {
+  static override contextType = ThemeContext;
+  declare context: Theme;
+
+  readonly _audioPlayer = new AudioPlayer();
+
+  constructor() {
+    super();
+    this.state = { _isSpinning: false, _showSplash: true };
+  }
+
+  // Set-up runs before the first build, so that the music rule of that build sees its *Play*.
+  override componentWillMount(): void {
+    addObserver(this);
+    void this._setFullscreen();
+    musicSetUp(this._audioPlayer, settingsBox());
+    setTimeout(() => this.setState({ _showSplash: false }), splashDuration);
+  }
+
+  override componentWillUnmount(): void {
+    musicDispose(this._audioPlayer);
+    removeObserver(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    musicLifecycle(this._audioPlayer, settingsBox(), state);
+  }
+
+  async _setFullscreen(): Promise<void> {
+    try {
+      await fullscreenChannel.invokeMethod('setFullscreen');
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      console.log(error.message);
+    }
+  }
+
+  async _spinWheel(): Promise<void> {
+    this.setState({ _isSpinning: true });
+    await SpinningDisc.spin();
+    this.setState({ _isSpinning: false });
+  }
+
+  async _showDialog(pageBuilder: PageBuilder, height = 330): Promise<void> {
+    if (this.state._isSpinning) return;
+    await showGradientDialog(pageBuilder, height);
+  }
+
+  override render(_props: object, state: MainScreenState) {
+    const iconColor = cssColor(state._isSpinning ? busyBrown : this.context.secondary);
+    const page = (
+      <div class="main-page">
+        <div class="main-gradient">
+          <div class="main-column">
+            <div class="top-inset" />
+            <img
+              class="logo"
+              src={assetUrl(logoAsset)}
+              width={logoArtwork.width}
+              height={logoArtwork.height}
+              alt="Vorlik?"
+              draggable={false}
+            />
+            <div class="gap-10" />
+            <div class="wheel-slot">
+              <Wheel />
+            </div>
+            <div class="gap-10" />
+            <div class="button-row">
+              <div class="cell cell-side cell-left">
+                <button
+                  type="button"
+                  class="icon-button"
+                  aria-label="Informacje"
+                  onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
+                >
+                  <InfoIcon size={36} color={iconColor} />
+                </button>
+              </div>
+              <div class="cell cell-middle">
+                <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
+              </div>
+              <div class="cell cell-side cell-right">
+                <button
+                  type="button"
+                  class="icon-button"
+                  aria-label="Ustawienia"
+                  onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
+                >
+                  <GearIcon size={36} color={iconColor} />
+                </button>
+              </div>
+            </div>
+            <ScaleDown class="credits">
+              {credits[0]}
+              <br />
+              {credits[1]}
+            </ScaleDown>
+          </div>
+        </div>
+        {state._showSplash && <SplashScreen />}
+      </div>
+    );
+    return (
+      <ListenableBuilder
+        listenable={settingsBox().listenable()}
+        child={page}
+        builder={(_box, child: ComponentChildren) => {
+          applyMusicRule(this._audioPlayer, settingsBox());
+          return child;
+        }}
+      />
+    );
+  }
+}

@@ -1,0 +1,62 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+
+/** Colours as 32-bit ARGB, the form every part of the game names them in. */
+export const accentGold = 0xffe7b60e;
+export const busyBrown = 0xff94572a;
+export const busyPlum = 0xff3b1024;
+export const navyVeil = 0xff122c5d;
+export const wineVeil = 0xff7f2245;
+export const primaryBlue = 0xff2196f3;
+export const black = 0xff000000;
+export const white = 0xffffffff;
+
+/** CSS colour for a 32-bit ARGB value. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
+}
+
+/** The vertical navy-to-wine gradient of the main screen and of every dialog frame. */
+export const veilGradient = `linear-gradient(to bottom, ${cssColor(navyVeil)}, ${cssColor(wineVeil)})`;
+
+export const bebasNeue = "'Bebas Neue', 'Roboto', sans-serif";
+export const roboto = "'Roboto', sans-serif";
+
+/** The shadows of the outlined text style: four hard black outlines at ±d, and a soft fifth. */
+export function outlinedShadow(d: number, fifth: number): string {
+  const hard = cssColor(black);
+  return [
+    `${-d}px ${-d}px 0 ${hard}`,
+    `${d}px ${-d}px 0 ${hard}`,
+    `${d}px ${d}px 0 ${hard}`,
+    `${-d}px ${d}px 0 ${hard}`,
+    `2px 2px 5px ${cssColor(fifth)}`,
+  ].join(', ');
+}
+
+export interface Theme {
+  primary: number;
+  /** The colour scheme's secondary colour: the gold of idle icons and of the spin button. */
+  secondary: number;
+  /** Body text: what every text without its own colour or font is drawn in. */
+  bodyColor: number;
+  bodyFont: string;
+}
+
+export const gameTheme: Theme = {
+  primary: primaryBlue,
+  secondary: accentGold,
+  bodyColor: white,
+  bodyFont: bebasNeue,
+};
+
+export const ThemeContext = createContext<Theme>(gameTheme);
+
+/** The ambient theme, read at build time. */
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}

@@ -1,0 +1,158 @@
+import { Component } from 'preact';
+import { ValueNotifier } from '../platform/value_notifier';
+import { SecureRandom, type RandomSource } from '../platform/random';
+import { assetUrl } from '../platform/assets';
+import { discAsset, discWomanAsset, wheelArtworkSize } from './artwork';
+import { RotationAnimation, decelerate, decelerateCss, type Clock, type RotationView } from './rotation';
+
+let _rand: RandomSource | null = null;
+
+/** Replaces the disc's random source (tests); null goes back to the system generator. */
+export function setDiscRandomSource(source: RandomSource | null): void {
+  _rand = source;
+}
+
+/** Handle through which `spin` reaches the rotation of the disc on screen. */
+export interface AnimatorKey {
+  current: RotationAnimation | null;
+}
+
+const timelineClock: Clock = () =>
+  typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
+    ? document.timeline.currentTime
+    : performance.now();
+
+const rotate = (angle: number) => `rotate(${angle}deg)`;
+
+/** Runs the rotation on the compositor: the element's transform, never a re-render. */
+class AnimationsApiView implements RotationView {
+  private _animation: Animation | null = null;
+
+  constructor(private readonly _element: HTMLElement) {}
+
+  run(begin: number, end: number, duration: number, startTime: number): void {
+    this._animation?.cancel();
+    this._element.style.transform = rotate(end);
+    const animation = this._element.animate([{ transform: rotate(begin) }, { transform: rotate(end) }], {
+      duration,
+      easing: decelerateCss,
+      fill: 'none',
+    });
+    // Pin the run to the moment of the restart, so that what is drawn and what `value` reads agree.
+    animation.startTime = startTime;
+    this._animation = animation;
+  }
+
+  rest(angle: number): void {
+    this._animation?.cancel();
+    this._animation = null;
+    this._element.style.transform = rotate(angle);
+  }
+
+  dispose(): void {
+    this._animation?.cancel();
+  }
+}
+
+/** Where the Web Animations API is missing: writes the transform once per display frame. */
+class FrameLoopView implements RotationView {
+  private _frame = 0;
+
+  constructor(
+    private readonly _element: HTMLElement,
+    private readonly _clock: Clock,
+  ) {}
+
+  run(begin: number, end: number, duration: number, startTime: number): void {
+    cancelAnimationFrame(this._frame);
+    const tick = () => {
+      const t = Math.min(1, Math.max(0, (this._clock() - startTime) / duration));
+      this._element.style.transform = rotate(t >= 1 ? end : begin + (end - begin) * decelerate(t));
+      if (t < 1) this._frame = requestAnimationFrame(tick);
+    };
+    tick();
+  }
+
+  rest(angle: number): void {
+    cancelAnimationFrame(this._frame);
+    this._element.style.transform = rotate(angle);
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this._frame);
+  }
+}
+
+interface DiscState {
+  isWomanVersion: boolean;
+}
+
+/** The disc with the answers, turned by `spin`. */
+export class SpinningDisc extends Component<object, DiscState> {
+  /** The women's version: the other artwork, for this run only. */
+  static readonly isWomanVersion = new ValueNotifier<boolean>(false);
+  static readonly animatorKey: AnimatorKey = { current: null };
+  /** The clock of rotations created from now on (tests replace it). */
+  static clock: Clock = timelineClock;
+
+  /** Turns the disc from where it rests by 1234 to 3370 degrees over 4000 to 5999 ms. */
+  static spin(): Promise<void> {
+    _rand ??= new SecureRandom();
+    const a = _rand.nextInt(2137);
+    const rotation = SpinningDisc.animatorKey.current;
+    const current = rotation ? rotation.value : 0;
+    const start = ((current % 360) + 360) % 360;
+    const end = start + (a + 1234);
+    const d = _rand.nextInt(2000);
+    const duration = d + 4000;
+    rotation?.restart(start, end, duration);
+    return new Promise((resolve) => setTimeout(resolve, duration));
+  }
+
+  private _rotation: RotationAnimation;
+  private _element: HTMLDivElement | null = null;
+  private _view: (RotationView & { dispose(): void }) | null = null;
+  private _onWomanVersion = () => this.setState({ isWomanVersion: SpinningDisc.isWomanVersion.value });
+
+  constructor() {
+    super();
+    this._rotation = new RotationAnimation(SpinningDisc.clock);
+    SpinningDisc.animatorKey.current = this._rotation;
+    this.state = { isWomanVersion: SpinningDisc.isWomanVersion.value };
+  }
+
+  override componentDidMount(): void {
+    SpinningDisc.isWomanVersion.addListener(this._onWomanVersion);
+    const element = this._element!;
+    this._view =
+      typeof element.animate === 'function' ? new AnimationsApiView(element) : new FrameLoopView(element, SpinningDisc.clock);
+    this._rotation.attach(this._view);
+    this._view.rest(this._rotation.value);
+  }
+
+  override componentWillUnmount(): void {
+    SpinningDisc.isWomanVersion.removeListener(this._onWomanVersion);
+    this._rotation.attach(null);
+    this._view?.dispose();
+    if (SpinningDisc.animatorKey.current === this._rotation) SpinningDisc.animatorKey.current = null;
+  }
+
+  override render(_props: object, state: DiscState) {
+    const artwork = state.isWomanVersion ? discWomanAsset : discAsset;
+    return (
+      <div class="spinning-disc" ref={(element) => {
+          this._element = element;
+        }}>
+        <img
+          class="wheel-layer"
+          src={assetUrl(artwork)}
+          data-asset={artwork}
+          width={wheelArtworkSize}
+          height={wheelArtworkSize}
+          alt=""
+          draggable={false}
+        />
+      </div>
+    );
+  }
+}

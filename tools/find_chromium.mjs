@@ -1,0 +1,32 @@
+// Finds the Chromium that browser tests and benchmarks drive: CHROMIUM_PATH, else the first
+// of the usual names on PATH. Returns null when there is none.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export const INSTALL_HINT =
+  'No Chromium found. Install one and run the tests again:\n' +
+  '  Debian/Ubuntu: sudo apt-get install chromium\n' +
+  '  or point CHROMIUM_PATH at an existing Chromium or Chrome binary.';
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
