@@ -1,4 +1,7 @@
 import type { TestProject } from 'vitest/node';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'vite';
 // @ts-expect-error plain ES module without types
 import { serve } from '../tools/serve.mjs';
@@ -9,6 +12,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     chromium: string;
+    distDir: string;
   }
 }
 
@@ -16,11 +20,17 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const chromium = findChromium();
   if (!chromium) throw new Error(INSTALL_HINT);
-  if (!process.env.VORLIK_SKIP_BUILD) {
-    await build({ logLevel: 'warn' });
+  // A build of its own per run, so that runs side by side never serve each other's files.
+  const outDir = process.env.VORLIK_E2E_DIST ?? mkdtempSync(join(tmpdir(), 'vorlik-e2e-'));
+  if (!process.env.VORLIK_E2E_DIST) {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   }
-  const { server, url } = await serve('dist');
+  const { server, url } = await serve(outDir);
   project.provide('baseUrl', url);
   project.provide('chromium', chromium);
-  return () => new Promise<void>((done) => server.close(() => done()));
+  project.provide('distDir', outDir);
+  return async () => {
+    await new Promise<void>((done) => server.close(() => done()));
+    if (!process.env.VORLIK_E2E_DIST) rmSync(outDir, { recursive: true, force: true });
+  };
 }
