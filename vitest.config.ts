@@ -8,6 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,mjs}'],
     environment: 'happy-dom',
     restoreMocks: true,
+    setupFiles: ['src/test_setup.ts'],
     testTimeout: 20000,
   },
 });

@@ -14,13 +14,16 @@ import { setStore, settingsBoxName } from './settings/settings_box';
 import { curtainAsset } from './widgets/artwork';
 
 /** Decodes the curtain into the image cache and yields its RGBA bytes (empty when it has none). */
-export function loadImage(cache: ImageCache = imageCache): Promise<Uint8Array> {
+export function loadImage(
+  cache: ImageCache = imageCache,
+  readPixels: (image: HTMLImageElement) => Promise<Uint8Array | null> = toRgbaBytes,
+): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const stream = cache.resolve(curtainAsset);
     // Assigned before the attach: a cached image reports from inside addListener.
     const listener: ImageStreamListener = {
       onImage(info) {
-        void toRgbaBytes(info.image).then(
+        void readPixels(info.image).then(
           (bytes) => {
             stream.removeListener(listener);
             resolve(bytes ?? new Uint8Array(0));
@@ -62,5 +65,8 @@ export async function main(root: HTMLElement): Promise<void> {
   render(<MyApp />, root);
 }
 
-registerPlugins();
-void main(document.getElementById('app')!);
+const root = document.getElementById('app');
+if (root) {
+  registerPlugins();
+  void main(root);
+}

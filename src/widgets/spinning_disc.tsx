@@ -40,6 +40,8 @@ class AnimationsApiView implements RotationView {
     });
     // Pin the run to the moment of the restart, so that what is drawn and what `value` reads agree.
     animation.startTime = startTime;
+    // A cancelled run rejects `finished`; nothing waits on it.
+    animation.finished?.catch(() => undefined);
     this._animation = animation;
   }
 

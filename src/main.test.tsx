@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { loadImage } from './main';
+import { ImageCache } from './platform/image_cache';
+
+function fakeImage(width: number, height: number): HTMLImageElement {
+  return { naturalWidth: width, naturalHeight: height } as HTMLImageElement;
+}
+
+/** A cache whose decoder settles when the test says so, and whose stream the test can inspect. */
+function deferredCache() {
+  let settle!: { resolve: (image: HTMLImageElement) => void; reject: (error: unknown) => void };
+  const urls: string[] = [];
+  const cache = new ImageCache(
+    (url) =>
+      new Promise((resolve, reject) => {
+        urls.push(url);
+        settle = { resolve, reject };
+      }),
+  );
+  return { cache, urls, settle: () => settle };
+}
+
+describe('loadImage', () => {
+  it('resolves the curtain, yields its RGBA bytes, and detaches before completing', async () => {
+    const { cache, urls, settle } = deferredCache();
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const stream = cache.resolve('assets/images/curtain.png');
+    let attachedWhenDone = -1;
+    const pending = loadImage(cache, async () => bytes).then((result) => {
+      attachedWhenDone = stream.listenerCount;
+      return result;
+    });
+    expect(urls).toHaveLength(1);
+    expect(stream.listenerCount).toBe(1);
+    settle().resolve(fakeImage(2, 1));
+    await expect(pending).resolves.toBe(bytes);
+    expect(attachedWhenDone).toBe(0);
+  });
+
+  it('fails with the loader error alone and detaches first', async () => {
+    const { cache, settle } = deferredCache();
+    const stream = cache.resolve('assets/images/curtain.png');
+    const failure = new Error('Unable to load asset: "assets/images/curtain.png".');
+    const pending = loadImage(cache, async () => new Uint8Array(4));
+    settle().reject(failure);
+    await expect(pending).rejects.toBe(failure);
+    expect(stream.listenerCount).toBe(0);
+  });
+
+  it('completes for an image that is already decoded and reports from inside the attach', async () => {
+    const { cache, settle } = deferredCache();
+    const stream = cache.resolve('assets/images/curtain.png');
+    settle().resolve(fakeImage(4, 4));
+    await new Promise((r) => setTimeout(r, 0));
+    const onImage = vi.fn();
+    stream.addListener({ onImage, onError: vi.fn() });
+    expect(onImage).toHaveBeenCalledWith(expect.anything(), true);
+    await expect(loadImage(cache, async () => new Uint8Array([9]))).resolves.toEqual(new Uint8Array([9]));
+    expect(stream.listenerCount).toBe(1); // only the probe listener is left
+  });
+
+  it('finishes with no bytes when the image has no pixel data', async () => {
+    const { cache, settle } = deferredCache();
+    const pending = loadImage(cache, async () => null);
+    settle().resolve(fakeImage(0, 0));
+    await expect(pending).resolves.toEqual(new Uint8Array(0));
+  });
+});

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/preact';
+import { MethodChannel, MissingPluginException, PlatformException, setHostMethodCallHandler } from './method_channel';
+import { SecureRandom } from './random';
+import { ValueNotifier } from './value_notifier';
+import { ListenableBuilder } from './listenable_builder';
+
+describe('MethodChannel', () => {
+  afterEach(() => setHostMethodCallHandler('test/channel', null));
+
+  it('answers through the host handler with copies, never inside the call', async () => {
+    const seen: unknown[] = [];
+    const args = { level: 1 };
+    setHostMethodCallHandler('test/channel', (method, received) => {
+      seen.push(method, received);
+      return { ok: true };
+    });
+    const answer = new MethodChannel('test/channel').invokeMethod('setFullscreen', args);
+    expect(seen).toEqual([]);
+    await expect(answer).resolves.toEqual({ ok: true });
+    expect(seen).toEqual(['setFullscreen', { level: 1 }]);
+    expect(seen[1]).not.toBe(args);
+  });
+
+  it.each([
+    ['no handler', null, MissingPluginException, 'No implementation found for method m on channel test/channel'],
+    [
+      'a platform error',
+      () => {
+        throw new PlatformException('DENIED', 'denied by host');
+      },
+      PlatformException,
+      'denied by host',
+    ],
+  ] as const)('fails with %s', async (_name, handler, type, message) => {
+    setHostMethodCallHandler('test/channel', handler);
+    const call = new MethodChannel('test/channel').invokeMethod('m');
+    await expect(call).rejects.toBeInstanceOf(type);
+    await expect(call).rejects.toThrow(message);
+  });
+});
+
+describe('SecureRandom', () => {
+  it('stays below the bound and rejects the words that would bias small results', () => {
+    const words = [0xffffffff, 0xfffffffe, 6, 2136];
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      (array as unknown as Uint32Array)[0] = words.shift()!;
+      return array;
+    });
+    const random = new SecureRandom();
+    // 2^32 mod 2137 = 1566: the top 1566 words are rejected, so the first two draws are skipped.
+    expect(random.nextInt(2137)).toBe(6);
+    expect(random.nextInt(2137)).toBe(2136);
+  });
+
+  it.each([0, -1, 1.5])('refuses the bound %s', (bound) => {
+    expect(() => new SecureRandom().nextInt(bound)).toThrow(RangeError);
+  });
+});
+
+describe('ValueNotifier', () => {
+  it('notifies on a change and not on a write of the value held', () => {
+    const notifier = new ValueNotifier(false);
+    const events: boolean[] = [];
+    const listener = () => events.push(notifier.value);
+    notifier.addListener(listener);
+    notifier.value = true;
+    notifier.value = true;
+    notifier.value = false;
+    notifier.removeListener(listener);
+    notifier.value = true;
+    expect(events).toEqual([true, false]);
+  });
+});
+
+describe('ListenableBuilder', () => {
+  it('reruns its builder on each call of its listenable and leaves the child untouched', () => {
+    const listenable = new ValueNotifier(0);
+    let childRenders = 0;
+    const Child = () => {
+      childRenders++;
+      return <span>child</span>;
+    };
+    const builds: number[] = [];
+    const child = <Child />;
+    render(
+      <ListenableBuilder
+        listenable={listenable}
+        child={child}
+        builder={(value, passed) => {
+          builds.push(value);
+          return passed;
+        }}
+      />,
+    );
+    act(() => {
+      listenable.value = 1;
+    });
+    act(() => {
+      listenable.value = 2;
+    });
+    expect(builds).toEqual([0, 1, 2]);
+    expect(childRenders).toBe(1);
+  });
+
+  it('moves its listener to a new listenable given on a rebuild', () => {
+    const first = new ValueNotifier('a');
+    const second = new ValueNotifier('b');
+    const builds: string[] = [];
+    const element = (listenable: ValueNotifier<string>) => (
+      <ListenableBuilder listenable={listenable} builder={(value) => (builds.push(value), null)} />
+    );
+    const view = render(element(first));
+    view.rerender(element(second));
+    expect(first.hasListeners).toBe(false);
+    expect(second.hasListeners).toBe(true);
+    view.unmount();
+    expect(second.hasListeners).toBe(false);
+    expect(builds).toEqual(['a', 'b']);
+  });
+});

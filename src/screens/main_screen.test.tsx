@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render } from '@testing-library/preact';
+import { MainScreen } from './main_screen';
+import { openTestStore } from '../settings/testing';
+import { setDiscRandomSource, SpinningDisc } from '../widgets/spinning_disc';
+import { setHostMethodCallHandler, MissingPluginException, PlatformException } from '../platform/method_channel';
+import { fullscreenChannelName } from '../platform/fullscreen_host';
+import { accentGold, busyBrown, busyPlum, black, cssColor } from '../theme';
+
+const showGradientDialog = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('../widgets/gradient_dialog', () => ({ showGradientDialog }));
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await openTestStore();
+  setHostMethodCallHandler(fullscreenChannelName, async () => null);
+  setDiscRandomSource({ nextInt: (bound: number) => (bound === 2137 ? 100 : 500) }); // 1334° over 4500 ms
+  showGradientDialog.mockClear();
+});
+
+afterEach(() => {
+  setDiscRandomSource(null);
+  setHostMethodCallHandler(fullscreenChannelName, null);
+  vi.useRealTimers();
+});
+
+function mount() {
+  let instance: MainScreen | null = null;
+  class ProbedMainScreen extends MainScreen {
+    constructor() {
+      super();
+      instance = this;
+    }
+  }
+  const view = render(<ProbedMainScreen />);
+  const ref = { get current() { return instance; } };
+  const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }) as HTMLButtonElement;
+  const info = () => view.getByRole('button', { name: 'Informacje' });
+  const settings = () => view.getByRole('button', { name: 'Ustawienia' });
+  const iconColours = () =>
+    [...view.container.querySelectorAll('.icon-button svg *')]
+      .flatMap((e) => [e.getAttribute('fill'), e.getAttribute('stroke')])
+      .filter((colour) => colour && colour !== 'none');
+  return { view, ref, spin, info, settings, iconColours };
+}
+
+describe('MainScreen', () => {
+  it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
+    const { spin, iconColours } = mount();
+    expect(spin().disabled).toBe(false);
+    expect(spin().style.backgroundColor).toBe(cssColor(accentGold));
+    expect(spin().style.color).toBe(cssColor(black));
+    expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
+
+    await act(() => fireEvent.click(spin()));
+    expect(spin().disabled).toBe(true);
+    expect(spin().style.backgroundColor).toBe(cssColor(busyBrown));
+    expect(spin().style.color).toBe(cssColor(busyPlum));
+    expect(spin().style.boxShadow).toContain(cssColor(busyPlum));
+    expect(new Set(iconColours())).toEqual(new Set([cssColor(busyBrown)]));
+    expect(SpinningDisc.animatorKey.current!.end - SpinningDisc.animatorKey.current!.begin).toBe(1334);
+
+    // A press on the disabled button starts nothing new.
+    await act(() => fireEvent.click(spin()));
+    expect(SpinningDisc.animatorKey.current!.duration).toBe(4500);
+
+    await act(() => vi.advanceTimersByTimeAsync(4499));
+    expect(spin().disabled).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(spin().disabled).toBe(false);
+    expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
+  });
+
+  it('opens no dialog from a side button while the disc turns, neither then nor after the spin', async () => {
+    const { spin, info, settings } = mount();
+    await act(() => fireEvent.click(spin()));
+    await act(() => fireEvent.click(info()));
+    await act(() => fireEvent.click(settings()));
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(showGradientDialog).not.toHaveBeenCalled();
+
+    await act(() => fireEvent.click(info()));
+    await act(() => fireEvent.click(settings()));
+    expect(showGradientDialog.mock.calls.map((call) => (call as unknown[])[1])).toEqual([430, 330]);
+  });
+
+  it('lays the curtain over the screen until 5000 ms after set-up', async () => {
+    const { view } = mount();
+    expect(view.container.querySelector('.splash-screen')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(4999));
+    expect(view.container.querySelector('.splash-screen')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(view.container.querySelector('.splash-screen')).toBeNull();
+  });
+
+  it('scales the credits footer and lays out the 2 : 8 : 2 button row', () => {
+    const { view } = mount();
+    const cells = [...view.container.querySelectorAll('.button-row > .cell')];
+    expect(cells.map((cell) => cell.className)).toEqual([
+      'cell cell-side cell-left',
+      'cell cell-middle',
+      'cell cell-side cell-right',
+    ]);
+    expect(view.container.querySelector('.credits')!.textContent).toContain('Wszelkie prawa zastrzeżone');
+  });
+});
+
+describe('_setFullscreen', () => {
+  it('asks the host once at set-up and writes a platform error as one console line', async () => {
+    const calls: string[] = [];
+    setHostMethodCallHandler(fullscreenChannelName, async (method) => {
+      calls.push(method);
+      throw new PlatformException('REFUSED', 'Full screen was refused: Permissions check failed');
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    mount();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(calls).toEqual(['setFullscreen']);
+    expect(log.mock.calls).toEqual([['Full screen was refused: Permissions check failed']]);
+  });
+
+  it('lets any other failure through to the runtime, and the screen still works', async () => {
+    const { ref, spin } = mount();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    setHostMethodCallHandler(fullscreenChannelName, null);
+    await expect(ref.current!._setFullscreen()).rejects.toBeInstanceOf(MissingPluginException);
+    await act(() => fireEvent.click(spin()));
+    expect(spin().disabled).toBe(true);
+  });
+});
