@@ -48,7 +48,7 @@ describe('SecureRandom', () => {
       return array;
     });
     const random = new SecureRandom();
-    // 2^32 mod 2137 = 1566: the top 1566 words are rejected, so the first two draws are skipped.
+    // 2^32 mod 2137 = 1189: the top 1189 words are rejected, so the first two draws are skipped.
     expect(random.nextInt(2137)).toBe(6);
     expect(random.nextInt(2137)).toBe(2136);
   });

@@ -24,6 +24,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const click = (element: Element) =>
+  act(() => {
+    fireEvent.click(element);
+  });
+const wait = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
 function mount() {
   let instance: MainScreen | null = null;
   class ProbedMainScreen extends MainScreen {
@@ -52,7 +61,7 @@ describe('MainScreen', () => {
     expect(spin().style.color).toBe(cssColor(black));
     expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
 
-    await act(() => fireEvent.click(spin()));
+    await click(spin());
     expect(spin().disabled).toBe(true);
     expect(spin().style.backgroundColor).toBe(cssColor(busyBrown));
     expect(spin().style.color).toBe(cssColor(busyPlum));
@@ -61,35 +70,35 @@ describe('MainScreen', () => {
     expect(SpinningDisc.animatorKey.current!.end - SpinningDisc.animatorKey.current!.begin).toBe(1334);
 
     // A press on the disabled button starts nothing new.
-    await act(() => fireEvent.click(spin()));
+    await click(spin());
     expect(SpinningDisc.animatorKey.current!.duration).toBe(4500);
 
-    await act(() => vi.advanceTimersByTimeAsync(4499));
+    await wait(4499);
     expect(spin().disabled).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await wait(1);
     expect(spin().disabled).toBe(false);
     expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
   });
 
   it('opens no dialog from a side button while the disc turns, neither then nor after the spin', async () => {
     const { spin, info, settings } = mount();
-    await act(() => fireEvent.click(spin()));
-    await act(() => fireEvent.click(info()));
-    await act(() => fireEvent.click(settings()));
-    await act(() => vi.advanceTimersByTimeAsync(6000));
+    await click(spin());
+    await click(info());
+    await click(settings());
+    await wait(6000);
     expect(showGradientDialog).not.toHaveBeenCalled();
 
-    await act(() => fireEvent.click(info()));
-    await act(() => fireEvent.click(settings()));
+    await click(info());
+    await click(settings());
     expect(showGradientDialog.mock.calls.map((call) => (call as unknown[])[1])).toEqual([430, 330]);
   });
 
   it('lays the curtain over the screen until 5000 ms after set-up', async () => {
     const { view } = mount();
     expect(view.container.querySelector('.splash-screen')).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(4999));
+    await wait(4999);
     expect(view.container.querySelector('.splash-screen')).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await wait(1);
     expect(view.container.querySelector('.splash-screen')).toBeNull();
   });
 
@@ -114,17 +123,17 @@ describe('_setFullscreen', () => {
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     mount();
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await wait(0);
     expect(calls).toEqual(['setFullscreen']);
     expect(log.mock.calls).toEqual([['Full screen was refused: Permissions check failed']]);
   });
 
   it('lets any other failure through to the runtime, and the screen still works', async () => {
     const { ref, spin } = mount();
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await wait(0);
     setHostMethodCallHandler(fullscreenChannelName, null);
     await expect(ref.current!._setFullscreen()).rejects.toBeInstanceOf(MissingPluginException);
-    await act(() => fireEvent.click(spin()));
+    await click(spin());
     expect(spin().disabled).toBe(true);
   });
 });
