@@ -40,7 +40,9 @@ export async function openPhone(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    const where = msg.location().url;
+    errors.push(where ? `${msg.text()} (${where})` : msg.text());
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   if (options.goto !== false) await page.goto(baseUrl() + (options.path ?? ''));

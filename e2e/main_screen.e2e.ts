@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from './harness';
 
 let browser: Browser;
@@ -10,14 +10,121 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('main screen', () => {
-  it('shows the logo, the wheel, the three buttons and the credits', async () => {
-    const { page, context } = await openPhone(browser);
-    await page.waitForSelector('.spin-button');
-    expect(await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Informacje' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Ustawienia' }).count()).toBe(1);
-    expect(await page.locator('img.logo').count()).toBe(1);
+/** The disc's rotation now, in degrees within (−180, 180], read from its computed transform. */
+function discAngle(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const matrix = new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.spinning-disc')!).transform);
+    return (Math.atan2(matrix.b, matrix.a) * 180) / Math.PI;
+  });
+}
+
+const waitForCurtainToGo = (page: Page) => page.waitForSelector('.splash-screen', { state: 'detached', timeout: 10000 });
+
+describe('main screen in Chromium', () => {
+  it('shows the logo, the wheel layers, the three buttons and the credits, all inside the screen', async () => {
+    for (const [width, height] of [
+      [360, 640],
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      const { page, context, errors } = await openPhone(browser, { width, height });
+      await page.waitForSelector('.spin-button');
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+      const boxes = await page.evaluate(() =>
+        ['.logo', '.wheel', '.spin-button', '[aria-label="Informacje"]', '[aria-label="Ustawienia"]', '.credits'].map((selector) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return { selector, top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
+        }),
+      );
+      for (const box of boxes) {
+        expect(box.top, `${box.selector} at ${width}×${height}`).toBeGreaterThanOrEqual(0);
+        expect(box.bottom, `${box.selector} at ${width}×${height}`).toBeLessThanOrEqual(height);
+        expect(box.width, `${box.selector} at ${width}×${height}`).toBeGreaterThan(0);
+      }
+      const layers = await page.evaluate(() =>
+        [...document.querySelectorAll('.wheel img')].map((image) => {
+          const r = image.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map(Math.round).join(',');
+        }),
+      );
+      expect(layers).toHaveLength(3);
+      expect(new Set(layers).size, 'disc, frame and lights coincide').toBe(1);
+      const frameWidth = Math.min(width, (height * 9) / 16);
+      const wheel = boxes.find((b) => b.selector === '.wheel')!;
+      expect(wheel.width).toBeCloseTo(frameWidth - 4, 0);
+      const [info, settings] = [boxes[3]!, boxes[4]!];
+      expect(info.left).toBeLessThan(settings.left);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('spins clockwise with the busy look and comes back to rest within the drawn time', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await waitForCurtainToGo(page);
+    const button = page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
+    const look = () =>
+      page.evaluate(() => {
+        const b = document.querySelector<HTMLButtonElement>('.spin-button')!;
+        const style = getComputedStyle(b);
+        const icons = [...document.querySelectorAll('.icon-button svg *')]
+          .map((e) => e.getAttribute('fill') ?? e.getAttribute('stroke'))
+          .filter((c) => c && c !== 'none');
+        return { disabled: b.disabled, background: style.backgroundColor, color: style.color, icons: [...new Set(icons)] };
+      });
+    expect(await look()).toEqual({ disabled: false, background: 'rgb(231, 182, 14)', color: 'rgb(0, 0, 0)', icons: ['rgb(231, 182, 14)'] });
+
+    const startedAt = Date.now();
+    await button.click();
+    expect(await look()).toEqual({ disabled: true, background: 'rgb(148, 87, 42)', color: 'rgb(59, 16, 36)', icons: ['rgb(148, 87, 42)'] });
+
+    // Clockwise: the unwrapped angle only grows.
+    let previous = await discAngle(page);
+    let turned = 0;
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(40);
+      const angle = await discAngle(page);
+      let step = angle - previous;
+      if (step < -180) step += 360;
+      expect(step).toBeGreaterThanOrEqual(0);
+      turned += step;
+      previous = angle;
+    }
+    expect(turned).toBeGreaterThan(30);
+
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.spin-button')!.disabled, undefined, { timeout: 9000 });
+    const elapsed = Date.now() - startedAt;
+    expect(elapsed).toBeGreaterThanOrEqual(3900);
+    expect(elapsed).toBeLessThan(7500);
+    const rest = await discAngle(page);
+    await page.waitForTimeout(300);
+    expect(await discAngle(page)).toBeCloseTo(rest, 3);
+    expect(await look()).toEqual({ disabled: false, background: 'rgb(231, 182, 14)', color: 'rgb(0, 0, 0)', icons: ['rgb(231, 182, 14)'] });
+
+    // The next spin starts where the disc rests: no jump in its first frames.
+    await button.click();
+    const first = await discAngle(page);
+    let jump = first - rest;
+    if (jump < -180) jump += 360;
+    expect(jump).toBeGreaterThanOrEqual(0);
+    expect(jump).toBeLessThan(90);
+
+    // Side buttons during the spin open nothing.
+    await page.getByRole('button', { name: 'Informacje' }).click();
+    await page.getByRole('button', { name: 'Ustawienia' }).click();
+    await page.waitForTimeout(400);
+    expect(await page.locator('[role="dialog"], [aria-modal="true"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows no screen and reports the error when the curtain cannot be loaded', async () => {
+    const { page, context, errors } = await openPhone(browser, { goto: false });
+    await page.route(/curtain[^/]*\.png/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.goto((await import('./harness')).baseUrl());
+    await page.waitForTimeout(1500);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    expect(errors.join('\n')).toMatch(/curtain|EncodingError|decode|Unable to load/i);
     await context.close();
   });
 });
