@@ -1,5 +1,122 @@
-// PLACEHOLDER — dialogs are being written; showing one does nothing yet.
-import type { PageBuilder } from '../platform/dialog_routes';
+import type { ComponentChildren } from 'preact';
+import {
+  ModalRoute,
+  rootNavigator,
+  useAnimatedStyle,
+  useModalRoute,
+  type EntranceAnimation,
+  type KeyframeAt,
+  type PageBuilder,
+} from '../platform/dialog_routes';
+import { cssColor, useTheme, veilGradient } from '../theme';
+import { assetUrl } from '../platform/assets';
+import { logoArtwork, logoAsset } from './artwork';
+import { CloseIcon } from './icons';
+import './gradient_dialog.css';
+
+/** Every dialog's box is this wide, in logical pixels. */
+export const dialogWidth = 300;
+export const dialogBarrierColor = 0xcc000000;
+export const dialogBarrierLabel = 'Dismiss';
+export const dialogTransitionDuration = 250;
 
 /** Shows a modal dialog in the gradient frame; completes when the dialog has closed. */
-export async function showGradientDialog(_pageBuilder: PageBuilder, _height: number): Promise<void> {}
+export function showGradientDialog(pageBuilder: PageBuilder, height: number): Promise<void> {
+  return rootNavigator().push(
+    new ModalRoute({
+      pageBuilder,
+      transitionBuilder: (animation, _secondaryAnimation, page) => (
+        <GradientDialog animation={animation} child={page} height={height} />
+      ),
+      barrierColor: dialogBarrierColor,
+      barrierDismissible: true,
+      barrierLabel: dialogBarrierLabel,
+      transitionDuration: dialogTransitionDuration,
+    }),
+  );
+}
+
+interface GradientDialogProps {
+  animation: EntranceAnimation;
+  child: ComponentChildren;
+  height: number;
+}
+
+const fadeFrame: KeyframeAt = (value) => ({ opacity: String(value) });
+
+/** The frame: a box of 300 × `height` with the veil gradient, fading with `animation`. */
+export function GradientDialog({ animation, child, height }: GradientDialogProps) {
+  const theme = useTheme();
+  const fade = useAnimatedStyle(animation, fadeFrame);
+  return (
+    <div class="gradient-dialog-surface" style={{ color: cssColor(theme.bodyColor), fontFamily: theme.bodyFont }}>
+      <div ref={fade} class="gradient-dialog-fade">
+        <div class="gradient-dialog-box" style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}>
+          {child}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The content's scale transition about its centre, driven by the entrance animation. */
+export const scaleFrame: KeyframeAt = (value) => ({ transform: `scale(${value})` });
+
+/** The logo at the top of a dialog: 20 px margins, natural size or shrunk to fit between them. */
+export function DialogLogo() {
+  return (
+    <img
+      class="dialog-logo"
+      src={assetUrl(logoAsset)}
+      width={logoArtwork.width}
+      height={logoArtwork.height}
+      alt="Vorlik?"
+      draggable={false}
+    />
+  );
+}
+
+export const closeButtonOuterColor = 0xc8ffffff;
+export const closeButtonInnerColor = 0xfff44336;
+
+// An ink splash that spreads from the tap point inside the button's ink circle and fades.
+function splashInk(event: PointerEvent): void {
+  const ink = (event.currentTarget as HTMLElement).querySelector<HTMLElement>('.close-button-ink');
+  if (!ink) return;
+  const box = ink.getBoundingClientRect();
+  const x = event.clientX - box.left;
+  const y = event.clientY - box.top;
+  const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+  const splash = document.createElement('span');
+  splash.className = 'ink-splash';
+  Object.assign(splash.style, {
+    left: `${x - radius}px`,
+    top: `${y - radius}px`,
+    width: `${radius * 2}px`,
+    height: `${radius * 2}px`,
+  });
+  splash.addEventListener('animationend', () => splash.remove());
+  ink.append(splash);
+}
+
+/** The red close disc at the right end of the dialog's last line; it closes its own dialog. */
+export function CloseButton() {
+  const route = useModalRoute();
+  return (
+    <div class="close-button-line">
+      <button
+        type="button"
+        class="close-button"
+        aria-label="Zamknij"
+        style={{ backgroundColor: cssColor(closeButtonOuterColor) }}
+        onPointerDown={splashInk}
+        onClick={() => route?.close()}
+      >
+        <span class="close-button-ink" aria-hidden="true" />
+        <span class="close-button-inner" style={{ backgroundColor: cssColor(closeButtonInnerColor) }}>
+          <CloseIcon size={28} color="#fff" />
+        </span>
+      </button>
+    </div>
+  );
+}

@@ -1,6 +1,66 @@
-// PLACEHOLDER — the info dialog is being written.
-import type { EntranceAnimation } from '../platform/dialog_routes';
+import { useAnimatedStyle, type EntranceAnimation } from '../platform/dialog_routes';
+import { bebasNeue, cssColor, outlinedShadow, useTheme } from '../theme';
+import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
+import './info_popup.css';
 
-export function InfoPopup(_props: { animation: EntranceAnimation }) {
-  return null;
+export const infoTexts = {
+  whatHeader: 'O co chodzi?',
+  what: 'Jeżeli masz dość życiowych dylematów i ciągle zastanawiasz się nad tym, czy warto coś zrobić, to dobrze trafiłeś! Zadaj pytanie, zakręć kołem i niech los zadecyduje.',
+  howHeader: 'Jak to działa?',
+} as const;
+
+/** The numbered steps, span by span; `gold` spans take the theme's secondary colour. */
+export const howItWorksSpans: readonly { text: string; gold: boolean }[] = [
+  { text: '1. ', gold: true },
+  { text: 'Zadaj sobie pytanie, na które możesz odpowiedzieć ', gold: false },
+  { text: 'tak ', gold: true },
+  { text: 'lub ', gold: false },
+  { text: 'nie\n', gold: true },
+  { text: '2. ', gold: true },
+  { text: 'Zakręć kołem klikając przycisk,\na dostaniesz odpowiedź\n', gold: false },
+  { text: '3. ', gold: true },
+  { text: 'Zadaj kolejne pytanie i kręć do skutku!', gold: false },
+];
+
+export const headerFifthShadow = 0x7f000000;
+
+function _HeaderText({ text }: { text: string }) {
+  return (
+    <h2 class="info-header" style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}>
+      {text}
+    </h2>
+  );
+}
+
+function _ContentText({ text }: { text: string }) {
+  return <p class="info-content">{text}</p>;
+}
+
+// Rich text: white unless a span says otherwise, and fixed in size whatever the user's text size.
+function _HowItWorksText() {
+  const gold = cssColor(useTheme().secondary);
+  return (
+    <p class="info-how-it-works" style={{ fontFamily: bebasNeue }}>
+      {howItWorksSpans.map((span) => (
+        <span style={span.gold ? { color: gold } : undefined}>{span.text}</span>
+      ))}
+    </p>
+  );
+}
+
+/** The info dialog: what the game is for and how to play it. */
+export function InfoPopup({ animation }: { animation: EntranceAnimation }) {
+  const scale = useAnimatedStyle(animation, scaleFrame);
+  return (
+    <div ref={scale} class="dialog-column">
+      <DialogLogo />
+      <_HeaderText text={infoTexts.whatHeader} />
+      <_ContentText text={infoTexts.what} />
+      <div class="info-gap-16" />
+      <_HeaderText text={infoTexts.howHeader} />
+      <_HowItWorksText />
+      <div class="info-gap-10" />
+      <CloseButton />
+    </div>
+  );
 }

@@ -1,6 +1,143 @@
-// PLACEHOLDER — the settings dialog is being written.
-import type { EntranceAnimation } from '../platform/dialog_routes';
+import { useRef } from 'preact/hooks';
+import { useAnimatedStyle, type EntranceAnimation } from '../platform/dialog_routes';
+import { ListenableBuilder } from '../platform/listenable_builder';
+import { ScaleDown } from '../platform/scale_down';
+import { isMusicOnKey, readIsMusicOn, settingsBox } from '../settings/settings_box';
+import { cssColor } from '../theme';
+import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
+import { SpinningDisc } from './spinning_disc';
+import './settings_popup.css';
 
-export function SettingsPopup(_props: { animation: EntranceAnimation }) {
-  return null;
+export const musicOnColor = 0xff2196f3;
+export const womanVersionOnColor = 0xffe91e63;
+export const titleShadow = 0x7f000000;
+
+// How far the thumb's centre travels between off and on, in logical pixels.
+const thumbTravel = 20;
+// A pointer that moves less than this is a tap, not a drag.
+const dragSlop = 4;
+
+interface SwitchProps {
+  label: string;
+  /** The value shown, read at the row's last build. */
+  value: boolean;
+  onColor: number;
+  /** Asks for the toggle; the row decides what it writes. */
+  onToggle: () => void;
+}
+
+/** A phone switch: a track with a sliding thumb, toggled by a tap or by dragging the thumb across. */
+function Switch({ label, value, onColor, onToggle }: SwitchProps) {
+  const thumb = useRef<HTMLSpanElement>(null);
+  const drag = useRef<{ pointer: number; startX: number; moved: boolean } | null>(null);
+  // A drag that ended with its own decision is followed by a click that must not toggle again.
+  const swallowClick = useRef(false);
+
+  const offset = (dx: number) => Math.min(thumbTravel, Math.max(0, (value ? thumbTravel : 0) + dx));
+
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      class={value ? 'game-switch is-on' : 'game-switch'}
+      style={{ '--switch-on': cssColor(onColor) }}
+      onPointerDown={(event) => {
+        swallowClick.current = false;
+        drag.current = { pointer: event.pointerId, startX: event.clientX, moved: false };
+        (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+      }}
+      onPointerMove={(event) => {
+        const state = drag.current;
+        if (!state || state.pointer !== event.pointerId) return;
+        const dx = event.clientX - state.startX;
+        if (!state.moved && Math.abs(dx) < dragSlop) return;
+        state.moved = true;
+        thumb.current!.classList.add('is-dragged');
+        thumb.current!.style.setProperty('--thumb-x', `${offset(dx)}px`);
+      }}
+      onPointerUp={(event) => {
+        const state = drag.current;
+        drag.current = null;
+        if (!state || !state.moved) return;
+        swallowClick.current = true;
+        thumb.current!.classList.remove('is-dragged');
+        thumb.current!.style.removeProperty('--thumb-x');
+        // Let go past the middle, the thumb has been dragged across.
+        const across = offset(event.clientX - state.startX) >= thumbTravel / 2;
+        if (across !== value) onToggle();
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        thumb.current?.classList.remove('is-dragged');
+        thumb.current?.style.removeProperty('--thumb-x');
+      }}
+      onClick={(event) => {
+        // Keyboard activation has no pointer, and a drag's decision is already made.
+        if (swallowClick.current && event.detail !== 0) {
+          swallowClick.current = false;
+          return;
+        }
+        onToggle();
+      }}
+    >
+      <span class="game-switch-track">
+        <span ref={thumb} class="game-switch-thumb" />
+      </span>
+    </button>
+  );
+}
+
+/** A switch and its label; a tap on either, or a drag of the thumb, toggles. */
+function SwitchRow({ label, value, onColor, write }: Omit<SwitchProps, 'onToggle'> & { write: (next: boolean) => void }) {
+  // Always the negation of what this build shows, never what the switch itself reports.
+  const toggle = () => write(!value);
+  return (
+    <div class="switch-row">
+      <Switch label={label} value={value} onColor={onColor} onToggle={toggle} />
+      <span class="switch-label" onClick={toggle}>
+        {label}
+      </span>
+    </div>
+  );
+}
+
+/** The settings dialog: the music switch, kept in the settings box, and the women's version. */
+export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
+  const scale = useAnimatedStyle(animation, scaleFrame);
+  return (
+    <div ref={scale} class="dialog-column">
+      <DialogLogo />
+      <ScaleDown class="settings-title" style={{ textShadow: `2px 2px 5px ${cssColor(titleShadow)}` }}>
+        USTAWIENIA
+      </ScaleDown>
+      <div class="settings-divider" role="separator" />
+      <ListenableBuilder
+        listenable={settingsBox().listenable()}
+        builder={(box) => (
+          <SwitchRow
+            label="Muzyka"
+            value={readIsMusicOn(box)}
+            onColor={musicOnColor}
+            write={(next) => void settingsBox().put(isMusicOnKey, next)}
+          />
+        )}
+      />
+      <ListenableBuilder
+        listenable={SpinningDisc.isWomanVersion}
+        builder={(isWomanVersion) => (
+          <SwitchRow
+            label="Wersja dla kobiet"
+            value={isWomanVersion}
+            onColor={womanVersionOnColor}
+            write={(next) => {
+              SpinningDisc.isWomanVersion.value = next;
+            }}
+          />
+        )}
+      />
+      <CloseButton />
+    </div>
+  );
 }

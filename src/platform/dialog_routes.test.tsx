@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render } from '@testing-library/preact';
+import { DialogHost, DialogNavigator, EntranceAnimation, ModalRoute, type ModalRouteSettings } from './dialog_routes';
+import { fakeSessionHistory } from './dialog_testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const wait = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+describe('EntranceAnimation', () => {
+  it('rises linearly from 0 to 1 over its duration and rests at 1', () => {
+    const animation = new EntranceAnimation(250);
+    const events: string[] = [];
+    animation.addListener(() => events.push(animation.status));
+    void animation.forward();
+    const seen: number[] = [];
+    for (const step of [0, 50, 75, 124, 1]) {
+      vi.advanceTimersByTime(step);
+      seen.push(animation.value);
+    }
+    expect(seen).toEqual([0, 0.2, 0.5, 0.996, 1]);
+    expect(events).toEqual(['forward', 'completed']);
+  });
+
+  it('reverses from where it stands, taking only that share of the duration', async () => {
+    const animation = new EntranceAnimation(250);
+    let opened = false;
+    let closed = false;
+    void animation.forward().then(() => (opened = true));
+    vi.advanceTimersByTime(100);
+    expect(animation.value).toBeCloseTo(0.4, 10);
+
+    void animation.reverse().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(0);
+    // The interrupted opening is over: its waiters are let go.
+    expect(opened).toBe(true);
+    expect(animation.status).toBe('reverse');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(animation.value).toBeCloseTo(0.2, 10);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed).toBe(true);
+    expect(animation.value).toBe(0);
+    expect(animation.status).toBe('dismissed');
+  });
+
+  it('drives an element with one linear keyframe run per direction and leaves the resting style', () => {
+    const animation = new EntranceAnimation(250);
+    void animation.forward();
+    vi.advanceTimersByTime(40);
+    const element = document.createElement('div');
+    const animate = vi.spyOn(element, 'animate');
+    const release = animation.drive(element, (value) => ({ opacity: String(value) }));
+
+    // Joined mid-run: the same run, pinned to the moment the run began.
+    const first = animate.mock.results[0]!.value as Animation;
+    expect(animate.mock.calls[0]![0]).toEqual([{ opacity: '0' }, { opacity: '1' }]);
+    expect(animate.mock.calls[0]![1]).toMatchObject({ duration: 250, easing: 'linear' });
+    expect(first.startTime).toBe((document.timeline.currentTime as number) - 40);
+
+    vi.advanceTimersByTime(60);
+    void animation.reverse();
+    expect(first.playState).toBe('idle');
+    expect(animate.mock.calls[1]![0]).toEqual([{ opacity: '0.4' }, { opacity: '0' }]);
+    expect(animate.mock.calls[1]![1]).toMatchObject({ duration: 100 });
+
+    vi.advanceTimersByTime(100);
+    expect(element.style.opacity).toBe('0');
+    release();
+    void animation.forward();
+    expect(animate).toHaveBeenCalledTimes(2);
+  });
+
+  it('without the Web Animations API writes where each run ends', () => {
+    const animation = new EntranceAnimation(250);
+    const element = document.createElement('div');
+    Object.defineProperty(element, 'animate', { value: undefined });
+    animation.drive(element, (value) => ({ transform: `scale(${value})` }));
+    expect(element.style.transform).toBe('scale(0)');
+    void animation.forward();
+    expect(element.style.transform).toBe('scale(1)');
+  });
+});
+
+function route(overrides: Partial<ModalRouteSettings> = {}) {
+  return new ModalRoute({
+    pageBuilder: (animation) => <p class="page">value at build {animation.value}</p>,
+    transitionBuilder: (_animation, _secondary, page) => <div class="transition">{page}</div>,
+    barrierColor: 0xcc000000,
+    barrierDismissible: true,
+    barrierLabel: 'Dismiss',
+    transitionDuration: 250,
+    ...overrides,
+  });
+}
+
+function mount() {
+  const history = fakeSessionHistory();
+  const navigator = new DialogNavigator(history);
+  const view = render(
+    <div class="frame">
+      <button type="button">home</button>
+      <DialogHost navigator={navigator} />
+    </div>,
+  );
+  const push = (r: ModalRoute) => {
+    let closed = false;
+    let done!: Promise<void>;
+    act(() => {
+      done = navigator.push(r).then(() => {
+        closed = true;
+      });
+    });
+    return { done, isClosed: () => closed };
+  };
+  const layers = () => [...view.container.querySelectorAll('.dialog-route')];
+  const home = () => view.getByText('home');
+  return { history, navigator, view, push, layers, home };
+}
+
+describe('DialogNavigator and DialogHost', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('shows a pushed route over a barrier and completes only when its closing transition has ended', async () => {
+    const { history, push, layers, view } = mount();
+    const shown = push(route());
+    expect(history.log).toEqual(['push']);
+    expect(layers()).toHaveLength(1);
+    const barrier = view.getByRole('button', { name: 'Dismiss' });
+    expect(barrier.style.backgroundColor).toBe('rgba(0, 0, 0, 0.8)');
+    expect(view.container.querySelector('.transition > .page')).not.toBeNull();
+    await wait(250);
+
+    await act(() => fireEvent.click(barrier));
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
+    await wait(249);
+    expect(shown.isClosed()).toBe(false);
+    expect(layers()).toHaveLength(1);
+    await wait(1);
+    expect(shown.isClosed()).toBe(true);
+    expect(layers()).toHaveLength(0);
+    // The close gave its entry back and its own pop was not taken for the user's.
+    expect(history.log).toEqual(['push', 'back', 'pop']);
+    expect(history.depth).toBe(0);
+  });
+
+  it.each([
+    ['a dismissible barrier closes the dialog', true, true],
+    ['a barrier that is not dismissible does not', false, false],
+  ])('%s', async (_name, barrierDismissible, closes) => {
+    const { push, view, layers } = mount();
+    push(route({ barrierDismissible }));
+    await act(() => fireEvent.click(view.getByRole('button', { name: 'Dismiss' })));
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(closes);
+  });
+
+  it('lets the user’s back close the top dialog, without a back of its own', async () => {
+    const { history, push, layers } = mount();
+    const shown = push(route());
+    await wait(100);
+    act(() => history.userBack());
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
+    // Closing from 0.4 of the way takes 0.4 of the time.
+    await wait(100);
+    expect(shown.isClosed()).toBe(true);
+    expect(history.log).toEqual(['push', 'user back', 'pop']);
+  });
+
+  it('closes a route once, however many closes and backs come while it closes', async () => {
+    const { history, navigator, push, layers } = mount();
+    const first = route();
+    const shown = push(first);
+    await wait(250);
+    act(() => {
+      first.close();
+      first.close();
+      expect(navigator.maybePop()).toBe(false);
+    });
+    await wait(250);
+    expect(shown.isClosed()).toBe(true);
+    expect(history.log).toEqual(['push', 'back', 'pop']);
+    expect(layers()).toHaveLength(0);
+  });
+
+  it('gives a dialog opened during an earlier close its entry only after that close’s back', async () => {
+    const { history, push } = mount();
+    const first = route();
+    push(first);
+    await wait(250);
+    act(() => first.close());
+    const second = push(route());
+    expect(history.log).toEqual(['push', 'back']);
+    await wait(0);
+    expect(history.log).toEqual(['push', 'back', 'pop', 'push']);
+    expect(history.depth).toBe(1);
+
+    await wait(250);
+    act(() => history.userBack());
+    await wait(250);
+    expect(second.isClosed()).toBe(true);
+    expect(history.depth).toBe(0);
+  });
+
+  it('ignores a back that finds no dialog open', async () => {
+    const { history, push, layers } = mount();
+    act(() => history.userBack());
+    expect(layers()).toHaveLength(0);
+    push(route());
+    await wait(250);
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(false);
+  });
+
+  it('makes the home screen inert while a dialog is open, closes it on Escape and gives focus back', async () => {
+    const { push, layers, home, view } = mount();
+    home().focus();
+    push(route());
+    expect(home().hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(view.container.querySelector('.dialog-page'));
+
+    await act(() => fireEvent.keyDown(window, { key: 'Enter' }));
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(false);
+    await act(() => fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
+    expect(layers()[0]!.hasAttribute('inert')).toBe(true);
+    expect(home().hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(home());
+  });
+});

@@ -1,0 +1,36 @@
+import type { SessionHistory } from './dialog_routes';
+
+/**
+ * A session history for tests: a depth counter and an event log. Like the browser's, `back`
+ * reports its pop later (on a timer), and `userBack` is the user's own back action.
+ */
+export function fakeSessionHistory() {
+  const listeners = new Set<() => void>();
+  const pop = () => {
+    history.depth--;
+    history.log.push('pop');
+    for (const listener of [...listeners]) listener();
+  };
+  const history = {
+    depth: 0,
+    log: [] as string[],
+    push() {
+      history.depth++;
+      history.log.push('push');
+    },
+    back() {
+      history.log.push('back');
+      setTimeout(pop, 0);
+    },
+    onPop(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** The browser's back button or the phone's back gesture. */
+    userBack() {
+      history.log.push('user back');
+      pop();
+    },
+  } satisfies SessionHistory & Record<string, unknown>;
+  return history;
+}
