@@ -1,0 +1,500 @@
+/**
+ * Keys and values as box records hold them. All multi-byte integers are little-endian.
+ *
+ * Key: tag 0 then an unsigned 32-bit integer, or tag 1 then a one-byte count and that many bytes
+ * of UTF-8 (so a text key has at most 255 bytes).
+ *
+ * Value: one type id byte, then its payload. JavaScript values map to type ids like this, tested
+ * in this order when writing (the first match wins):
+ *
+ * | JavaScript value                                         | id | read back as                 |
+ * |----------------------------------------------------------|----|------------------------------|
+ * | `null`                                                   | 0  | `null`                       |
+ * | a number for which `Number.isSafeInteger` holds          | 1  | that number                  |
+ * | any other number (fractions, ±Infinity, NaN, huge ones)  | 2  | that number                  |
+ * | `true` / `false`                                         | 3  | the boolean                  |
+ * | a string                                                 | 4  | the string                   |
+ * | a `BoxReferenceList`                                     | 12 | a `BoxReferenceList`         |
+ * | an array holding a `null`                                | 10 | an array                     |
+ * | a `Uint8Array`                                           | 5  | a `Uint8Array`               |
+ * | an array of safe integers (also the empty array)         | 6  | an array of numbers          |
+ * | an array of numbers                                      | 7  | an array of numbers          |
+ * | an array of booleans                                     | 8  | an array of booleans         |
+ * | an array of strings                                      | 9  | an array of strings          |
+ * | any other array                                          | 10 | an array                     |
+ * | a `Map` (keys and values any of these kinds)             | 11 | a `Map`                      |
+ * | a `BoxDateTime` with zone `'none'`                       | 16 | a `BoxDateTime` ('none')     |
+ * | any other `BoxDateTime`                                  | 18 | a `BoxDateTime` ('utc'/'local') |
+ * | a `bigint`                                               | 17 | a `bigint`                   |
+ *
+ * Plain objects and `Date`s are refused like every other kind ("Cannot write, unknown type: …"):
+ * a plain object would come back as a `Map` and a `Date` without its zone, so neither would
+ * survive a round trip. Integers (type 1) are stored as doubles and read back truncated toward
+ * zero.
+ */
+import { BoxDateTime, BoxReferenceList } from './value_types';
+
+/** A key of a box entry: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
+export type BoxKey = string | number;
+
+export const TypeId = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  byteList: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  referenceList: 12,
+  dateTimeWithoutZone: 16,
+  bigInt: 17,
+  dateTime: 18,
+} as const;
+
+const KEY_TAG_INT = 0;
+const KEY_TAG_STRING = 1;
+
+/** The fixed texts of decoding failures. */
+export const DecodeMessages = {
+  unsupportedKey: 'Unsupported key type. Frame might be corrupted.',
+  notEnoughBytes: 'Not enough bytes available.',
+  invalidUtf8: 'Text bytes are not valid UTF-8.',
+  notFiniteInteger: 'A number stored as an integer is not finite.',
+  invalidBigInt: 'A big integer is not a decimal number.',
+  unknownTypeId: (id: number) => `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`,
+} as const;
+
+/** A record whose checksum matched but whose contents can't be read. */
+export class BoxFormatError extends Error {
+  override name = 'BoxFormatError';
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Why a key can't be stored, or null when it can. */
+export function keyProblem(key: unknown): string | null {
+  if (typeof key === 'number') {
+    return Number.isInteger(key) && key >= 0 && key <= 0xffffffff
+      ? null
+      : `Integer keys must be unsigned 32-bit integers, not ${key}.`;
+  }
+  if (typeof key === 'string') {
+    const size = utf8Length(key);
+    return size <= 255 ? null : `Text keys are at most 255 bytes in UTF-8; this one has ${size}.`;
+  }
+  return `Keys are unsigned 32-bit integers or texts, not ${kindName(key)}.`;
+}
+
+function utf8Length(text: string): number {
+  let size = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) size += 1;
+    else if (c < 0x800) size += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      size += 4;
+      i++;
+    } else size += 3; // other code units, lone surrogates included (they become U+FFFD)
+  }
+  return size;
+}
+
+/** The name that "unknown type" messages give a value's kind. */
+export function kindName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) {
+    const proto = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
+    return proto?.constructor?.name || 'Object';
+  }
+  if (typeof value === 'function') return 'Function';
+  return typeof value;
+}
+
+/** A growing little-endian byte buffer. */
+export class ByteWriter {
+  private _bytes: Uint8Array;
+  private _view: DataView;
+  length = 0;
+
+  constructor(capacity = 64) {
+    this._bytes = new Uint8Array(capacity);
+    this._view = new DataView(this._bytes.buffer);
+  }
+
+  /** The bytes written so far (a view, valid until the next write). */
+  get bytes(): Uint8Array {
+    return this._bytes.subarray(0, this.length);
+  }
+
+  private _reserve(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this._bytes.length) return;
+    let capacity = this._bytes.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const grown = new Uint8Array(capacity);
+    grown.set(this._bytes.subarray(0, this.length));
+    this._bytes = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  byte(value: number): void {
+    this._reserve(1);
+    this._bytes[this.length++] = value;
+  }
+
+  uint32(value: number): void {
+    this._reserve(4);
+    this._view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  /** Overwrites an unsigned 32-bit number already reserved at `offset`. */
+  uint32At(offset: number, value: number): void {
+    this._view.setUint32(offset, value, true);
+  }
+
+  float64(value: number): void {
+    this._reserve(8);
+    this._view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  raw(bytes: Uint8Array): void {
+    this._reserve(bytes.length);
+    this._bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  /** Writes the UTF-8 of `text` and returns its byte count. */
+  utf8(text: string): number {
+    this._reserve(text.length * 3);
+    const { written } = encoder.encodeInto(text, this._bytes.subarray(this.length));
+    this.length += written;
+    return written;
+  }
+
+  /** Writes a 32-bit byte count, then the UTF-8 of `text`. */
+  countedUtf8(text: string): void {
+    const at = this.length;
+    this.uint32(0);
+    this.uint32At(at, this.utf8(text));
+  }
+}
+
+/** Reads little-endian fields from `bytes[start, end)`; reading past `end` is a format error. */
+export class ByteReader {
+  private readonly _view: DataView;
+  offset: number;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    start: number,
+    readonly end: number,
+  ) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this.offset = start;
+  }
+
+  get remaining(): number {
+    return this.end - this.offset;
+  }
+
+  private _take(count: number): number {
+    const at = this.offset;
+    if (count > this.end - at) throw new BoxFormatError(DecodeMessages.notEnoughBytes);
+    this.offset = at + count;
+    return at;
+  }
+
+  byte(): number {
+    return this._bytes[this._take(1)];
+  }
+
+  uint32(): number {
+    return this._view.getUint32(this._take(4), true);
+  }
+
+  float64(): number {
+    return this._view.getFloat64(this._take(8), true);
+  }
+
+  /** A copy, so that values never pin the buffer of a whole box file. */
+  raw(count: number): Uint8Array {
+    const at = this._take(count);
+    return this._bytes.slice(at, at + count);
+  }
+
+  utf8(count: number): string {
+    const at = this._take(count);
+    const bytes = this._bytes;
+    // Keys are short ASCII texts, read by the thousand at opening: skip the decoder for those.
+    if (count <= 32) {
+      let ascii = '';
+      let i = at;
+      for (const stop = at + count; i < stop; i++) {
+        const b = bytes[i];
+        if (b >= 0x80) break;
+        ascii += String.fromCharCode(b);
+      }
+      if (i === at + count) return ascii;
+    }
+    try {
+      return decoder.decode(bytes.subarray(at, at + count));
+    } catch {
+      throw new BoxFormatError(DecodeMessages.invalidUtf8);
+    }
+  }
+
+  /** Checks that `count` elements of at least `size` bytes each can be there at all. */
+  expectElements(count: number, size: number): void {
+    if (count * size > this.end - this.offset) throw new BoxFormatError(DecodeMessages.notEnoughBytes);
+  }
+}
+
+/** Writes a key: tag, then an unsigned 32-bit integer or a counted UTF-8 text. */
+export function writeKey(writer: ByteWriter, key: BoxKey): void {
+  const problem = keyProblem(key);
+  // The format can't hold such a key: a wrong count byte would make the record unreadable
+  // though its checksum matches, and the box would then refuse to open.
+  if (problem) throw new Error(problem);
+  if (typeof key === 'number') {
+    writer.byte(KEY_TAG_INT);
+    writer.uint32(key);
+  } else {
+    writer.byte(KEY_TAG_STRING);
+    const at = writer.length;
+    writer.byte(0);
+    const size = writer.utf8(key);
+    writer.bytes[at] = size;
+  }
+}
+
+export function readKey(reader: ByteReader): BoxKey {
+  const tag = reader.byte();
+  if (tag === KEY_TAG_INT) return reader.uint32();
+  if (tag === KEY_TAG_STRING) return reader.utf8(reader.byte());
+  throw new BoxFormatError(DecodeMessages.unsupportedKey);
+}
+
+/** The type id the writer picks for `value`, or null for a kind boxes can't hold. */
+export function typeIdOf(value: unknown): number | null {
+  switch (typeof value) {
+    case 'number':
+      return Number.isSafeInteger(value) ? TypeId.int : TypeId.double;
+    case 'boolean':
+      return TypeId.bool;
+    case 'string':
+      return TypeId.string;
+    case 'bigint':
+      return TypeId.bigInt;
+    case 'object':
+      break;
+    default:
+      return null;
+  }
+  if (value === null) return TypeId.null;
+  if (value instanceof BoxReferenceList) return TypeId.referenceList;
+  if (value instanceof Uint8Array) return TypeId.byteList;
+  if (Array.isArray(value)) return listTypeId(value);
+  if (value instanceof Map) return TypeId.map;
+  if (value instanceof BoxDateTime) return value.zone === 'none' ? TypeId.dateTimeWithoutZone : TypeId.dateTime;
+  return null;
+}
+
+function listTypeId(list: readonly unknown[]): number {
+  if (list.includes(null)) return TypeId.list;
+  if (list.every((e) => Number.isSafeInteger(e))) return TypeId.intList;
+  if (list.every((e) => typeof e === 'number')) return TypeId.doubleList;
+  if (list.every((e) => typeof e === 'boolean')) return TypeId.boolList;
+  if (list.every((e) => typeof e === 'string')) return TypeId.stringList;
+  return TypeId.list;
+}
+
+/** Writes one value: its type id, then its payload. */
+export function writeValue(writer: ByteWriter, value: unknown): void {
+  const id = typeIdOf(value);
+  if (id === null) {
+    throw new Error(`Cannot write, unknown type: ${kindName(value)}. Did you forget to register an adapter?`);
+  }
+  writer.byte(id);
+  switch (id) {
+    case TypeId.null:
+      return;
+    case TypeId.int:
+    case TypeId.double:
+      writer.float64(value as number);
+      return;
+    case TypeId.bool:
+      writer.byte(value ? 1 : 0);
+      return;
+    case TypeId.string:
+      writer.countedUtf8(value as string);
+      return;
+    case TypeId.byteList: {
+      const bytes = value as Uint8Array;
+      writer.uint32(bytes.length);
+      writer.raw(bytes);
+      return;
+    }
+    case TypeId.intList:
+    case TypeId.doubleList: {
+      const list = value as number[];
+      writer.uint32(list.length);
+      for (const n of list) writer.float64(n);
+      return;
+    }
+    case TypeId.boolList: {
+      const list = value as boolean[];
+      writer.uint32(list.length);
+      for (const b of list) writer.byte(b ? 1 : 0);
+      return;
+    }
+    case TypeId.stringList: {
+      const list = value as string[];
+      writer.uint32(list.length);
+      for (const s of list) writer.countedUtf8(s);
+      return;
+    }
+    case TypeId.list: {
+      const list = value as unknown[];
+      writer.uint32(list.length);
+      for (const element of list) writeValue(writer, element);
+      return;
+    }
+    case TypeId.map: {
+      const map = value as Map<unknown, unknown>;
+      writer.uint32(map.size);
+      for (const [k, v] of map) {
+        writeValue(writer, k);
+        writeValue(writer, v);
+      }
+      return;
+    }
+    case TypeId.referenceList: {
+      const refs = value as BoxReferenceList;
+      writer.uint32(refs.keys.length);
+      writeLatin1Name(writer, refs.boxName);
+      for (const key of refs.keys) writeKey(writer, key);
+      return;
+    }
+    case TypeId.dateTimeWithoutZone:
+      writer.float64((value as BoxDateTime).ms);
+      return;
+    case TypeId.dateTime: {
+      const date = value as BoxDateTime;
+      writer.float64(date.ms);
+      writer.byte(date.isUtc ? 1 : 0);
+      return;
+    }
+    case TypeId.bigInt: {
+      const digits = (value as bigint).toString();
+      // One count byte: a longer number would leave a record that can't be read back.
+      if (digits.length > 255) throw new Error('Cannot write a big integer of more than 255 characters.');
+      writer.byte(digits.length);
+      writer.utf8(digits);
+      return;
+    }
+  }
+}
+
+// Box names go one byte per character behind a one-byte count; anything else wouldn't read back.
+function writeLatin1Name(writer: ByteWriter, name: string): void {
+  if (name.length > 255 || /[^\u0000-\u00ff]/.test(name)) {
+    throw new Error(`Cannot write the box name of a reference list: ${JSON.stringify(name)}.`);
+  }
+  writer.byte(name.length);
+  for (let i = 0; i < name.length; i++) writer.byte(name.charCodeAt(i));
+}
+
+/** Reads one value: its type id, then its payload. */
+export function readValue(reader: ByteReader): unknown {
+  const id = reader.byte();
+  switch (id) {
+    case TypeId.null:
+      return null;
+    case TypeId.int:
+      return readInteger(reader);
+    case TypeId.double:
+      return reader.float64();
+    case TypeId.bool:
+      return reader.byte() !== 0;
+    case TypeId.string:
+      return reader.utf8(reader.uint32());
+    case TypeId.byteList:
+      return reader.raw(reader.uint32());
+    case TypeId.intList:
+    case TypeId.doubleList: {
+      const count = reader.uint32();
+      reader.expectElements(count, 8);
+      const list = new Array<number>(count);
+      for (let i = 0; i < count; i++) list[i] = id === TypeId.intList ? readInteger(reader) : reader.float64();
+      return list;
+    }
+    case TypeId.boolList: {
+      const count = reader.uint32();
+      reader.expectElements(count, 1);
+      const list = new Array<boolean>(count);
+      for (let i = 0; i < count; i++) list[i] = reader.byte() !== 0;
+      return list;
+    }
+    case TypeId.stringList: {
+      const count = reader.uint32();
+      reader.expectElements(count, 4);
+      const list = new Array<string>(count);
+      for (let i = 0; i < count; i++) list[i] = reader.utf8(reader.uint32());
+      return list;
+    }
+    case TypeId.list: {
+      const count = reader.uint32();
+      reader.expectElements(count, 1);
+      const list = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) list[i] = readValue(reader);
+      return list;
+    }
+    case TypeId.map: {
+      const count = reader.uint32();
+      reader.expectElements(count, 2);
+      const map = new Map<unknown, unknown>();
+      for (let i = 0; i < count; i++) {
+        const key = readValue(reader);
+        map.set(key, readValue(reader));
+      }
+      return map;
+    }
+    case TypeId.referenceList: {
+      const count = reader.uint32();
+      const nameLength = reader.byte();
+      let name = '';
+      for (let i = 0; i < nameLength; i++) name += String.fromCharCode(reader.byte());
+      reader.expectElements(count, 2);
+      const keys = new Array<BoxKey>(count);
+      for (let i = 0; i < count; i++) keys[i] = readKey(reader);
+      return new BoxReferenceList(name, keys);
+    }
+    case TypeId.dateTimeWithoutZone:
+      return new BoxDateTime(readInteger(reader), 'none');
+    case TypeId.dateTime: {
+      const ms = readInteger(reader);
+      return new BoxDateTime(ms, reader.byte() !== 0 ? 'utc' : 'local');
+    }
+    case TypeId.bigInt: {
+      const text = reader.utf8(reader.byte());
+      if (!/^-?[0-9]+$/.test(text)) throw new BoxFormatError(DecodeMessages.invalidBigInt);
+      return BigInt(text);
+    }
+    default:
+      throw new BoxFormatError(DecodeMessages.unknownTypeId(id));
+  }
+}
+
+function readInteger(reader: ByteReader): number {
+  const n = reader.float64();
+  if (!Number.isFinite(n)) throw new BoxFormatError(DecodeMessages.notFiniteInteger);
+  return Math.trunc(n);
+}

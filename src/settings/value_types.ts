@@ -1,0 +1,36 @@
+import type { BoxKey } from './value_codec';
+
+/** Where a date-time stands: in UTC, in local time, or without a zone at all. */
+export type DateTimeZone = 'utc' | 'local' | 'none';
+
+/**
+ * A date-time as boxes store it: milliseconds since 1970-01-01 00:00 UTC and its zone. `Date`
+ * alone can't say whether it was meant as UTC, local or zone-less, so boxes use this instead.
+ */
+export class BoxDateTime {
+  constructor(
+    readonly ms: number,
+    readonly zone: DateTimeZone = 'local',
+  ) {}
+
+  get isUtc(): boolean {
+    return this.zone === 'utc';
+  }
+
+  get withoutZone(): boolean {
+    return this.zone === 'none';
+  }
+
+  /** The instant as a `Date` (a zone-less date-time is read as local time). */
+  toDate(): Date {
+    return new Date(this.ms);
+  }
+}
+
+/** A list of references to entries of a box, by key. */
+export class BoxReferenceList {
+  constructor(
+    readonly boxName: string,
+    readonly keys: readonly BoxKey[],
+  ) {}
+}
