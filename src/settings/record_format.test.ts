@@ -65,8 +65,9 @@ describe('records', () => {
 
   // 21 + 22 + 21 bytes: the third record starts at 43 and the file ends at 64.
   const three = concat(music(true), put(5, 'five'), music(false));
-  const cut = (kept: number, offset: number, reason: string) => ({ kind: 'cut', kept, offset, reason });
-  it.each([
+  type Expected = { kind: string; kept: number; offset?: number; reason?: string };
+  const cut = (kept: number, offset: number, reason: string): Expected => ({ kind: 'cut', kept, offset, reason });
+  it.each<[string, Uint8Array, Expected]>([
     ['an empty file', new Uint8Array(0), { kind: 'complete', kept: 0 }],
     ['three whole records', three, { kind: 'complete', kept: 3 }],
     ['a tail of the first 10 bytes of a record', concat(three, truncateTo(music(true), 10)), cut(3, 64, 'beyond end of file')],
