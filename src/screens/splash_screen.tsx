@@ -1,11 +1,121 @@
-// PLACEHOLDER — the curtain's animation is being written; until then it stands still.
+import { Component, createRef } from 'preact';
 import { assetUrl } from '../platform/assets';
+import { black, outlinedShadow } from '../theme';
 import { curtainAsset } from '../widgets/artwork';
+import { decelerateCss } from '../widgets/rotation';
+import './splash_screen.css';
 
+/** An offset as a fraction of the moved content's own size: (0, −1) is one full height up. */
+interface Offset {
+  dx: number;
+  dy: number;
+}
+
+const translate = ({ dx, dy }: Offset) => `translate(${dx * 100}%, ${dy * 100}%)`;
+
+/**
+ * Draws one run of `element`'s transform from `from` to `to` with the Web Animations API, so the
+ * compositor runs it and no component re-renders per frame. `to` is written as the element's own
+ * style first: it is what stays once the run is over or cancelled.
+ */
+function playTransform(element: HTMLElement, from: string, to: string, duration: number, easing: string): Animation {
+  element.style.transform = to;
+  // Filled backwards: until the browser starts the run at its next frame, `from` is what shows.
+  const animation = element.animate([{ transform: from }, { transform: to }], { duration, easing, fill: 'backwards' });
+  // A cancelled run rejects `finished`; nothing waits on it.
+  animation.finished.catch(() => undefined);
+  return animation;
+}
+
+/** Forward runs of a value from 0 to 1 over `duration`, drawn by whatever follows the controller. */
+class _AnimationController {
+  private _followers: ((duration: number) => Animation)[] = [];
+  private _runs: Animation[] = [];
+
+  constructor(readonly duration: number) {}
+
+  /** `play` draws one run and hands back its animation, so that a restart or disposal can cancel it. */
+  follow(play: (duration: number) => Animation): void {
+    this._followers.push(play);
+  }
+
+  /** Runs from 0 towards 1. A disposed controller has nothing left to draw, so a late timer starts nothing. */
+  forward(): void {
+    for (const run of this._runs) run.cancel();
+    this._runs = this._followers.map((play) => play(this.duration));
+  }
+
+  dispose(): void {
+    for (const run of this._runs) run.cancel();
+    this._runs = [];
+    this._followers = [];
+  }
+}
+
+/** An offset tweened from `begin` to `end` along `curve` (a CSS easing) by its parent controller. */
+class _OffsetAnimation {
+  constructor(
+    readonly parent: _AnimationController,
+    readonly begin: Offset,
+    readonly end: Offset,
+    readonly curve: string,
+  ) {}
+
+  /** Moves `element` by this offset on every run of the parent. */
+  slide(element: HTMLElement): void {
+    this.parent.follow((duration) => playTransform(element, translate(this.begin), translate(this.end), duration, this.curve));
+  }
+}
+
+const studioLine = 'Halvetro Studio prezentuje';
+const lineShadow = outlinedShadow(1.5, black);
+const lineGrowthDuration = 2000;
+const riseDelay = 3000;
+const riseDuration = 1000;
+
+/** The state of the curtain: its rise controller, the rise's offset, and the growing studio line. */
+class _SplashScreenState extends Component {
+  // Both made once, at set-up, and never replaced.
+  private readonly _controller = new _AnimationController(riseDuration);
+  private readonly _offsetAnimation = new _OffsetAnimation(this._controller, { dx: 0, dy: 0 }, { dx: 0, dy: -1 }, 'linear');
+
+  private readonly _curtain = createRef<HTMLDivElement>();
+  private readonly _line = createRef<HTMLSpanElement>();
+  private _lineGrowth: Animation | null = null;
+
+  override componentWillMount(): void {
+    // A one-shot delay is never cancelled; after disposal the controller ignores it.
+    setTimeout(() => this._controller.forward(), riseDelay);
+  }
+
+  override componentDidMount(): void {
+    this._offsetAnimation.slide(this._curtain.current!);
+    // Started before the first paint, so the line is drawn at scale 0 in the very first frame.
+    this._lineGrowth = playTransform(this._line.current!, 'scale(0)', 'scale(1)', lineGrowthDuration, decelerateCss);
+  }
+
+  override componentWillUnmount(): void {
+    this._controller.dispose();
+    this._lineGrowth?.cancel();
+  }
+
+  override render() {
+    return (
+      <div class="splash-screen" ref={this._curtain}>
+        {/* Start-up has decoded this very URL into the image cache, so it is complete as soon as it
+            is inserted; sync decoding keeps the first frame from being painted without it. */}
+        <img class="splash-curtain" decoding="sync" src={assetUrl(curtainAsset)} alt="" draggable={false} />
+        <div class="splash-line-box">
+          <span class="splash-line" style={{ textShadow: lineShadow }} ref={this._line}>
+            {studioLine}
+          </span>
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The opening curtain with the studio's line; it rises away after three seconds. */
 export function SplashScreen() {
-  return (
-    <div class="splash-screen">
-      <img class="splash-curtain" src={assetUrl(curtainAsset)} alt="" draggable={false} />
-    </div>
-  );
+  return <_SplashScreenState />;
 }
