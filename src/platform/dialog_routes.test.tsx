@@ -142,7 +142,9 @@ describe('DialogNavigator and DialogHost', () => {
     expect(view.container.querySelector('.transition > .page')).not.toBeNull();
     await wait(250);
 
-    await act(() => fireEvent.click(barrier));
+    await act(() => {
+      fireEvent.click(barrier);
+    });
     expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
     await wait(249);
     expect(shown.isClosed()).toBe(false);
@@ -161,7 +163,9 @@ describe('DialogNavigator and DialogHost', () => {
   ])('%s', async (_name, barrierDismissible, closes) => {
     const { push, view, layers } = mount();
     push(route({ barrierDismissible }));
-    await act(() => fireEvent.click(view.getByRole('button', { name: 'Dismiss' })));
+    await act(() => {
+      fireEvent.click(view.getByRole('button', { name: 'Dismiss' }));
+    });
     expect(layers()[0]!.classList.contains('is-closing')).toBe(closes);
   });
 
@@ -228,9 +232,13 @@ describe('DialogNavigator and DialogHost', () => {
     expect(home().hasAttribute('inert')).toBe(true);
     expect(document.activeElement).toBe(view.container.querySelector('.dialog-page'));
 
-    await act(() => fireEvent.keyDown(window, { key: 'Enter' }));
+    await act(() => {
+      fireEvent.keyDown(window, { key: 'Enter' });
+    });
     expect(layers()[0]!.classList.contains('is-closing')).toBe(false);
-    await act(() => fireEvent.keyDown(window, { key: 'Escape' }));
+    await act(() => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
     expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
     expect(layers()[0]!.hasAttribute('inert')).toBe(true);
     expect(home().hasAttribute('inert')).toBe(false);
