@@ -1,92 +1,100 @@
-// PLACEHOLDER — the settings store is being written; this in-memory stand-in keeps the screens
-// building until it lands. Its exported names and signatures are the store's.
-import type { Listenable } from './listenable';
+import { Box } from './box';
+import { FileBackend } from './file_backend';
+import type { FileSystemAdapter } from './fs_adapter';
 
-export type BoxKey = string | number;
-
-export interface FileSystemAdapter {}
+export { Box, closedBoxMessage, type BoxEvent } from './box';
+export type { FileSystemAdapter } from './fs_adapter';
+export type { BoxKey } from './value_codec';
+export { BoxDateTime, BoxReferenceList } from './value_types';
 
 export interface StoreOptions {
-  fs?: FileSystemAdapter;
-  documentsDirectory?: () => Promise<string>;
+  /** Where the boxes' files live. */
+  fs: FileSystemAdapter;
+  /** Answers the documents directory that `initialise` makes the home directory. */
+  documentsDirectory?: () => Promise<string | null | undefined>;
+  /** Receives the store's log lines ("Recovering corrupted box.", …); the console by default. */
+  log?: (line: string) => void;
 }
 
-export class Box {
-  private _entries = new Map<BoxKey, unknown>();
-  private _subscribers = new Set<() => void>();
-  private _open = true;
+export const notInitialisedMessage =
+  'The store has no home directory: call initialise() or init(path) before opening a box.';
+export const boxNotFoundMessage = 'Box not found. Did you forget to call openBox()?';
 
-  constructor(readonly name: string) {}
-
-  get isOpen(): boolean {
-    return this._open;
-  }
-
-  get(key: BoxKey, defaultValue?: unknown): unknown {
-    if (!this._open) throw new Error('Box has already been closed.');
-    return this._entries.has(key) ? this._entries.get(key) : defaultValue;
-  }
-
-  put(key: BoxKey, value: unknown): Promise<void> {
-    if (!this._open) return Promise.reject(new Error('Box has already been closed.'));
-    this._entries.set(key, value);
-    for (const deliver of this._subscribers) queueMicrotask(deliver);
-    return Promise.resolve();
-  }
-
-  listenable(): Listenable<Box> {
-    const box = this;
-    const listeners: (() => void)[] = [];
-    const deliver = () => {
-      for (const l of listeners.slice()) l();
-    };
-    return {
-      value: box,
-      addListener(l) {
-        listeners.push(l);
-        if (listeners.length === 1) box._subscribers.add(deliver);
-      },
-      removeListener(l) {
-        const i = listeners.indexOf(l);
-        if (i >= 0) listeners.splice(i, 1);
-        if (listeners.length === 0) box._subscribers.delete(deliver);
-      },
-    };
-  }
-
-  async close(): Promise<void> {
-    this._open = false;
-  }
-}
-
+/** Named boxes whose files live in one home directory. */
 export class Store {
-  private _boxes = new Map<string, Box>();
   private _home: string | null = null;
+  private readonly _boxes = new Map<string, Box>();
+  private readonly _opening = new Map<string, Promise<Box>>();
+  private readonly _fs: FileSystemAdapter;
+  private readonly _log: (line: string) => void;
 
-  constructor(private readonly _options: StoreOptions = {}) {}
-
-  async initialise(): Promise<void> {
-    this._home = this._options.documentsDirectory ? await this._options.documentsDirectory() : '/';
+  constructor(private readonly _options: StoreOptions) {
+    this._fs = _options.fs;
+    this._log = _options.log ?? ((line) => console.log(line));
   }
 
+  /** The home directory, or null before initialisation. */
+  get home(): string | null {
+    return this._home;
+  }
+
+  /** Makes the documents directory the home directory, as it is; touches no file. */
+  async initialise(): Promise<void> {
+    const documentsDirectory = this._options.documentsDirectory;
+    if (!documentsDirectory) throw new Error('No documents directory: the store was given no way to find one.');
+    const directory = await documentsDirectory();
+    if (directory === null || directory === undefined) throw new Error('The host reported no documents directory.');
+    this._home = directory;
+  }
+
+  /** Sets the home directory directly. */
   init(home: string): void {
     this._home = home;
   }
 
-  async openBox(name: string): Promise<Box> {
-    if (this._home === null) throw new Error('You need to initialize the store or provide a path to store the box.');
+  /**
+   * Opens box `name` (any letter case), or yields it if it is open or being opened. A failed
+   * opening leaves nothing open and can be tried again.
+   */
+  openBox(name: string): Promise<Box> {
     const lower = name.toLowerCase();
-    let box = this._boxes.get(lower);
-    if (!box) {
-      box = new Box(lower);
-      this._boxes.set(lower, box);
+    const open = this._boxes.get(lower);
+    if (open) return Promise.resolve(open);
+    const inProgress = this._opening.get(lower);
+    if (inProgress) return inProgress;
+    if (this._home === null) return Promise.reject(new Error(notInitialisedMessage));
+    const opening = this._open(this._home, lower).finally(() => this._opening.delete(lower));
+    this._opening.set(lower, opening);
+    return opening;
+  }
+
+  private async _open(home: string, name: string): Promise<Box> {
+    const backend = await FileBackend.open(this._fs, home, name, this._log);
+    const box = new Box(name, backend, () => this._boxes.delete(name));
+    try {
+      box.load(await backend.load());
+    } catch (error) {
+      // The half-opened box goes: files closed, lock released, lock file deleted.
+      await box.close().catch(() => undefined);
+      throw error;
     }
+    this._boxes.set(name, box);
     return box;
   }
 
+  /** The open box `name`. */
   box(name: string): Box {
     const box = this._boxes.get(name.toLowerCase());
-    if (!box) throw new Error(`Box not found. Did you forget to call openBox()?`);
+    if (!box) throw new Error(boxNotFoundMessage);
     return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    await Promise.all([...this._boxes.values()].map((box) => box.close()));
   }
 }

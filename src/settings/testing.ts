@@ -1,10 +1,11 @@
-// PLACEHOLDER until the store lands: a store for tests, initialised and with `settings` open.
-import { Store } from './store';
+import { MemoryFileSystem } from './fs_memory';
 import { setStore, settingsBoxName } from './settings_box';
+import { Store } from './store';
 
-export async function openTestStore(): Promise<Store> {
-  const store = new Store();
-  store.init('/docs');
+/** A store for tests: on a fresh in-memory file system, initialised, with `settings` open and installed. */
+export async function openTestStore(fs: MemoryFileSystem = new MemoryFileSystem()): Promise<Store> {
+  const store = new Store({ fs, documentsDirectory: async () => '/docs' });
+  await store.initialise();
   await store.openBox(settingsBoxName);
   setStore(store);
   return store;

@@ -1,0 +1,261 @@
+import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
+import { decodeRecords, encodeRecords, type DecodedRecord, type RecordContent } from './record_format';
+
+/** The extension of every box file. */
+export const BOX_FILE_EXTENSION = '.box';
+
+/** Compaction reads and writes through buffers of this size. */
+export const COMPACTION_BUFFER_SIZE = 64000;
+
+export const LogLines = {
+  restoring: 'Restoring compacted file.',
+  recovering: 'Recovering corrupted box.',
+} as const;
+
+export const unexpectedEofMessage = 'Could not compact box: Unexpected EOF.';
+
+/** An index entry as the backend sees it: its record's place in the file (offset −1: not yet written). */
+export type StoredEntry = RecordContent & { offset: number; length: number };
+
+/** The three files of box `name` in directory `home`. */
+export function boxFilePaths(home: string, name: string) {
+  const dir = home.endsWith('/') ? home.slice(0, -1) : home;
+  const box = `${dir}/${name}${BOX_FILE_EXTENSION}`;
+  return { dir: dir === '' ? '/' : dir, box, compaction: `${box}c`, lock: `${dir}/${name}.lock` };
+}
+
+async function readFully(handle: ReadHandle, position: number, length: number): Promise<Uint8Array> {
+  const first = await handle.read(position, length);
+  if (first.length === length || first.length === 0) return first;
+  const whole = new Uint8Array(length);
+  whole.set(first);
+  let filled = first.length;
+  while (filled < length) {
+    const more = await handle.read(position + filled, length - filled);
+    if (more.length === 0) return whole.subarray(0, filled);
+    whole.set(more, filled);
+    filled += more.length;
+  }
+  return whole;
+}
+
+/**
+ * A box's files: the box file it appends to, the compaction file it rewrites the box into, and
+ * the lock file it holds. Appends and compactions run one at a time, in the order asked.
+ */
+export class FileBackend {
+  private _read: ReadHandle | null;
+  private _write: WriteHandle | null;
+  private _writeOffset: number;
+  private _compacting = false;
+  private _closing = false;
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly _fs: FileSystemAdapter,
+    private readonly _paths: ReturnType<typeof boxFilePaths>,
+    private readonly _log: (line: string) => void,
+    read: ReadHandle,
+    write: WriteHandle,
+    private readonly _lock: FileLock,
+    size: number,
+  ) {
+    this._read = read;
+    this._write = write;
+    this._writeOffset = size;
+  }
+
+  /** Where the next record goes: the length of the valid part of the box file. */
+  get writeOffset(): number {
+    return this._writeOffset;
+  }
+
+  /** Prepares the files of box `name` in `home` and takes its lock; reading comes with `load`. */
+  static async open(fs: FileSystemAdapter, home: string, name: string, log: (line: string) => void): Promise<FileBackend> {
+    const paths = boxFilePaths(home, name);
+    if (!(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
+
+    // Both files there: a compaction ended before its rename, so the box file is whole and the
+    // copy goes. Only the copy there: a rename got as far as removing the box file, and the copy,
+    // flushed before any rename starts, is whole.
+    if (await fs.exists(paths.box)) {
+      if (await fs.exists(paths.compaction)) await fs.delete(paths.compaction);
+    } else if (await fs.exists(paths.compaction)) {
+      log(LogLines.restoring);
+      await fs.rename(paths.compaction, paths.box);
+    } else {
+      await (await fs.openWrite(paths.box, { create: true })).close();
+    }
+
+    const opened: { close(): Promise<void> }[] = [];
+    try {
+      const read = await fs.openRead(paths.box);
+      opened.push(read);
+      const write = await fs.openWrite(paths.box);
+      opened.push(write);
+      const size = await read.size();
+      // Whoever holds the lock owns the lock file too: a refused lock leaves it alone.
+      const lock = await fs.lock(paths.lock);
+      return new FileBackend(fs, paths, log, read, write, lock, size);
+    } catch (error) {
+      await Promise.allSettled(opened.map((handle) => handle.close()));
+      throw error;
+    }
+  }
+
+  /**
+   * Reads the box file and decodes it. A damaged tail is cut off, from the first bad record on;
+   * a record that is whole but unreadable fails the opening with its format error.
+   */
+  async load(): Promise<DecodedRecord[]> {
+    const read = this._read!;
+    const bytes = await readFully(read, 0, await read.size());
+    const result = decodeRecords(bytes);
+    if (result.kind === 'failed') throw result.error;
+    if (result.kind === 'cut') {
+      this._log(LogLines.recovering);
+      await this._write!.truncate(result.offset);
+      this._writeOffset = result.offset;
+    } else {
+      this._writeOffset = bytes.length;
+    }
+    return result.records;
+  }
+
+  private _enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(job);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Appends the entries' records in one write and gives each entry its place. */
+  append(entries: readonly StoredEntry[]): Promise<void> {
+    return this._enqueue(async () => {
+      const { bytes, lengths } = encodeRecords(entries);
+      await this._reopenIfNeeded();
+      // Positioned at the write offset: after a failed write the next append lands there again
+      // and overwrites whatever part of this one reached the file.
+      await this._write!.write(bytes, this._writeOffset);
+      entries.forEach((entry, i) => {
+        entry.offset = this._writeOffset;
+        entry.length = lengths[i];
+        this._writeOffset += lengths[i];
+      });
+    });
+  }
+
+  /**
+   * Queues a compaction that keeps the records of `entries()` (asked for when it starts), or
+   * returns null when one is already queued or running.
+   */
+  compact(entries: () => Iterable<StoredEntry>): Promise<void> | null {
+    // A box being closed only finishes what was queued before its close.
+    if (this._compacting || this._closing) return null;
+    this._compacting = true;
+    return this._enqueue(async () => {
+      try {
+        await this._reopenIfNeeded();
+        await this._compact([...entries()].filter((e) => e.offset !== -1).sort((a, b) => a.offset - b.offset));
+      } finally {
+        this._compacting = false;
+      }
+    });
+  }
+
+  private async _compact(kept: StoredEntry[]): Promise<void> {
+    const out = await this._fs.openWrite(this._paths.compaction, { create: true, truncate: true });
+    let size: number;
+    try {
+      size = await this._copy(kept, out);
+      // On storage before the rename, or a crash just after it could leave a box file that the
+      // device never received.
+      await out.flush();
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+
+    const read = this._read!;
+    const write = this._write!;
+    this._read = null;
+    this._write = null;
+    await read.close();
+    await write.close();
+
+    // The commit point: before the rename the old box file is whole and in place, after it the
+    // new one is.
+    await this._fs.rename(this._paths.compaction, this._paths.box);
+
+    let offset = 0;
+    for (const entry of kept) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this._writeOffset = size;
+    await this._reopenIfNeeded();
+    this._writeOffset = await this._read!.size();
+  }
+
+  /** Copies the records of `kept` byte for byte, through one read and one write buffer. */
+  private async _copy(kept: StoredEntry[], out: WriteHandle): Promise<number> {
+    const read = this._read!;
+    let window: Uint8Array = new Uint8Array(0);
+    let windowStart = 0;
+    let pending: Uint8Array = new Uint8Array(COMPACTION_BUFFER_SIZE);
+    let pendingLength = 0;
+    let written = 0;
+
+    const flushPending = async () => {
+      await out.write(pending.subarray(0, pendingLength), written);
+      written += pendingLength;
+      pendingLength = 0;
+    };
+
+    for (const entry of kept) {
+      let position = entry.offset;
+      let left = entry.length;
+      while (left > 0) {
+        if (position < windowStart || position >= windowStart + window.length) {
+          windowStart = position;
+          window = await read.read(position, COMPACTION_BUFFER_SIZE);
+          if (window.length === 0) throw new Error(unexpectedEofMessage);
+        }
+        const take = Math.min(left, windowStart + window.length - position);
+        if (pendingLength + take > pending.length) {
+          const grown = new Uint8Array(pendingLength + take);
+          grown.set(pending.subarray(0, pendingLength));
+          pending = grown;
+        }
+        pending.set(window.subarray(position - windowStart, position - windowStart + take), pendingLength);
+        pendingLength += take;
+        position += take;
+        left -= take;
+        if (pendingLength >= COMPACTION_BUFFER_SIZE) await flushPending();
+      }
+    }
+    await flushPending();
+    return written;
+  }
+
+  // After a compaction that failed with the box file's handles closed, the next operation opens
+  // them again on whichever box file the rename left.
+  private async _reopenIfNeeded(): Promise<void> {
+    if (this._read && this._write) return;
+    if (!this._read) this._read = await this._fs.openRead(this._paths.box);
+    if (!this._write) this._write = await this._fs.openWrite(this._paths.box);
+  }
+
+  /** Waits for every queued operation, closes the files and deletes the lock file. */
+  close(): Promise<void> {
+    this._closing = true;
+    return this._enqueue(async () => {
+      const results = await Promise.allSettled([this._read?.close(), this._write?.close(), this._lock.release()]);
+      this._read = null;
+      this._write = null;
+      const deleted = await Promise.allSettled([this._fs.delete(this._paths.lock)]);
+      const failure = [...results, ...deleted].find((r) => r.status === 'rejected');
+      if (failure) throw (failure as PromiseRejectedResult).reason;
+    });
+  }
+}
