@@ -1,27 +1,294 @@
-// PLACEHOLDER — the gapless looping player is being written; this stand-in keeps *Playing*
-// semantics so that the main screen's music rule can run. Its exported names are the player's.
+import { resolveAssetUri } from '../platform/assets';
+import { loopRegion, readLoopPoints, type LoopRegion } from './loop_points';
+
 export type LoopMode = 'off' | 'one' | 'all';
 
+/**
+ * The browser parts the player is made of; unit tests hand in fakes. The sound is decoded once
+ * into an AudioBuffer and looped by a buffer source, which loops sample-exactly where an
+ * `<audio loop>` would stop at the MP3's padding. The graph plays into a media stream that an
+ * `<audio>` element plays: the element is what the browser's autoplay policy, its own pauses
+ * (a call, headphones pulled out) and the lock screen's media controls act on.
+ */
+export interface AudioHost {
+  fetch(url: string): Promise<ArrayBuffer>;
+  /** Decodes a whole file, resampled to `sampleRate`. Needs no audio output, so no gesture. */
+  decode(bytes: ArrayBuffer, sampleRate: number): Promise<AudioBuffer>;
+  createContext(sampleRate: number): AudioContext;
+  createElement(): HTMLAudioElement;
+}
+
+// The music file's own rate. The graph runs at it too, so nothing resamples inside the graph;
+// the browser converts to the device's rate at its output.
+const sampleRate = 44100;
+
+export const browserAudioHost: AudioHost = {
+  async fetch(url) {
+    // Without Web Audio there is nothing to decode with: don't download the file for nothing.
+    if (typeof OfflineAudioContext !== 'function') throw new DOMException('Web Audio is not available.', 'NotSupportedError');
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    return response.arrayBuffer();
+  },
+  decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
+  createContext: (rate) => new AudioContext({ sampleRate: rate, latencyHint: 'playback' }),
+  createElement() {
+    // In the document, hidden, so that its `data-position` can be read from outside the script.
+    const element = document.createElement('audio');
+    element.className = 'music-output';
+    element.hidden = true;
+    document.body.append(element);
+    return element;
+  },
+};
+
+interface Track {
+  buffer: AudioBuffer;
+  region: LoopRegion;
+}
+
+interface Output {
+  context: AudioContext;
+  destination: MediaStreamAudioDestinationNode;
+  element: HTMLAudioElement;
+  detach(): void;
+}
+
+const ignore = () => undefined;
+
+/** The browser's autoplay refusal, which is the host refusing audio focus. */
+const isRefusal = (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError';
+
+/**
+ * Plays one source, looped. *Playing* (`playing`) is the intent: it changes at the moment of the
+ * call, and the player sets it back to false when the browser refuses to start the sound or
+ * pauses it on its own. It never changes the volume.
+ */
 export class AudioPlayer {
   private _playing = false;
+  private _loopMode: LoopMode = 'off';
+  private _uri: string | null = null;
+  private _loading: Promise<Track> | null = null;
+  private _track: Track | null = null;
+  private _output: Output | null = null;
+  /** The element was let play and has not paused since. */
+  private _granted = false;
+  /** Counts the calls that change the intent, so that a late answer to an earlier one is ignored. */
+  private _request = 0;
+  /** The browser paused the element on its own; when it plays it again, so do we. */
+  private _hostPaused = false;
+  private _node: AudioBufferSourceNode | null = null;
+  private _nodeTime = 0;
+  private _nodePosition = 0;
+  private _position = 0;
+
+  constructor(private readonly _host: AudioHost = browserAudioHost) {}
 
   get playing(): boolean {
     return this._playing;
   }
 
-  async setLoopMode(_mode: LoopMode): Promise<void> {}
+  /** Where playback stands, in seconds from the start of the loop. */
+  get position(): number {
+    const { _node: node, _output: output, _track: track } = this;
+    if (!node || !output || !track) return this._position;
+    const length = track.region.end - track.region.start;
+    const position = this._nodePosition + output.context.currentTime - this._nodeTime;
+    return this._loopMode === 'off' ? Math.min(position, length) : position % length;
+  }
 
-  async setSource(_uri: string): Promise<void> {}
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this._loopMode = mode;
+    if (this._node) {
+      this._halt();
+      this._startIfReady();
+    }
+  }
+
+  /** Sets the source and starts loading it at once; completes when it is decoded. */
+  async setSource(uri: string): Promise<void> {
+    this._halt();
+    this._position = 0;
+    this._track = null;
+    this._uri = uri;
+    await this._load();
+  }
 
   async play(): Promise<void> {
     this._playing = true;
+    this._hostPaused = false;
+    const request = ++this._request;
+    const output = (this._output ??= this._createOutput());
+    // Browsers let a context start only inside a user's gesture, or once the page has had one:
+    // resume it now, while the caller may still be inside that gesture.
+    if (output.context.state !== 'running') output.context.resume().catch(ignore);
+    if (!this._loading && this._uri !== null) this._load().catch(ignore);
+    try {
+      await output.element.play();
+    } catch (error) {
+      if (request === this._request && isRefusal(error)) this._drop();
+      throw error;
+    }
+    if (request !== this._request) return;
+    this._granted = true;
+    this._startIfReady();
   }
 
   async pause(): Promise<void> {
     this._playing = false;
+    this._hostPaused = false;
+    this._request++;
+    await this._silence();
   }
 
+  /** Ends playback and releases the decoded sound and the audio context. */
   async stop(): Promise<void> {
     this._playing = false;
+    this._hostPaused = false;
+    this._request++;
+    this._halt();
+    this._position = 0;
+    this._loading = null;
+    this._track = null;
+    const output = this._output;
+    this._output = null;
+    this._granted = false;
+    if (!output) return;
+    output.detach();
+    await output.context.close();
+  }
+
+  private _load(): Promise<Track> {
+    const url = resolveAssetUri(this._uri!);
+    const loading = (async (): Promise<Track> => {
+      const bytes = await this._host.fetch(url);
+      const points = readLoopPoints(new Uint8Array(bytes)); // before decoding, which detaches the bytes
+      const buffer = await this._host.decode(bytes, sampleRate);
+      return { buffer, region: loopRegion(points, buffer.duration) };
+    })();
+    this._loading = loading;
+    loading.then((track) => {
+      if (this._loading !== loading) return; // another source, or a stop, came meanwhile
+      this._track = track;
+      this._startIfReady();
+    }, ignore);
+    return loading;
+  }
+
+  private _createOutput(): Output {
+    const context = this._host.createContext(sampleRate);
+    const destination = context.createMediaStreamDestination();
+    const element = this._host.createElement();
+    element.srcObject = destination.stream;
+    // The element's pause and play events that the player did not cause come from the browser.
+    const onPause = () => {
+      if (this._playing && element.paused) this._pausedByHost();
+    };
+    const onPlay = () => {
+      if (!this._playing && !element.paused) this._playedByHost();
+    };
+    const onTime = () => this._showPosition();
+    element.addEventListener('pause', onPause);
+    element.addEventListener('play', onPlay);
+    element.addEventListener('timeupdate', onTime);
+    return {
+      context,
+      destination,
+      element,
+      detach() {
+        element.removeEventListener('pause', onPause);
+        element.removeEventListener('play', onPlay);
+        element.removeEventListener('timeupdate', onTime);
+        element.pause();
+        element.srcObject = null;
+        element.remove();
+      },
+    };
+  }
+
+  /** Starts the sound once everything is there: the intent, the element's consent, the track. */
+  private _startIfReady(): void {
+    const { _output: output, _track: track } = this;
+    if (!this._playing || !this._granted || !output || !track || this._node) return;
+    const { start, end } = track.region;
+    const node = output.context.createBufferSource();
+    node.buffer = track.buffer;
+    node.loop = this._loopMode !== 'off';
+    node.loopStart = start;
+    node.loopEnd = end;
+    node.connect(output.destination);
+    const offset = start + this._position;
+    if (node.loop) {
+      node.start(0, offset);
+    } else {
+      node.start(0, offset, end - offset);
+      node.addEventListener('ended', () => this._ended(node));
+    }
+    this._node = node;
+    this._nodeTime = output.context.currentTime;
+    this._nodePosition = this._position;
+  }
+
+  /** Stops the buffer source, keeping the position it reached. */
+  private _halt(): void {
+    const node = this._node;
+    if (!node) return;
+    this._position = this.position;
+    this._node = null;
+    node.stop();
+    node.disconnect();
+    this._showPosition();
+  }
+
+  /** Silences the output and keeps the position; the context sleeps until the next play. */
+  private async _silence(): Promise<void> {
+    this._granted = false;
+    this._halt();
+    const output = this._output;
+    if (!output) return;
+    output.element.pause();
+    await output.context.suspend();
+  }
+
+  /** The browser refused to start the sound: the start is dropped. */
+  private _drop(): void {
+    this._playing = false;
+    this._silence().catch(ignore);
+  }
+
+  private _pausedByHost(): void {
+    this._playing = false;
+    this._hostPaused = true;
+    this._request++;
+    this._silence().catch(ignore);
+  }
+
+  private _playedByHost(): void {
+    const output = this._output!;
+    if (!this._hostPaused) {
+      // Not a resumption of a pause of its own: the browser has no business playing it.
+      output.element.pause();
+      return;
+    }
+    this._hostPaused = false;
+    this._playing = true;
+    this._request++;
+    this._granted = true;
+    output.context.resume().catch(ignore);
+    this._startIfReady();
+  }
+
+  /** A source played to its end without looping: back to the start, silent. */
+  private _ended(node: AudioBufferSourceNode): void {
+    if (this._node !== node) return;
+    this._node = null;
+    this._position = 0;
+    this._playing = false;
+    this._request++;
+    this._silence().catch(ignore);
+  }
+
+  private _showPosition(): void {
+    if (this._output) this._output.element.dataset.position = this.position.toFixed(3);
   }
 }

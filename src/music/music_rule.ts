@@ -15,6 +15,9 @@ export interface MusicPlayer {
 
 export const musicSource = 'asset:///assets/music/short-mp3.mp3';
 
+/** The title the lock screen's media controls show. */
+export const musicTitle = 'Vorlik?';
+
 // The game starts the player's operations and never waits for them or reads their outcome.
 function fireAndForget(operation: Promise<void>): void {
   operation.catch(() => undefined);
@@ -25,6 +28,8 @@ export function musicSetUp(player: MusicPlayer, box: Box): void {
   fireAndForget(player.setLoopMode('one'));
   fireAndForget(player.setSource(musicSource));
   if (readIsMusicOn(box) && !player.playing) fireAndForget(player.play());
+  releaseHostHooks.get(player)?.();
+  releaseHostHooks.set(player, hookHost(player, box));
 }
 
 /** Starts or pauses the player to match the setting. */
@@ -47,4 +52,56 @@ export function musicLifecycle(player: MusicPlayer, box: Box, state: AppLifecycl
 /** The main screen's disposal of the music. */
 export function musicDispose(player: MusicPlayer): void {
   fireAndForget(player.stop());
+  releaseHostHooks.get(player)?.();
+  releaseHostHooks.delete(player);
+}
+
+const releaseHostHooks = new WeakMap<MusicPlayer, () => void>();
+
+// The input events that can carry the page's first user activation: a mouse button going down,
+// a touch or pen lifted, a key.
+const activationEvents = ['pointerdown', 'pointerup', 'keydown'] as const;
+
+/**
+ * Whether the page may start sound from inside this event's handler. Where the browser tells,
+ * its word decides; elsewhere the rule of the HTML standard: a touch activates as it ends.
+ */
+function startsSound(event: Event): boolean {
+  const activation = (navigator as Partial<Navigator>).userActivation;
+  if (activation) return activation.isActive;
+  return event.type !== 'pointerdown' || (event as PointerEvent).pointerType === 'mouse';
+}
+
+/**
+ * What the page gives the music besides its lifecycle. Its first user activation, anywhere
+ * (the curtain included), is the first moment the browser lets it sound, so the rule runs once
+ * more there. The media session's play and pause (lock screen, headset buttons) run the rule's
+ * own operations. Returns the release of all of it.
+ */
+function hookHost(player: MusicPlayer, box: Box): () => void {
+  const onInput = (event: Event) => {
+    if (!startsSound(event)) return;
+    stopListening();
+    applyMusicRule(player, box);
+  };
+  const stopListening = () => {
+    for (const type of activationEvents) window.removeEventListener(type, onInput, true);
+  };
+  for (const type of activationEvents) window.addEventListener(type, onInput, true);
+
+  const session = (navigator as Partial<Navigator>).mediaSession ?? null;
+  if (session) {
+    if (typeof MediaMetadata === 'function') session.metadata = new MediaMetadata({ title: musicTitle });
+    session.setActionHandler('play', () => {
+      if (readIsMusicOn(box)) fireAndForget(player.play());
+    });
+    session.setActionHandler('pause', () => fireAndForget(player.pause()));
+  }
+  return () => {
+    stopListening();
+    if (!session) return;
+    session.setActionHandler('play', null);
+    session.setActionHandler('pause', null);
+    session.metadata = null;
+  };
 }

@@ -1,0 +1,329 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayer, browserAudioHost, type AudioHost } from './audio_player';
+import { musicSource } from './music_rule';
+
+// The real file's opening: its tag holds the loop points (0.3 s in, 16 s long).
+const musicBytes = readFileSync(resolve(__dirname, '../../assets/music/short-mp3.mp3'));
+const fileSeconds = 16.6;
+
+const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+
+class FakeNode {
+  buffer: unknown = null;
+  loop = false;
+  loopStart = 0;
+  loopEnd = 0;
+  started: number[] | null = null;
+  stopped = false;
+  connectedTo: unknown = null;
+  private _ended: (() => void) | null = null;
+  connect(destination: unknown) {
+    this.connectedTo = destination;
+  }
+  disconnect() {
+    this.connectedTo = null;
+  }
+  start(...args: number[]) {
+    this.started = args;
+  }
+  stop() {
+    this.stopped = true;
+  }
+  addEventListener(type: string, listener: () => void) {
+    if (type === 'ended') this._ended = listener;
+  }
+  end() {
+    this._ended?.();
+  }
+}
+
+/** The audio context, its clock moved by hand. */
+class FakeContext {
+  currentTime = 0;
+  state: 'suspended' | 'running' | 'closed' = 'suspended';
+  calls: string[] = [];
+  nodes: FakeNode[] = [];
+  readonly destination = { stream: { id: 'music-stream' } };
+  createMediaStreamDestination() {
+    return this.destination;
+  }
+  createBufferSource() {
+    const node = new FakeNode();
+    this.nodes.push(node);
+    return node;
+  }
+  async resume() {
+    this.calls.push('resume');
+    this.state = 'running';
+  }
+  async suspend() {
+    this.calls.push('suspend');
+    this.state = 'suspended';
+  }
+  async close() {
+    this.calls.push('close');
+    this.state = 'closed';
+  }
+  get node(): FakeNode | undefined {
+    return this.nodes.at(-1);
+  }
+  get playingNode(): FakeNode | undefined {
+    return this.nodes.find((node) => node.started && !node.stopped);
+  }
+}
+
+/** The media element: its play() is answered as the test says; events arrive as later tasks. */
+class FakeElement extends EventTarget {
+  paused = true;
+  srcObject: unknown = null;
+  dataset: Record<string, string> = {};
+  removed = false;
+  answer: 'allow' | 'refuse' | 'hold' = 'allow';
+  held: { allow: () => void; refuse: () => void }[] = [];
+  plays = 0;
+  play(): Promise<void> {
+    this.plays++;
+    const wasPaused = this.paused;
+    const allow = () => {
+      this.paused = false;
+      if (wasPaused) this._later('play');
+    };
+    const refusal = () => new DOMException('play() failed because the user did not interact.', 'NotAllowedError');
+    if (this.answer === 'allow') {
+      allow();
+      return Promise.resolve();
+    }
+    if (this.answer === 'refuse') return Promise.reject(refusal());
+    return new Promise((resolve, reject) => {
+      this.held.push({ allow: () => (allow(), resolve()), refuse: () => reject(refusal()) });
+    });
+  }
+  pause() {
+    if (this.paused) return;
+    this.paused = true;
+    this._later('pause');
+  }
+  remove() {
+    this.removed = true;
+  }
+  /** The browser pausing or resuming the element on its own. */
+  hostPause() {
+    this.pause();
+  }
+  hostPlay() {
+    this.paused = false;
+    this._later('play');
+  }
+  private _later(type: string) {
+    setTimeout(() => this.dispatchEvent(new Event(type)), 0);
+  }
+}
+
+function fixture() {
+  const contexts: FakeContext[] = [];
+  const element = new FakeElement();
+  const fetches: { url: string; finish: () => void; fail: (e: Error) => void }[] = [];
+  const host: AudioHost = {
+    fetch: (url) =>
+      new Promise((resolve, reject) => {
+        fetches.push({ url, finish: () => resolve(musicBytes.buffer.slice(0, 4096) as ArrayBuffer), fail: reject });
+      }),
+    decode: async (_bytes, sampleRate) => ({ duration: fileSeconds, sampleRate }) as AudioBuffer,
+    createContext: (sampleRate) => {
+      expect(sampleRate).toBe(44100);
+      contexts.push(new FakeContext());
+      return contexts.at(-1) as unknown as AudioContext;
+    },
+    createElement: () => element as unknown as HTMLAudioElement,
+  };
+  const player = new AudioPlayer(host);
+  const context = () => contexts.at(-1)!;
+  const tick = (seconds: number) => {
+    context().currentTime += seconds;
+  };
+  return { player, host, element, fetches, contexts, context, tick };
+}
+
+/** A looping player on the music, loaded, playing, its clock at 0. */
+async function playing() {
+  const f = fixture();
+  void f.player.setLoopMode('one');
+  const loaded = f.player.setSource(musicSource);
+  void f.player.play();
+  f.fetches[0]!.finish();
+  await loaded;
+  await settle();
+  return f;
+}
+
+describe('AudioPlayer', () => {
+  it('loads at once, and a play requested before the load ends starts when it ends', async () => {
+    const { player, element, fetches, context } = fixture();
+    void player.setLoopMode('one');
+    const loaded = player.setSource(musicSource);
+    expect(fetches.map((f) => f.url)).toEqual(['/assets/music/short-mp3.mp3']);
+
+    const played = player.play();
+    expect(player.playing).toBe(true);
+    expect(context().calls).toEqual(['resume']); // inside the caller's gesture, before any await
+    expect(element.srcObject).toBe(context().destination.stream);
+    await played;
+    expect(context().nodes).toEqual([]);
+
+    fetches[0]!.finish();
+    await loaded;
+    await settle();
+    const node = context().node!;
+    expect(node).toMatchObject({ loop: true, loopStart: 0.3, loopEnd: 16.3, connectedTo: context().destination });
+    expect(node.started).toEqual([0, 0.3]);
+    expect(element.plays).toBe(1);
+  });
+
+  it('pauses keeping the position, and plays on from it', async () => {
+    const { player, element, context, tick } = await playing();
+    tick(5.25);
+    expect(player.position).toBeCloseTo(5.25, 9);
+
+    await player.pause();
+    expect(player.playing).toBe(false);
+    expect(context().nodes[0]!.stopped).toBe(true);
+    expect(element.paused).toBe(true);
+    expect(context().state).toBe('suspended');
+    expect(element.dataset.position).toBe('5.250');
+    tick(3); // a suspended context's clock stands still; the player must not count on that
+    expect(player.position).toBeCloseTo(5.25, 9);
+
+    await player.play();
+    expect(context().playingNode!.started).toEqual([0, 0.3 + 5.25]);
+    tick(12);
+    expect(player.position).toBeCloseTo((5.25 + 12) % 16, 9);
+  });
+
+  it('drops the start when the browser refuses it, and starts at the next play it allows', async () => {
+    const { player, element, fetches, context } = fixture();
+    void player.setLoopMode('one');
+    void player.setSource(musicSource);
+    fetches[0]!.finish();
+    element.answer = 'refuse';
+    const refused = player.play();
+    expect(player.playing).toBe(true);
+    await expect(refused).rejects.toMatchObject({ name: 'NotAllowedError' });
+    await settle();
+    expect(player.playing).toBe(false);
+    expect(context().nodes).toEqual([]);
+    expect(context().state).toBe('suspended');
+
+    element.answer = 'allow';
+    await player.play();
+    expect(player.playing).toBe(true);
+    expect(context().playingNode!.started).toEqual([0, 0.3]);
+  });
+
+  it('ignores a refusal that arrives after a later pause and play', async () => {
+    const { player, element, fetches, context } = fixture();
+    const loaded = player.setSource(musicSource);
+    fetches[0]!.finish();
+    await loaded;
+    element.answer = 'hold';
+    const first = player.play().catch((error: unknown) => error);
+    void player.pause();
+    const second = player.play();
+    element.held[1]!.allow();
+    await second;
+    element.held[0]!.refuse();
+    expect(await first).toMatchObject({ name: 'NotAllowedError' });
+    await settle();
+    expect(player.playing).toBe(true);
+    expect(context().playingNode).toBeDefined();
+  });
+
+  it('goes silent when the browser pauses it, setting *Playing* false, and plays on when the browser resumes it', async () => {
+    const { player, element, context, tick } = await playing();
+    tick(2);
+    element.hostPause();
+    await settle();
+    expect(player.playing).toBe(false);
+    expect(context().playingNode).toBeUndefined();
+    expect(player.position).toBeCloseTo(2, 9);
+
+    element.hostPlay();
+    await settle();
+    expect(player.playing).toBe(true);
+    expect(context().playingNode!.started).toEqual([0, 2.3]);
+  });
+
+  it('undoes a browser resumption after a pause of its own', async () => {
+    const { player, element, context } = await playing();
+    await player.pause();
+    await settle();
+    element.hostPlay();
+    await settle();
+    expect(player.playing).toBe(false);
+    expect(element.paused).toBe(true);
+    expect(context().playingNode).toBeUndefined();
+  });
+
+  it('releases the decoded sound and the context on stop, and a later load answer starts nothing', async () => {
+    const { player, element, fetches, contexts, context } = await playing();
+    await player.stop();
+    expect(player.playing).toBe(false);
+    expect(context().nodes[0]!.stopped).toBe(true);
+    expect(context().calls.at(-1)).toBe('close');
+    expect(element).toMatchObject({ srcObject: null, removed: true, paused: true });
+
+    // Playing again builds everything anew and fetches again; the old context stays closed.
+    await player.play();
+    expect(contexts).toHaveLength(2);
+    expect(fetches).toHaveLength(2);
+    // A load that a stop cut short starts nothing when it answers late, even with a play pending.
+    await player.stop();
+    await player.play();
+    fetches[1]!.finish();
+    await settle();
+    expect(contexts.flatMap((c) => c.nodes)).toHaveLength(1);
+    fetches[2]!.finish();
+    await settle();
+    expect(context().playingNode!.started).toEqual([0, 0.3]);
+  });
+
+  it('without looping, plays to the end of the loop once and stops there at its start', async () => {
+    const { player, element, fetches, context } = fixture();
+    const loaded = player.setSource(musicSource);
+    fetches[0]!.finish();
+    await loaded;
+    await player.play();
+    const node = context().node!;
+    expect(node.loop).toBe(false);
+    expect(node.started).toEqual([0, 0.3, 16]);
+    node.end();
+    expect(player.playing).toBe(false);
+    expect(player.position).toBe(0);
+    expect(element.paused).toBe(true);
+  });
+
+  it('leaves *Playing* on when the file cannot be loaded, and stays silent', async () => {
+    const { player, fetches, context } = fixture();
+    const loaded = player.setSource(musicSource);
+    void player.play();
+    fetches[0]!.fail(new Error('HTTP 404'));
+    await expect(loaded).rejects.toThrow('HTTP 404');
+    await settle();
+    expect(player.playing).toBe(true);
+    expect(context().nodes).toEqual([]);
+  });
+});
+
+describe('browserAudioHost', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('does not download the music where there is no Web Audio to decode it with', async () => {
+    vi.stubGlobal('OfflineAudioContext', undefined);
+    const download = vi.spyOn(globalThis, 'fetch');
+    await expect(browserAudioHost.fetch('/assets/music/short-mp3.mp3')).rejects.toMatchObject({ name: 'NotSupportedError' });
+    expect(download).not.toHaveBeenCalled();
+  });
+});
