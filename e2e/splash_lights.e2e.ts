@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { baseUrl, launchBrowser, openPhone } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface SplashProbe {
+  /** performance.now() when the curtain entered the document: the main screen's set-up. */
+  t0: number;
+  /** The same moment on the wall clock, in ms since the epoch. */
+  epoch: number;
+  complete: boolean;
+  naturalWidth: number;
+  decoding: string;
+}
+
+declare global {
+  interface Window {
+    __splash?: SplashProbe;
+  }
+}
+
+// Runs before the game's own script: notes the moment the curtain is inserted and whether its
+// picture could already be painted then. Mutation records are delivered before the next frame.
+function recordCurtainInsertion() {
+  const observer = new MutationObserver(() => {
+    const picture = document.querySelector<HTMLImageElement>('.splash-screen img');
+    if (!picture) return;
+    const now = performance.now();
+    window.__splash = {
+      t0: now,
+      epoch: performance.timeOrigin + now,
+      complete: picture.complete,
+      naturalWidth: picture.naturalWidth,
+      decoding: picture.decoding,
+    };
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function openGame(options: { width?: number; height?: number } = {}) {
+  const phone = await openPhone(browser, { ...options, goto: false });
+  await phone.page.addInitScript(recordCurtainInsertion);
+  return phone;
+}
+
+/** Waits until `ms` have passed since the main screen's set-up. */
+async function waitUntil(page: Page, ms: number): Promise<void> {
+  await page.waitForFunction((at) => window.__splash !== undefined && performance.now() - window.__splash.t0 >= at, ms, {
+    polling: 'raf',
+    timeout: ms + 10000,
+  });
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Mean absolute difference per channel, 0–255, between two RGB frames inside `rect`. */
+function difference(a: Buffer, b: Buffer, frameWidth: number, rect: Rect): number {
+  let sum = 0;
+  let count = 0;
+  for (let y = rect.y; y < rect.y + rect.height; y++) {
+    for (let x = rect.x; x < rect.x + rect.width; x++) {
+      const i = (y * frameWidth + x) * 3;
+      sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+      count += 3;
+    }
+  }
+  return sum / count;
+}
+
+describe('splash curtain in Chromium', () => {
+  it('paints the curtain in the very first frame, and no frame shows the main screen before the rise', async () => {
+    const { page, context, errors } = await openGame();
+    const cdp = await context.newCDPSession(page);
+    const frames: { data: string; epoch: number }[] = [];
+    cdp.on('Page.screencastFrame', (frame) => {
+      frames.push({ data: frame.data, epoch: (frame.metadata.timestamp ?? 0) * 1000 });
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 390, maxHeight: 844, everyNthFrame: 1 });
+    await page.goto(baseUrl());
+    await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15000 });
+    await page.waitForTimeout(500);
+    await cdp.send('Page.stopScreencast');
+
+    // At insertion the picture is already loaded and decodes inside the frame that paints it.
+    const splash = (await page.evaluate(() => window.__splash))!;
+    expect(splash).toMatchObject({ complete: true, decoding: 'sync' });
+    expect(splash.naturalWidth).toBeGreaterThan(0);
+
+    const decoded = await Promise.all(
+      frames.map(async ({ data, epoch }) => {
+        const { data: pixels, info } = await sharp(Buffer.from(data, 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        return { pixels, width: info.width, height: info.height, epoch };
+      }),
+    );
+    const last = decoded[decoded.length - 1]!;
+    const scale = last.width / 390;
+    const row = await page.evaluate(() => {
+      const r = document.querySelector('.button-row')!.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height };
+    });
+    const region = {
+      x: Math.round(row.x * scale),
+      y: Math.round(row.y * scale),
+      width: Math.round(row.width * scale),
+      height: Math.round(row.height * scale),
+    };
+    // While the curtain is down its picture covers the button row, whatever the line is doing:
+    // every frame from the curtain's insertion until just before the rise must match one taken
+    // at 2000 ms there. A frame of the main screen, or of no curtain picture, does not.
+    const down = decoded.filter((frame) => frame.epoch > splash.epoch && frame.epoch < splash.epoch + 2900);
+    expect(down.length, 'frames captured while the curtain is down').toBeGreaterThan(10);
+    const reference = down.reduce((best, frame) =>
+      Math.abs(frame.epoch - splash.epoch - 2000) < Math.abs(best.epoch - splash.epoch - 2000) ? frame : best,
+    );
+    const distance = (frame: (typeof decoded)[number]) => difference(frame.pixels, reference.pixels, reference.width, region);
+    expect(distance(last), 'the main screen is told apart from the curtain').toBeGreaterThan(30);
+    const unlike = down.filter((frame) => frame.width !== reference.width || distance(frame) >= 8);
+    expect(unlike.map((frame) => `${Math.round(frame.epoch - splash.epoch)} ms`)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('grows the line along the decelerate curve until 2000 ms and rises linearly from 3000 to 4000 ms', async () => {
+    const { page, context, errors } = await openGame();
+    await page.goto(baseUrl());
+    await page.waitForFunction(() => window.__splash !== undefined);
+    const samples = await page.evaluate(
+      () =>
+        new Promise<{ t: number; scale: number; lineTime: number | null; top: number; riseTime: number | null; height: number }[]>((done) => {
+          const out: { t: number; scale: number; lineTime: number | null; top: number; riseTime: number | null; height: number }[] = [];
+          const line = document.querySelector<HTMLElement>('.splash-line')!;
+          const curtain = document.querySelector<HTMLElement>('.splash-screen')!;
+          const time = (element: Element) => {
+            const running = element.getAnimations()[0];
+            return running && running.currentTime !== null ? Number(running.currentTime) : null;
+          };
+          const frame = () => {
+            const t = performance.now() - window.__splash!.t0;
+            out.push({
+              t,
+              scale: new DOMMatrixReadOnly(getComputedStyle(line).transform).a,
+              lineTime: time(line),
+              top: curtain.getBoundingClientRect().top,
+              riseTime: time(curtain),
+              height: curtain.offsetHeight,
+            });
+            if (t < 4400) requestAnimationFrame(frame);
+            else done(out);
+          };
+          frame();
+        }),
+    );
+
+    expect(samples[0]!.scale, 'the line starts invisible').toBeLessThan(0.1);
+    const growing = samples.filter((s) => s.lineTime !== null && s.lineTime < 2000);
+    expect(growing.length).toBeGreaterThan(10);
+    for (const s of growing) expect(s.scale, `scale at ${s.lineTime} ms of growth`).toBeCloseTo(1 - (1 - s.lineTime! / 2000) ** 2, 2);
+    for (const s of samples.filter((s) => s.lineTime === null)) expect(s.scale).toBe(1);
+
+    const rising = samples.filter((s) => s.riseTime !== null && s.riseTime < 1000);
+    expect(rising.length).toBeGreaterThan(10);
+    for (const s of rising) expect(s.top, `top at ${s.riseTime} ms of the rise`).toBeCloseTo((-s.height * s.riseTime!) / 1000, -0.5);
+    const start = samples.find((s) => s.riseTime !== null)!;
+    expect(start.t).toBeGreaterThanOrEqual(2900);
+    expect(start.t).toBeLessThan(3600);
+    for (const s of samples.filter((s) => s.t < start.t)) expect(s.top).toBe(0);
+    const end = samples[samples.length - 1]!;
+    expect(end.riseTime).toBeNull();
+    expect(end.top).toBe(-end.height);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps taps from the buttons while it covers them, and lets them through where it has risen away', async () => {
+    const { page, context, errors } = await openGame();
+    await page.goto(baseUrl());
+    await page.waitForSelector('.spin-button');
+    const button = await page.evaluate(() => {
+      const r = document.querySelector('.spin-button')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const hitAtButton = () =>
+      page.evaluate(({ x, y }) => {
+        const target = document.elementFromPoint(x, y);
+        return {
+          t: performance.now() - window.__splash!.t0,
+          curtainPresent: document.querySelector('.splash-screen') !== null,
+          onCurtain: target?.closest('.splash-screen') != null,
+          onButton: target?.closest('.spin-button') != null,
+        };
+      }, button);
+    const spinState = () =>
+      page.evaluate(() => ({
+        disabled: document.querySelector<HTMLButtonElement>('.spin-button')!.disabled,
+        discMoving: document.querySelector('.spinning-disc')!.getAnimations().length > 0,
+      }));
+
+    await waitUntil(page, 2000);
+    const covered = await hitAtButton();
+    expect(covered.t).toBeLessThan(3000);
+    expect(covered).toMatchObject({ onCurtain: true, onButton: false });
+    await page.touchscreen.tap(button.x, button.y);
+    await page.waitForTimeout(300);
+    expect(await spinState()).toEqual({ disabled: false, discMoving: false });
+
+    // Mid-rise: just below the curtain's edge the main screen takes the tap, just above it the curtain.
+    await waitUntil(page, 3400);
+    const edge = await page.evaluate(() => {
+      const curtain = document.querySelector('.splash-screen')!;
+      const bottom = curtain.getBoundingClientRect().bottom;
+      const x = innerWidth / 2;
+      const inCurtain = (y: number) => document.elementFromPoint(x, y)?.closest('.splash-screen') != null;
+      return { t: performance.now() - window.__splash!.t0, bottom, height: innerHeight, above: inCurtain(bottom - 8), below: inCurtain(bottom + 8) };
+    });
+    expect(edge.t).toBeLessThan(3950);
+    expect(edge.bottom).toBeGreaterThan(8);
+    expect(edge.bottom).toBeLessThan(edge.height - 8);
+    expect(edge).toMatchObject({ above: true, below: false });
+
+    await waitUntil(page, 4400);
+    const uncovered = await hitAtButton();
+    expect(uncovered, 'the curtain is still in the page, risen away').toMatchObject({ curtainPresent: true, onCurtain: false, onButton: true });
+    expect(uncovered.t).toBeLessThan(5000);
+    await page.touchscreen.tap(button.x, button.y);
+    await page.waitForTimeout(200);
+    expect(await spinState()).toEqual({ disabled: true, discMoving: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('wheel lights in Chromium', () => {
+  it('alternate between their two images every 500 ms, across the curtain’s removal, always decoded', async () => {
+    const { page, context, errors } = await openGame();
+    await page.goto(baseUrl());
+    await waitUntil(page, 3000);
+    const watch = await page.evaluate(
+      () =>
+        new Promise<{ switches: { t: number; asset: string }[]; undecodedFrames: number }>((done) => {
+          const switches: { t: number; asset: string }[] = [];
+          let undecodedFrames = 0;
+          const frame = () => {
+            const t = performance.now() - window.__splash!.t0;
+            const lights = document.querySelector<HTMLImageElement>('.wheel img[data-asset^="assets/images/lights"]')!;
+            const asset = lights.dataset.asset!;
+            if (!lights.complete || lights.naturalWidth === 0) undecodedFrames++;
+            if (switches.length === 0 || switches[switches.length - 1]!.asset !== asset) switches.push({ t, asset });
+            if (t < 6600) requestAnimationFrame(frame);
+            else done({ switches, undecodedFrames });
+          };
+          frame();
+        }),
+    );
+
+    const assets = watch.switches.map((s) => s.asset);
+    expect(new Set(assets)).toEqual(new Set(['assets/images/lights1.png', 'assets/images/lights2.png']));
+    assets.forEach((asset, i) => i > 0 && expect(asset).not.toBe(assets[i - 1]));
+    const gaps = watch.switches.slice(1, -1).map((s, i) => watch.switches[i + 2]!.t - s.t);
+    expect(gaps.length).toBeGreaterThanOrEqual(4);
+    const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
+    expect(median).toBeGreaterThan(420);
+    expect(median).toBeLessThan(580);
+    // On phase with set-up: the k-th tick, at k × 500 ms, shows the second image when k is odd.
+    for (const s of watch.switches.slice(1)) {
+      const tick = Math.round(s.t / 500);
+      expect(Math.abs(s.t - tick * 500), `switch at ${Math.round(s.t)} ms`).toBeLessThan(200);
+      expect(s.asset, `switch at ${Math.round(s.t)} ms`).toBe(tick % 2 === 1 ? 'assets/images/lights2.png' : 'assets/images/lights1.png');
+    }
+    expect(watch.undecodedFrames).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
