@@ -74,17 +74,18 @@ export class FaultyFileSystem implements FileSystemAdapter {
     partly?: (count: number) => Promise<unknown>,
   ): Promise<T> {
     this.calls.push(`${operation} ${baseName(path)}`);
-    for (const fault of this._faults) {
-      if (fault.operation !== operation || (fault.path !== undefined && !path.endsWith(fault.path))) continue;
+    // Every matching fault counts the call, whichever of them acts on it.
+    const due = this._faults.filter((fault) => {
+      if (fault.operation !== operation || (fault.path !== undefined && !path.endsWith(fault.path))) return false;
       fault.seen++;
       const nth = fault.nth ?? 1;
-      if (fault.seen !== nth && !(fault.sticky && fault.seen > nth)) continue;
-      if (fault.gate) {
-        await fault.gate;
-        continue;
-      }
-      if (fault.partial && partly) await partly(fault.partial);
-      throw fault.error ?? new Error(`Injected failure: ${operation} ${baseName(path)}`);
+      return fault.seen === nth || (fault.sticky === true && fault.seen > nth);
+    });
+    for (const fault of due) if (fault.gate) await fault.gate;
+    const failure = due.find((fault) => !fault.gate);
+    if (failure) {
+      if (failure.partial && partly) await partly(failure.partial);
+      throw failure.error ?? new Error(`Injected failure: ${operation} ${baseName(path)}`);
     }
     return run();
   }

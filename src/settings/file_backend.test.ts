@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from './fs_memory';
+import { Store, type Box } from './store';
+import { concat, del, flipBit, fromHex, music, musicRecords, put, rawRecord, textKey, truncateTo } from './test_fixtures';
+
+const BOX_FILE = '/docs/settings.box';
+const COMPACTION_FILE = '/docs/settings.boxc';
+const RECOVERING = 'Recovering corrupted box.';
+const RESTORING = 'Restoring compacted file.';
+
+interface Opened {
+  fs: MemoryFileSystem;
+  box: Box;
+  log: string[];
+}
+
+/** Opens `settings` on a file system holding `files`. */
+async function openWith(files: Record<string, Uint8Array>): Promise<Opened> {
+  const fs = new MemoryFileSystem();
+  for (const [path, bytes] of Object.entries(files)) fs.writeFile(path, bytes);
+  const log: string[] = [];
+  const store = new Store({ fs, log: (line) => log.push(line) });
+  store.init('/docs');
+  return { fs, box: await store.openBox('settings'), log };
+}
+
+const entriesOf = (box: Box) => box.keys().map((key) => [key, box.get(key)]);
+
+describe('opening a box file', () => {
+  const three = concat(music(true), put(5, 'five'), music(false)); // 21 + 22 + 21 bytes
+  const spare = rawRecord([...textKey('isMusicOn'), 3, 1, 0xaa, 0xbb]);
+
+  it.each([
+    ['an empty file', new Uint8Array(0), [], [], 0],
+    ['three records', three, [['isMusicOn', false], [5, 'five']], [], 64],
+    ['a torn tail of 10 bytes', concat(three, truncateTo(music(true), 10)), [['isMusicOn', false], [5, 'five']], [RECOVERING], 64],
+    ['a flipped bit in the third record', concat(three.slice(0, 43), flipBit(three.slice(43), 15), music(true)), [['isMusicOn', true], [5, 'five']], [RECOVERING], 43],
+    ['a length field of 4', concat(music(false), fromHex('04 00 00 00'), music(true)), [['isMusicOn', false]], [RECOVERING], 21],
+    ['a deletion of a key it never had', concat(del('ghost'), music(false)), [['isMusicOn', false]], [], 36],
+    ['a record with spare bytes', spare, [['isMusicOn', true]], [], 23],
+  ])('opens %s', async (_, bytes, entries, logged, kept) => {
+    const { fs, box, log } = await openWith({ [BOX_FILE]: bytes });
+    expect(entriesOf(box)).toEqual(entries);
+    expect(log).toEqual(logged);
+    expect(fs.readFile(BOX_FILE)).toEqual(bytes.slice(0, kept));
+  });
+
+  it('counts replaced and deleted entries as superseded, but not deletions of absent keys', async () => {
+    const { box } = await openWith({ [BOX_FILE]: concat(del('a'), put('a', 1), put('a', 2), put('b', 1), del('a'), del('a')) });
+    expect(entriesOf(box)).toEqual([['b', 1]]);
+    expect(box.supersededCount).toBe(2);
+  });
+
+  it('writes the next record right after the last whole one of a cut file', async () => {
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(music(true), truncateTo(music(false), 10)) });
+    await box.put('isMusicOn', false);
+    expect(fs.readFile(BOX_FILE)).toEqual(concat(music(true), music(false)));
+  });
+
+  it.each([
+    [
+      'deletes the compaction file when the box file is there',
+      { [BOX_FILE]: music(true), [COMPACTION_FILE]: music(false) },
+      true,
+      [],
+    ],
+    ['restores the compaction file when the box file is missing', { [COMPACTION_FILE]: music(false) }, false, [RESTORING]],
+    ['creates an empty box file when neither is there, and the directory', {}, undefined, []],
+  ])('%s', async (_, files, value, logged) => {
+    const { fs, box, log } = await openWith(files);
+    expect(box.get('isMusicOn')).toBe(value);
+    expect(log).toEqual(logged);
+    expect(fs.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
+  });
+});
+
+describe('compaction', () => {
+  it('first runs after the write that brings the superseded count to 61, and its put waits for it', async () => {
+    const { fs, box } = await openWith({});
+    for (let i = 0; i < 61; i++) await box.put('isMusicOn', i % 2 === 0);
+    expect(box.supersededCount).toBe(60);
+    expect(fs.readFile(BOX_FILE)).toHaveLength(61 * 21);
+    await box.put('isMusicOn', false);
+    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
+    expect(box.supersededCount).toBe(0);
+    expect(fs.list()).not.toContain(COMPACTION_FILE);
+  });
+
+  it('leaves one record, the last written, after a file of 62 records gets one more', async () => {
+    const { fs, box } = await openWith({ [BOX_FILE]: musicRecords(62, true) });
+    expect(box.supersededCount).toBe(61);
+    await box.put('isMusicOn', false);
+    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
+    await box.put('isMusicOn', true);
+    expect(fs.readFile(BOX_FILE)).toEqual(concat(music(false), music(true)));
+  });
+
+  it('copies the kept records byte for byte, spare bytes included, in file order', async () => {
+    const spare = rawRecord([...textKey('a'), 3, 1, 0xaa, 0xbb, 0xcc]);
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(put(9, 'x'), spare, musicRecords(62, true)) });
+    await box.put(9, 'nine');
+    expect(fs.readFile(BOX_FILE)).toEqual(concat(spare, music(true), put(9, 'nine')));
+  });
+
+  it('copies records bigger than its buffers, over buffer boundaries', async () => {
+    const big = 'ż'.repeat(50_000); // 100,000 bytes
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(put('big', big), put('small', 1), musicRecords(62, true)) });
+    await box.put('late', big);
+    expect(fs.readFile(BOX_FILE)).toEqual(concat(put('big', big), put('small', 1), music(true), put('late', big)));
+    expect(box.get('big')).toBe(big);
+  });
+
+  it('holds back when the superseded share of the keys is 0.15 or less', async () => {
+    // 400 keys: 61 superseded is 0.1525 of them, 60 is 0.15.
+    const keys = concat(...Array.from({ length: 400 }, (_, i) => put(i, i)));
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(keys, musicRecords(60, true)) });
+    expect(box.supersededCount).toBe(59);
+    await box.put('isMusicOn', false); // 60 superseded: not more than 60
+    expect(fs.readFile(BOX_FILE)!.length).toBe(keys.length + 61 * 21);
+    await box.put(1, 'one'); // 61 of 401 keys: 0.152
+    expect(fs.readFile(BOX_FILE)!.length).toBeLessThan(keys.length + 21 + 30);
+    expect(box.supersededCount).toBe(0);
+  });
+
+  it('drops deletion records and deleted keys', async () => {
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(put('gone', 1), del('gone'), musicRecords(61, true)) });
+    await box.put('isMusicOn', false);
+    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
+  });
+
+  it('keeps an empty box empty', async () => {
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(...Array.from({ length: 62 }, (_, i) => put('x', i))) });
+    await box.delete('x');
+    expect(fs.readFile(BOX_FILE)).toEqual(new Uint8Array(0));
+  });
+});
