@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, openPhone } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const info = 'Informacje';
+const settings = 'Ustawienia';
+const heights = { [info]: 430, [settings]: 330 } as const;
+
+/** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
+async function waitForGame(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+}
+
+async function open(page: Page, name: keyof typeof heights): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  // Opening takes 250 ms; the box is in place once its fade has ended.
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0);
+}
+
+const dialogCount = (page: Page) => page.locator('.dialog-route').count();
+
+async function waitClosed(page: Page): Promise<void> {
+  await expect.poll(() => dialogCount(page), { timeout: 2000 }).toBe(0);
+}
+
+async function boxOf(page: Page) {
+  const box = await page.locator('.gradient-dialog-box').boundingBox();
+  if (!box) throw new Error('no dialog box on screen');
+  return box;
+}
+
+describe('dialog boxes', () => {
+  it.each([
+    ['a phone', 390, 844, true],
+    ['a desktop window', 1280, 800, false],
+  ])('measure 300 × 330 and 300 × 430, centred, on %s', async (_name, width, height, isMobile) => {
+    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: isMobile, isMobile });
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await waitForGame(page);
+    for (const name of [settings, info] as const) {
+      await open(page, name);
+      const box = await boxOf(page);
+      expect([box.width, box.height]).toEqual([300, heights[name]]);
+      expect(box.x + box.width / 2).toBeCloseTo(width / 2, 0);
+      expect(box.y + box.height / 2).toBeCloseTo(height / 2, 0);
+      await page.getByRole('button', { name: 'Zamknij' }).click();
+      await waitClosed(page);
+    }
+    await context.close();
+  });
+
+  it('lay out their content inside the box, the close button 10 px in from the right edge', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    const shots = join(process.env.VORLIK_SHOTS_DIR ?? tmpdir(), 'vorlik-dialogs');
+    mkdirSync(shots, { recursive: true });
+    for (const name of [settings, info] as const) {
+      await open(page, name);
+      const box = await boxOf(page);
+      const close = (await page.getByRole('button', { name: 'Zamknij' }).boundingBox())!;
+      expect([close.width, close.height]).toEqual([30, 30]);
+      expect(box.x + box.width - (close.x + close.width)).toBeCloseTo(10, 1);
+      expect(close.y + close.height).toBeLessThanOrEqual(box.y + box.height);
+      const logo = (await page.locator('.dialog-logo').boundingBox())!;
+      expect([logo.x - box.x, logo.y - box.y, logo.width]).toEqual([20, 20, 260]);
+      await page.screenshot({ path: join(shots, `${name === info ? 'info' : 'settings'}-390x844.png`) });
+      await page.getByRole('button', { name: 'Zamknij' }).click();
+      await waitClosed(page);
+    }
+    await context.close();
+  });
+});
+
+describe('closing', () => {
+  it('closes on the barrier, not on a tap inside the box, and once on two quick taps', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    await open(page, info);
+    const box = await boxOf(page);
+    // Inside the box, on the logo's margin: no control there.
+    await page.touchscreen.tap(box.x + 8, box.y + 8);
+    await page.touchscreen.tap(box.x + 150, box.y + box.height - 15);
+    await page.waitForTimeout(400);
+    expect(await dialogCount(page)).toBe(1);
+
+    await page.touchscreen.tap(20, 20);
+    await waitClosed(page);
+
+    await open(page, settings);
+    const close = (await page.getByRole('button', { name: 'Zamknij' }).boundingBox())!;
+    const x = close.x + close.width / 2;
+    const y = close.y + close.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await waitClosed(page);
+    expect(await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('closes on the back action and leaves the game, and history does not grow over many dialogs', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    const url = page.url();
+    const lengths: number[] = [await page.evaluate(() => history.length)];
+    const ways: [string, () => Promise<unknown>][] = [
+      ['back', () => page.goBack()],
+      ['close button', () => page.getByRole('button', { name: 'Zamknij' }).click()],
+      ['barrier', () => page.touchscreen.tap(20, 20)],
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['back', () => page.goBack()],
+    ];
+    for (const [, close] of ways) {
+      await open(page, settings);
+      await close();
+      await waitClosed(page);
+      await page.waitForTimeout(100);
+      lengths.push(await page.evaluate(() => history.length));
+    }
+    expect(page.url()).toBe(url);
+    expect(await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).isVisible()).toBe(true);
+    // One entry at most stands for a dialog, whatever closed it.
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(lengths[0]! + 1);
+    await context.close();
+  });
+});
+
+describe('the settings dialog', () => {
+  it('swaps the disc to the women’s artwork at the angle it rests at', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    const spin = page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
+    await spin.click();
+    await expect.poll(() => spin.isDisabled(), { timeout: 10000 }).toBe(false);
+    const disc = page.locator('.spinning-disc');
+    const angle = await disc.evaluate((element) => getComputedStyle(element).transform);
+    expect(angle).not.toBe('none');
+
+    await open(page, settings);
+    await page.getByRole('switch', { name: 'Wersja dla kobiet' }).click();
+    await expect.poll(() => page.locator('.spinning-disc img').getAttribute('data-asset')).toBe('assets/images/disc-woman.png');
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.spinning-disc img')!.complete);
+    expect(await page.locator('.spinning-disc img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await disc.evaluate((element) => getComputedStyle(element).transform)).toBe(angle);
+    expect(await page.getByRole('switch', { name: 'Wersja dla kobiet' }).getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+
+  it('after a reload shows the music as set and the women’s version off', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await waitForGame(page);
+    await open(page, settings);
+    const music = page.getByRole('switch', { name: 'Muzyka' });
+    expect(await music.getAttribute('aria-checked')).toBe('true');
+    await music.click();
+    await page.getByRole('switch', { name: 'Wersja dla kobiet' }).click();
+    await expect.poll(() => music.getAttribute('aria-checked')).toBe('false');
+    // The write reaches the box file on its own time; give it a moment before the page goes.
+    await page.waitForTimeout(1000);
+
+    await page.reload();
+    await waitForGame(page);
+    await open(page, settings);
+    expect(await page.getByRole('switch', { name: 'Muzyka' }).getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('switch', { name: 'Wersja dla kobiet' }).getAttribute('aria-checked')).toBe('false');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows its texts exactly', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    await open(page, settings);
+    const texts = await page.locator('.settings-title, .switch-label').allTextContents();
+    expect(texts).toEqual(['USTAWIENIA', 'Muzyka', 'Wersja dla kobiet']);
+    await context.close();
+  });
+});
+
+describe('the info dialog', () => {
+  const howItWorks =
+    '1. Zadaj sobie pytanie, na które możesz odpowiedzieć tak lub nie\n' +
+    '2. Zakręć kołem klikając przycisk,\na dostaniesz odpowiedź\n' +
+    '3. Zadaj kolejne pytanie i kręć do skutku!';
+
+  it('shows its texts exactly, the numbers and answers in gold and the rest in white', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    await open(page, info);
+    expect(await page.locator('.info-header, .info-content').allTextContents()).toEqual([
+      'O co chodzi?',
+      'Jeżeli masz dość życiowych dylematów i ciągle zastanawiasz się nad tym, czy warto coś zrobić, to dobrze trafiłeś! Zadaj pytanie, zakręć kołem i niech los zadecyduje.',
+      'Jak to działa?',
+    ]);
+    expect(await page.locator('.info-how-it-works').textContent()).toBe(howItWorks);
+    const colours = await page
+      .locator('.info-header, .info-content, .info-how-it-works > span')
+      .evaluateAll((elements) => elements.map((element) => getComputedStyle(element).color));
+    const gold = 'rgb(231, 182, 14)';
+    const white = 'rgb(255, 255, 255)';
+    expect(colours).toEqual([white, white, white, gold, white, gold, white, gold, gold, white, gold, white]);
+    await context.close();
+  });
+
+  it('grows its headers and paragraph with the user’s text size and keeps the steps’ size', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    const sizes = () =>
+      page
+        .locator('.info-header, .info-content, .info-how-it-works')
+        .evaluateAll((elements) => elements.map((element) => getComputedStyle(element).fontSize));
+    await open(page, info);
+    expect(await sizes()).toEqual(['32px', '14px', '32px', '14px']);
+    // A larger default font size in the browser's settings raises the root font size.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '24px'));
+    expect(await sizes()).toEqual(['48px', '21px', '48px', '14px']);
+    // The steps wrap within the 220 px between their side spaces.
+    const textWidth = await page
+      .locator('.info-how-it-works')
+      .evaluate((element) => element.clientWidth - parseFloat(getComputedStyle(element).paddingLeft) * 2);
+    expect(textWidth).toBe(220);
+    await context.close();
+  });
+});
