@@ -1,0 +1,151 @@
+// The music as the main screen drives it: set-up, the rule on every build and every change
+// event of the box, the lifecycle handler, disposal. The player is a fake that logs.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render } from '@testing-library/preact';
+import { fullscreenChannelName } from '../platform/fullscreen_host';
+import { ensureInitialized } from '../platform/lifecycle';
+import { setHostMethodCallHandler } from '../platform/method_channel';
+import { MainScreen, splashDuration } from '../screens/main_screen';
+import { isMusicOnKey, settingsBox } from '../settings/settings_box';
+import { openTestStore } from '../settings/testing';
+import { setDiscRandomSource } from '../widgets/spinning_disc';
+import { musicSource } from './music_rule';
+
+const players = vi.hoisted(() => [] as { log: string[]; playing: boolean }[]);
+vi.mock('./audio_player', () => ({
+  AudioPlayer: class {
+    log: string[] = [];
+    playing = false;
+    constructor() {
+      players.push(this);
+    }
+    async setLoopMode(mode: string) {
+      this.log.push(`loop ${mode}`);
+    }
+    async setSource(uri: string) {
+      this.log.push(`source ${uri}`);
+    }
+    async play() {
+      this.playing = true;
+      this.log.push('play');
+    }
+    async pause() {
+      this.playing = false;
+      this.log.push('pause');
+    }
+    async stop() {
+      this.playing = false;
+      this.log.push('stop');
+    }
+  },
+}));
+
+const setUpLog = ['loop one', `source ${musicSource}`];
+let visibility: DocumentVisibilityState = 'visible';
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await openTestStore();
+  players.length = 0;
+  setHostMethodCallHandler(fullscreenChannelName, async () => null);
+  setDiscRandomSource({ nextInt: () => 0 }); // the shortest spin: 4000 ms
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  ensureInitialized(document);
+});
+
+afterEach(() => {
+  setDiscRandomSource(null);
+  setHostMethodCallHandler(fullscreenChannelName, null);
+  visibility = 'visible';
+  delete (document as unknown as Record<string, unknown>).visibilityState;
+  vi.useRealTimers();
+});
+
+const wait = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+/** Writes the box as the settings dialog does, and lets the change event arrive. */
+const put = (value: boolean) =>
+  act(async () => {
+    void settingsBox().put(isMusicOnKey, value);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+const showPage = async (state: DocumentVisibilityState) => {
+  visibility = state;
+  document.dispatchEvent(new Event('visibilitychange'));
+  await wait(0);
+};
+
+function mount() {
+  const view = render(<MainScreen />);
+  const player = players[0]!;
+  const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
+  return { view, player, spin };
+}
+
+describe('music on the main screen', () => {
+  it('plays at set-up on a first run, and no build or box event plays it twice', async () => {
+    const { player, spin } = mount();
+    await wait(splashDuration); // a rebuild: the curtain goes
+    fireEvent.click(spin()); // and two more: the spin starts and ends
+    await wait(4000);
+    await put(true);
+    expect(player.log).toEqual([...setUpLog, 'play']);
+  });
+
+  it('follows the switch: off pauses once the change event comes, on plays again', async () => {
+    const { player } = mount();
+    await act(async () => {
+      void settingsBox().put(isMusicOnKey, false);
+      expect(player.log).toEqual([...setUpLog, 'play']); // not from inside the write
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(player.log).toEqual([...setUpLog, 'play', 'pause']);
+    await put(true);
+    expect(player.log).toEqual([...setUpLog, 'play', 'pause', 'play']);
+  });
+
+  it('runs the rule once on a write of the value already stored, which changes nothing', async () => {
+    await settingsBox().put(isMusicOnKey, false);
+    const { player } = mount();
+    const reads = vi.spyOn(settingsBox(), 'get');
+    await put(false);
+    expect(reads.mock.calls.filter(([key]) => key === isMusicOnKey)).toHaveLength(1);
+    expect(player.log).toEqual(setUpLog);
+  });
+
+  it('starts again at the next build after the player paused on its own', async () => {
+    const { player, spin } = mount();
+    player.playing = false; // headphones pulled out, say
+    fireEvent.click(spin());
+    await wait(0);
+    expect(player.log).toEqual([...setUpLog, 'play', 'play']);
+  });
+
+  it('pauses and resumes with the page while the setting is on, and ignores the page while it is off', async () => {
+    const { player } = mount();
+    await showPage('hidden');
+    await showPage('visible');
+    expect(player.log).toEqual([...setUpLog, 'play', 'pause', 'play']);
+
+    await put(false);
+    await showPage('hidden');
+    await showPage('visible');
+    expect(player.log).toEqual([...setUpLog, 'play', 'pause', 'play', 'pause']);
+  });
+
+  it('stops at disposal, and after it nothing plays, whatever happens', async () => {
+    const { view, player } = mount();
+    view.unmount();
+    expect(player.log).toEqual([...setUpLog, 'play', 'stop']);
+    await put(true);
+    await showPage('hidden');
+    await showPage('visible');
+    window.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'mouse' }));
+    await wait(splashDuration);
+    expect(player.log).toEqual([...setUpLog, 'play', 'stop']);
+  });
+});
