@@ -49,7 +49,7 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
 }
 
 function apply(bytes: Uint8Array, edits: Damage[]): Uint8Array {
-  let out = bytes.slice();
+  let out: Uint8Array = bytes.slice();
   for (const edit of edits) {
     const at = out.length === 0 ? 0 : edit.at % (out.length + 1);
     if (edit.kind === 'set' && at < out.length) out[at] = edit.byte;
