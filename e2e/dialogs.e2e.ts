@@ -83,6 +83,65 @@ describe('dialog boxes', () => {
   });
 });
 
+describe('the transition', () => {
+  it('fades, scales and darkens together over 250 ms, and a close while opening reverses from there', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    // Sampled in the page, frame by frame: a round trip per sample would miss the whole transition.
+    const run = await page.evaluate(async () => {
+      const read = () => {
+        const fade = document.querySelector('.gradient-dialog-fade');
+        const column = document.querySelector('.dialog-column');
+        const barrier = document.querySelector('.dialog-barrier');
+        if (!fade || !column || !barrier) return null;
+        return [
+          Number(getComputedStyle(fade).opacity),
+          new DOMMatrix(getComputedStyle(column).transform).a,
+          Number(getComputedStyle(barrier).opacity),
+        ];
+      };
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const samples = async (until: () => boolean, limit: number) => {
+        const out: { t: number; values: number[] | null }[] = [];
+        const start = performance.now();
+        while (!until() && performance.now() - start < limit) {
+          await frame();
+          out.push({ t: performance.now() - start, values: read() });
+        }
+        return out;
+      };
+      document.querySelector<HTMLElement>('[aria-label="Ustawienia"]')!.click();
+      const opening = await samples(() => read()?.[0] === 1, 2000);
+      document.querySelector<HTMLElement>('[aria-label="Zamknij"]')!.click();
+      const closing = await samples(() => !document.querySelector('.dialog-route'), 2000);
+
+      document.querySelector<HTMLElement>('[aria-label="Ustawienia"]')!.click();
+      await samples(() => (read()?.[0] ?? 0) >= 0.4, 2000);
+      const standing = read()![0]!;
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      const reversing = await samples(() => !document.querySelector('.dialog-route'), 2000);
+      return { opening, closing, standing, reversing };
+    });
+
+    for (const { values } of [...run.opening, ...run.closing, ...run.reversing]) {
+      if (values) expect(new Set(values.map((v) => v.toFixed(3))).size).toBe(1);
+    }
+    const openedAt = run.opening.at(-1)!.t;
+    expect(openedAt).toBeGreaterThan(180);
+    expect(openedAt).toBeLessThan(600);
+    expect(run.opening.some(({ values }) => values && values[0]! > 0.2 && values[0]! < 0.8)).toBe(true);
+    const closedAt = run.closing.at(-1)!.t;
+    expect(closedAt).toBeGreaterThan(180);
+    expect(closedAt).toBeLessThan(600);
+    // From where it stood, downwards only, in about that share of 250 ms.
+    const reversed = run.reversing.filter(({ values }) => values).map(({ values }) => values![0]!);
+    expect(reversed[0]!).toBeLessThanOrEqual(run.standing + 0.01);
+    for (let i = 1; i < reversed.length; i++) expect(reversed[i]!).toBeLessThanOrEqual(reversed[i - 1]!);
+    expect(run.reversing.at(-1)!.t).toBeLessThan(run.standing * 250 + 300);
+    await context.close();
+  });
+});
+
 describe('closing', () => {
   it('closes on the barrier, not on a tap inside the box, and once on two quick taps', async () => {
     const { page, context } = await openPhone(browser);
