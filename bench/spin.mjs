@@ -260,7 +260,7 @@ function total(results) {
 }
 
 function printTable(totals, spins) {
-  const durations = spins.map((s) => s.duration);
+  const durations = spins.map((s) => Math.round(s.duration));
   console.log('');
   console.log(
     `Spin, ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×, ${options.runs} spin(s) per page and CPU rate, ` +
@@ -356,15 +356,18 @@ async function main() {
           prepare: (page) => page.waitForFunction(() => document.body.dataset.ready === 'true'),
           button: (page) => page.locator('#spin'),
         });
+        if (reference.spin.easing !== spin.easing) {
+          console.log(`note: the game eases with ${spin.easing}, the reference with ${reference.spin.easing}`);
+        }
         for (const [name, traced] of [['game', game], ['reference', reference]]) {
           const result = analyseSpin(traced.events, traced.spin);
           results[name].push(result);
           if (options.traces) {
             const file = join(options.traces, `spin-${name}-${rate}x-${run}.json`);
-            writeFileSync(file, JSON.stringify({ traceEvents: traced.events }));
+            writeFileSync(file, JSON.stringify({ traceEvents: traced.events, metadata: { spin: traced.spin } }));
           }
           console.log(
-            `CPU ${rate}× run ${run} ${name.padEnd(9)} ${traced.spin.duration} ms ${traced.spin.from}→${traced.spin.to}°: ` +
+            `CPU ${rate}× run ${run} ${name.padEnd(9)} ${Math.round(traced.spin.duration)} ms ${traced.spin.from}→${traced.spin.to}°: ` +
               `${result.presented}/${result.displayFrames} presented, ${result.partial} partial, ` +
               `longest ${result.longestFrameMs.toFixed(1)} ms, main ${(result.mainMs / result.displayFrames).toFixed(2)} ms/frame`,
           );
