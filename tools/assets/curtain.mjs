@@ -21,9 +21,9 @@ export function seeded(seed) {
 const velvet = {
   valley: '#2A0208',
   shade: '#5E0712',
-  body: '#9A1424',
-  ridge: '#CF2E3E',
-  sheen: '#E8606A',
+  body: '#8E1222',
+  ridge: '#BD2434',
+  sheen: '#D8505C',
 };
 
 const pelmet = { board: 112, swagDrop: 215, swags: 4 };
@@ -48,7 +48,13 @@ export function foldLayout(width, random) {
   const edges = foldEdges(width, random);
   const layout = [];
   for (let i = 0; i < edges.length - 1; i++) {
-    layout.push({ left: edges[i], right: edges[i + 1], ridge: 0.35 + random() * 0.3, depth: 0.78 + random() * 0.22 });
+    layout.push({
+      left: edges[i],
+      right: edges[i + 1],
+      ridge: 0.35 + random() * 0.3,
+      depth: 0.78 + random() * 0.22,
+      ripple: random() * Math.PI * 2,
+    });
   }
   return layout;
 }
@@ -84,10 +90,12 @@ function drapeScript(width, height, layout) {
     for (let x = 0; x < width; x++) {
       const px = x + 0.5;
       while (folds[fold].right < px) fold++;
-      const { left, right, ridge, depth } = folds[fold];
+      const { left, right, ridge, depth, ripple } = folds[fold];
       const u = (px - left) / (right - left);
       const v = u < ridge ? u / ridge : (1 - u) / (1 - ridge);
-      row.push(colourAt((0.5 - 0.5 * Math.cos(Math.PI * v)) * depth));
+      // A faint ripple across the fold keeps the cloth from looking like moulded plastic.
+      const t = (0.5 - 0.5 * Math.cos(Math.PI * v)) * depth + 0.05 * v * Math.sin(6 * Math.PI * u + ripple);
+      row.push(colourAt(Math.min(1, Math.max(0, t))));
     }
     const canvas = document.getElementById('drape');
     const ctx = canvas.getContext('2d');
@@ -101,7 +109,7 @@ function drapeScript(width, height, layout) {
         // A warm spotlight on the middle, where the studio's line appears.
         const dx = (x - width / 2) / (width * 0.62), dy = (y - height * 0.5) / (height * 0.42);
         const spot = Math.max(0, 1 - Math.sqrt(dx * dx + dy * dy));
-        const lift = 1 + 0.24 * spot * spot;
+        const lift = 1 + 0.2 * spot * spot;
         const [r, g, b] = row[x];
         const i = (y * width + x) * 4;
         const k = fall * sides * lift;

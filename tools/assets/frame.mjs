@@ -71,8 +71,8 @@ function svgLayer() {
       `<stop offset="0.45" stop-color="${gold.accent}"/><stop offset="1" stop-color="${gold.dark}"/></linearGradient>`,
     `<linearGradient id="unlit" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${gold.dark}"/>` +
       `<stop offset="0.55" stop-color="${gold.mid}"/><stop offset="1" stop-color="${gold.shine}"/></linearGradient>`,
-    `<linearGradient id="sheen" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff" stop-opacity="0.22"/>` +
-      `<stop offset="0.5" stop-color="#fff" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.28"/></linearGradient>`,
+    `<linearGradient id="sheen" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3A2000" stop-opacity="0.18"/>` +
+      `<stop offset="0.5" stop-color="#3A2000" stop-opacity="0.34"/><stop offset="1" stop-color="#1A0E00" stop-opacity="0.5"/></linearGradient>`,
     `<radialGradient id="outerShadow" gradientUnits="userSpaceOnUse" cx="${centre}" cy="${centre}" r="${shadowRadius}">` +
       `<stop offset="${n((frame.outerRadius - 6) / shadowRadius)}" stop-color="#000" stop-opacity="0.55"/>` +
       `<stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>`,
@@ -106,7 +106,7 @@ function svgLayer() {
   parts.push(band(o - 0.75, 1.5, gold.ink));
   parts.push(band(o - 15, 3, gold.ink, ' stroke-opacity="0.75"'));
   parts.push(band(o - 17.5, 2, gold.shine, ' stroke-opacity="0.5"'));
-  // Track: the brushed body shows through, lifted by a vertical sheen.
+  // Track: the brushed body shows through a bronze tint, so that the bulbs stand out against it.
   parts.push(band((o - 19 + i + 20) / 2, o - 19 - (i + 20), 'url(#sheen)'));
   // Inner lip: a bevel lit from the opposite side, as it faces inward.
   parts.push(band(i + 18.5, 3, gold.ink, ' stroke-opacity="0.75"'));

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { findChromium, INSTALL_HINT } from '../find_chromium.mjs';
 import { catalogue, imagesBudget } from './catalogue.mjs';
 import { artworkPage } from './page.mjs';
+import { snapPaletteAlpha } from './png_alpha.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -33,12 +34,13 @@ export async function drawArtwork(browser, item) {
 }
 
 /** Packs a screenshot the way the catalogue entry asks: palette or full colour. */
-export function packPng(png, options) {
+export async function packPng(png, options) {
   const pipeline = sharp(png);
   if (options.palette) {
-    return pipeline
-      .png({ palette: true, colours: options.colours ?? 256, quality: options.quality ?? 90, dither: options.dither ?? 0.6, effort: 10, compressionLevel: 9 })
+    const packed = await pipeline
+      .png({ palette: true, quality: options.quality ?? 90, dither: options.dither ?? 0.6, effort: 10, compressionLevel: 9 })
       .toBuffer();
+    return snapPaletteAlpha(packed);
   }
   return pipeline.png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 }).toBuffer();
 }
