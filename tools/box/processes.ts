@@ -1,0 +1,40 @@
+// Helpers for tests that run vorlik-box as real processes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const BIN = fileURLToPath(new URL('../vorlik-box.mjs', import.meta.url));
+
+export interface Finished {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts `vorlik-box args…`; `done` settles when it has exited. */
+export function start(args: string[]): { child: ChildProcess; done: Promise<Finished>; stdout: () => string } {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const done = new Promise<Finished>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+  return { child, done, stdout: () => stdout };
+}
+
+export const run = (args: string[]): Promise<Finished> => start(args).done;
+
+/** Resolves once the process has printed `text` on stdout. */
+export function printed(process: ReturnType<typeof start>, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (process.stdout().includes(text)) resolve();
+    };
+    process.child.stdout!.on('data', check);
+    process.done.then(() => reject(new Error(`exited before printing ${JSON.stringify(text)}`)), reject);
+    check();
+  });
+}
