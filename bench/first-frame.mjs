@@ -1,0 +1,179 @@
+#!/usr/bin/env node
+// How soon the game's first frame shows the curtain, next to a page that shows nothing but the
+// curtain (bench/floor/). `node bench/first-frame.mjs [--runs 9] [--cpu-slowdown 1] [--dist dir]`
+//
+// The time is the curtain image's paint as the browser reports it: its element-timing entry,
+// whose render time is the presentation time of the first frame that shows it, from
+// navigation start. (Largest-contentful-paint would be simpler, but Chromium leaves a picture
+// of so few bytes per pixel out of it.)
+// Cold: a fresh browser profile, nothing cached, no worker. Warm: a new start in the profile
+// the cold run left behind (the game from its service worker, the floor from the HTTP cache).
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
+import { serve } from '../tools/serve.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const target = 1.5;
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '9' },
+    'cpu-slowdown': { type: 'string', default: '1' },
+    dist: { type: 'string' },
+  },
+});
+const runs = Number(values.runs);
+const cpuSlowdown = Number(values['cpu-slowdown']);
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(INSTALL_HINT);
+  process.exit(1);
+}
+
+const served = mkdtempSync(join(tmpdir(), 'vorlik-bench-'));
+if (values.dist) {
+  for (const entry of readdirSync(values.dist, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const from = join(entry.parentPath, entry.name);
+    const to = join(served, relative(values.dist, from));
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(from, to);
+  }
+} else {
+  await build({ root, logLevel: 'error', build: { outDir: served, emptyOutDir: true } });
+}
+
+// The floor loads the game's own built curtain, so that both pages fetch the same file with
+// the same caching.
+const curtain = readdirSync(join(served, 'static')).find((name) => /^curtain-[\w-]+\.png$/.test(name));
+if (!curtain) throw new Error('The build holds no curtain image.');
+const floor = readFileSync(join(here, 'floor', 'index.html'), 'utf8').replace(
+  '../../assets/images/curtain.png',
+  `../static/${curtain}`,
+);
+mkdirSync(join(served, 'floor'));
+writeFileSync(join(served, 'floor', 'index.html'), floor);
+
+const { server, url } = await serve(served);
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+
+/**
+ * Marks every curtain image for element timing as it enters the document, before its first
+ * paint, on both pages alike; neither page marks it itself.
+ */
+function markCurtain() {
+  new MutationObserver(() => {
+    for (const image of document.querySelectorAll('img:not([elementtiming])')) {
+      if (/curtain[^/]*\.png/.test(image.src)) image.setAttribute('elementtiming', 'curtain');
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+}
+
+/** The curtain's paint time in `page`, in ms from navigation start. */
+function curtainPaint(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('No paint of the curtain was reported.')), 10000);
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntries().find((candidate) => candidate.identifier === 'curtain');
+          if (!entry) return;
+          clearTimeout(timer);
+          observer.disconnect();
+          resolve(entry.renderTime);
+        }).observe({ type: 'element', buffered: true });
+      }),
+  );
+}
+
+async function open(context, path) {
+  const page = await context.newPage();
+  if (cpuSlowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  await page.goto(url + path);
+  return page;
+}
+
+/** One cold start and one warm start of the page at `path`. */
+async function measure(path, isGame) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(markCurtain);
+  let page = await open(context, path);
+  const cold = await curtainPaint(page);
+  if (isGame) {
+    // Warm means installed: the worker active and the precache filled.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+  }
+  await page.close();
+  page = await open(context, path);
+  const warm = await curtainPaint(page);
+  if (isGame && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    throw new Error('The warm start of the game was not served by its worker.');
+  }
+  await context.close();
+  return { cold, warm };
+}
+
+const samples = { game: { cold: [], warm: [] }, floor: { cold: [], warm: [] } };
+try {
+  // One untimed round first: the server's and the browser's own first-use costs.
+  await measure('', true);
+  await measure('floor/', false);
+  for (let run = 0; run < runs; run++) {
+    // Alternate the order, so that a slow moment of the machine does not fall on one side only.
+    const order = run % 2 === 0 ? ['game', 'floor'] : ['floor', 'game'];
+    for (const which of order) {
+      const result = await measure(which === 'game' ? '' : 'floor/', which === 'game');
+      samples[which].cold.push(result.cold);
+      samples[which].warm.push(result.warm);
+    }
+  }
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(served, { recursive: true, force: true });
+}
+
+function median(list) {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const rows = ['cold', 'warm'].map((kind) => {
+  const game = median(samples.game[kind]);
+  const floorTime = median(samples.floor[kind]);
+  return { kind, game, floor: floorTime, ratio: game / floorTime };
+});
+const met = rows.every((row) => row.ratio <= target);
+
+console.log(
+  `First frame with the curtain: median of ${runs} runs, ms from navigation start` +
+    (cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}x slower` : ''),
+);
+console.log('        game    floor   ratio');
+for (const row of rows) {
+  console.log(
+    `${row.kind.padEnd(6)}${row.game.toFixed(1).padStart(6)}${row.floor.toFixed(1).padStart(9)}${(row.ratio.toFixed(2) + 'x').padStart(8)}`,
+  );
+}
+console.log(`Target (within ${target}x of the floor, cold and warm): ${met ? 'met' : 'not met'}`);

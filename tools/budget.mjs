@@ -1,0 +1,111 @@
+#!/usr/bin/env node
+// The size budget of a production build: `node tools/budget.mjs [dist]`, run by `npm run build`.
+// Prints the figures as a table and exits with 1 when the build is over budget.
+//
+// - JavaScript shipped: every .js file of the build, gzipped. The budget holds the page's
+//   scripts; the service worker's (its script and the runtime it imports) are reported apart,
+//   since they run on their own thread after the load and never delay the game's start.
+// - First load: everything a first visit downloads. The worker precaches the whole game at its
+//   install, so that is the precache list plus the worker's own two files, at their size on
+//   disk (our server sends files as they are; images, fonts and music do not shrink anyway).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+export const limits = { jsGzip: 30_000, firstLoad: 1_000_000 };
+
+const workerScript = 'sw.js';
+const workerRuntime = /^workbox-[\w-]+\.js$/;
+
+function filesBelow(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/** The URLs of the worker's precache list, in the order the build wrote them. */
+export function precacheUrls(workerSource) {
+  const urls = [...workerSource.matchAll(/\burl\s*:\s*(["'])([^"']+)\1/g)].map((match) => match[2]);
+  return [...new Set(urls)];
+}
+
+/** Measures the build in `dir`; fails when it has no worker or lists a file it does not hold. */
+export function measureBuild(dir) {
+  const files = filesBelow(dir);
+  const size = (file) => statSync(join(dir, file)).size;
+  const gzip = (file) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  if (!files.includes(workerScript)) throw new Error(`${dir} holds no service worker (${workerScript}).`);
+
+  const precache = precacheUrls(readFileSync(join(dir, workerScript), 'utf8')).map((url) =>
+    decodeURIComponent(url.split(/[?#]/)[0]),
+  );
+  const missing = precache.filter((file) => !files.includes(file));
+  if (missing.length > 0) throw new Error(`The precache lists files the build does not hold: ${missing.join(', ')}`);
+
+  const js = files.filter((file) => file.endsWith('.js'));
+  const isWorker = (file) => file === workerScript || workerRuntime.test(file);
+  const sum = (list, measure) => list.reduce((total, file) => total + measure(file), 0);
+  const row = (list) => ({ files: list.length, bytes: sum(list, size), gzip: sum(list, gzip) });
+  const firstLoad = [...new Set([...precache, ...files.filter(isWorker)])];
+  return {
+    pageJs: row(js.filter((file) => !isWorker(file))),
+    workerJs: row(js.filter(isWorker)),
+    js: row(js),
+    firstLoad: row(firstLoad),
+    // Built but left to the network: the .woff font fallbacks, which a browser that reads woff2
+    // never asks for, and the icons that only the browser's installer fetches.
+    outsidePrecache: files.filter((file) => !firstLoad.includes(file)),
+  };
+}
+
+/** The budget lines that `figures` break, each a sentence; empty when within budget. */
+export function overBudget(figures, budget = limits) {
+  const over = [];
+  if (figures.pageJs.gzip > budget.jsGzip) {
+    over.push(`The page's JavaScript is ${kB(figures.pageJs.gzip)} gzipped, over its ${kB(budget.jsGzip)}.`);
+  }
+  if (figures.firstLoad.bytes > budget.firstLoad) {
+    over.push(`The first load is ${kB(figures.firstLoad.bytes)}, over its ${kB(budget.firstLoad)}.`);
+  }
+  return over;
+}
+
+/** 1 kB = 1000 bytes, as the budget is stated. */
+function kB(bytes) {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** The figures as a small fixed-width table. */
+export function formatTable(figures, budget = limits) {
+  const verdict = (value, limit) => (value > limit ? 'OVER' : 'ok');
+  const lines = [
+    ['', 'files', 'on disk', 'gzipped', 'budget', ''],
+    ['page JavaScript', figures.pageJs.files, kB(figures.pageJs.bytes), kB(figures.pageJs.gzip), `${kB(budget.jsGzip)} gzipped`, verdict(figures.pageJs.gzip, budget.jsGzip)],
+    ['service worker JavaScript', figures.workerJs.files, kB(figures.workerJs.bytes), kB(figures.workerJs.gzip), 'apart', ''],
+    ['all JavaScript', figures.js.files, kB(figures.js.bytes), kB(figures.js.gzip), '', ''],
+    ['first load (precache + worker)', figures.firstLoad.files, kB(figures.firstLoad.bytes), kB(figures.firstLoad.gzip), `${kB(budget.firstLoad)} on disk`, verdict(figures.firstLoad.bytes, budget.firstLoad)],
+  ].map((cells) => cells.map(String));
+  const widths = lines[0].map((_, column) => Math.max(...lines.map((cells) => cells[column].length)));
+  return lines
+    .map((cells) =>
+      cells
+        .map((cell, column) => (column === 0 || column === 5 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = process.argv[2] ?? 'dist';
+  const figures = measureBuild(dir);
+  console.log(`Size budget of ${dir} (1 kB = 1000 bytes)`);
+  console.log(formatTable(figures));
+  if (figures.outsidePrecache.length > 0) console.log(`Outside the precache: ${figures.outsidePrecache.join(', ')}`);
+  const over = overBudget(figures);
+  // On stdout with the table, so that the two keep their order in a log.
+  for (const line of over) console.log(`Over budget: ${line}`);
+  if (over.length === 0) console.log('Within budget.');
+  process.exitCode = over.length === 0 ? 0 : 1;
+}
