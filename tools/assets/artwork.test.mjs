@@ -23,7 +23,7 @@ import {
 import { findChromium } from '../find_chromium.mjs';
 import { catalogue } from './catalogue.mjs';
 import { bulbAngle, bulbs, centre, disc, frame, pointer, polar, segmentCentre } from './geometry.mjs';
-import { navy, wine } from './icons.mjs';
+import { navy, wine } from './colours.mjs';
 import { isLit } from './lights.mjs';
 import { drawArtwork, launch, packPng } from './render.mjs';
 

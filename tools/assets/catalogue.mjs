@@ -3,8 +3,8 @@
 import { curtainContent, curtainSize } from './curtain.mjs';
 import { discPalettes, discSvg } from './disc.mjs';
 import { frameContent } from './frame.mjs';
-import { iconSvg } from './icons.mjs';
 import { wheelSize } from './geometry.mjs';
+import { iconSvg } from './icons.mjs';
 import { lightsSvg } from './lights.mjs';
 import { logoContent, logoSize } from './logo.mjs';
 
@@ -18,6 +18,17 @@ const wheelItem = (name, source, png, budget) => ({
   budget,
 });
 
+function icon(name, size, shape, reach) {
+  return {
+    name,
+    file: `assets/icons/${name}.png`,
+    width: size,
+    height: size,
+    source: () => ({ content: iconSvg({ size, shape, reach }) }),
+    png: { palette: true, quality: 95 },
+  };
+}
+
 /** The whole of assets/images stays well under a megabyte. */
 export const imagesBudget = 600_000;
 
@@ -28,22 +39,11 @@ export const catalogue = [
   wheelItem('lights1', () => ({ content: lightsSvg(1) }), { palette: true, quality: 90 }, 40_000),
   wheelItem('lights2', () => ({ content: lightsSvg(2) }), { palette: true, quality: 90 }, 40_000),
   { name: 'logo', file: 'assets/images/logo.png', ...logoSize, source: logoContent, png: { palette: true, quality: 92 }, budget: 60_000 },
+  // Full colour: a palette bands the velvet's long gradients.
   { name: 'curtain', file: 'assets/images/curtain.png', ...curtainSize, source: curtainContent, png: { palette: false }, budget: 250_000 },
-];
-
-const icon = (name, size, shape, reach) => ({
-  name,
-  file: `assets/icons/${name}.png`,
-  width: size,
-  height: size,
-  source: () => ({ content: iconSvg({ size, shape, reach }) }),
-  png: { palette: true, quality: 95 },
-});
-
-/** The web app's icons; the maskable one keeps its wheel inside the central 80 % circle. */
-catalogue.push(
+  // The web app's icons; the maskable one keeps its wheel inside the central 80 % circle.
   icon('icon-192', 192, 'rounded', 0.42),
   icon('icon-512', 512, 'rounded', 0.42),
   icon('icon-maskable-512', 512, 'square', 0.36),
   icon('apple-touch-icon-180', 180, 'square', 0.42),
-);
+];

@@ -2,7 +2,7 @@
 // pelmet with a gold fringe. The folds are laid out by a seeded generator, so every run draws
 // the same curtain. The middle stays calm: long soft folds under a gentle spotlight.
 import { n } from './geometry.mjs';
-import { gold } from './frame.mjs';
+import { gold } from './colours.mjs';
 
 export const curtainSize = { width: 1080, height: 1920 };
 

@@ -1,19 +1,8 @@
 // The fixed frame over the disc: a brass ring with sockets for the bulbs, the pointer at the
 // top and the cap over the axle. Lighting comes from the upper left. Between the cap and the
 // ring the frame is fully transparent, so the disc shows through unshaded.
+import { gold } from './colours.mjs';
 import { bulbAngle, bulbs, centre, frame, n, pointer, polar, wheelSize } from './geometry.mjs';
-
-export const gold = {
-  shine: '#FFF4C2',
-  light: '#F7D66B',
-  accent: '#E7B60E',
-  mid: '#C8920C',
-  deep: '#8F5E06',
-  dark: '#5A3A04',
-  ink: '#2E1B02',
-};
-
-
 
 /** A circle's outline as a ring of `width` centred on `radius`. */
 function band(radius, width, stroke, extra = '') {

@@ -1,11 +1,8 @@
 // The app icons: a small wheel in the game's colours with a gold question mark at its middle,
 // on the navy-to-wine background. Drawn on a 512 grid and scaled to each size.
 import { discPalettes } from './disc.mjs';
-import { gold } from './frame.mjs';
+import { gold, navy, wine } from './colours.mjs';
 import { n } from './geometry.mjs';
-
-export const navy = '#122C5D';
-export const wine = '#7F2245';
 
 const grid = 512;
 const mid = grid / 2;

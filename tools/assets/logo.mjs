@@ -1,7 +1,7 @@
 // The "Vorlik?" wordmark: bouncing gold capitals with a dark outline, a shallow extrusion and
 // a soft shadow, with a few sparkles. The letters are placed by the page's own script, which
 // measures each glyph in Bebas Neue so that the spacing follows the font.
-import { gold } from './frame.mjs';
+import { gold } from './colours.mjs';
 
 export const logoSize = { width: 960, height: 300 };
 export const logoWord = 'Vorlik?';
