@@ -9,8 +9,11 @@ export const degreesToRadians = 0.017453292519943295;
 export type Clock = () => number;
 
 export interface RotationView {
-  /** A run from `begin` to `end` over `duration` ms that started at clock time `startTime`. */
-  run(begin: number, end: number, duration: number, startTime: number): void;
+  /**
+   * Shows a run from `begin` to `end` over `duration` ms, asked for at clock time `requestedAt`.
+   * The view calls `started` with the clock time of the run's first drawn frame.
+   */
+  run(begin: number, end: number, duration: number, requestedAt: number, started: (startTime: number) => void): void;
   /** Shows `angle` at rest. */
   rest(angle: number): void;
 }
@@ -24,6 +27,9 @@ export class RotationAnimation {
   private _end = 0;
   private _duration = 0;
   private _startTime: number | null = null;
+  /** Restarted, but its first frame is not drawn yet: it shows the begin angle. */
+  private _pending = false;
+  private _run = 0;
   private _restingProgress = 0;
   private _view: RotationView | null = null;
 
@@ -43,12 +49,13 @@ export class RotationAnimation {
 
   get isRunning(): boolean {
     this._settle();
-    return this._startTime !== null;
+    return this._pending || this._startTime !== null;
   }
 
   /** Progress t from 0 to 1. */
   get progress(): number {
     this._settle();
+    if (this._pending) return 0;
     if (this._startTime === null) return this._restingProgress;
     return Math.min(1, Math.max(0, (this._clock() - this._startTime) / this._duration));
   }
@@ -77,14 +84,27 @@ export class RotationAnimation {
     this._end = end;
     this._duration = duration;
     this._restingProgress = 0;
+    const run = ++this._run;
+    this._pending = false;
     if (duration <= 0) {
       this._startTime = null;
       this._restingProgress = 1;
       this._view?.rest(end);
       return;
     }
-    this._startTime = this._clock();
-    this._view?.run(begin, end, duration, this._startTime);
+    const requestedAt = this._clock();
+    if (!this._view) {
+      this._startTime = requestedAt;
+      return;
+    }
+    // Time runs from the first drawn frame, so that `value` is always the angle on screen.
+    this._startTime = null;
+    this._pending = true;
+    this._view.run(begin, end, duration, requestedAt, (startTime) => {
+      if (run !== this._run) return;
+      this._pending = false;
+      this._startTime = startTime;
+    });
   }
 
   private _settle(): void {

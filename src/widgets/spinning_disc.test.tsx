@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { SpinningDisc, setDiscRandomSource } from './spinning_disc';
 import { RotationAnimation, decelerate } from './rotation';
@@ -18,6 +18,16 @@ class ScriptedRandom implements RandomSource {
 
 let now = 0;
 const clock = () => now;
+
+// Most cases drive the frame-loop view on the fake clock; the last group puts a scripted
+// animation engine back to check how the disc follows the compositor's start.
+const realAnimate = Element.prototype.animate;
+beforeAll(() => {
+  delete (Element.prototype as Partial<Element>).animate;
+});
+afterAll(() => {
+  Element.prototype.animate = realAnimate;
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -173,6 +183,39 @@ describe('the disc on screen', () => {
     SpinningDisc.isWomanVersion.value = true;
     expect(listener).not.toHaveBeenCalled();
     SpinningDisc.isWomanVersion.removeListener(listener);
+  });
+});
+
+describe('the disc on the Web Animations API', () => {
+  it('shows the begin angle until the first frame is drawn, then runs from that frame', async () => {
+    let resolveReady!: () => void;
+    const fake = {
+      startTime: null as number | null,
+      ready: new Promise<void>((resolve) => (resolveReady = resolve)),
+      finished: new Promise<void>(() => undefined),
+      cancel: vi.fn(),
+    };
+    const animate = vi.fn(() => fake as unknown as Animation);
+    Element.prototype.animate = animate;
+    try {
+      const { rotation, element } = mountDisc();
+      setDiscRandomSource(new ScriptedRandom([766, 0])); // 0° → 2000° over 4000 ms
+      void SpinningDisc.spin();
+      expect(animate).toHaveBeenCalledTimes(1);
+      expect(element.style.transform).toBe('rotate(2000deg)'); // where it rests once the run is over
+      advance(120); // the press is still being handled: nothing drawn yet
+      expect(rotation.value).toBe(0);
+      expect(rotation.isRunning).toBe(true);
+      fake.startTime = 100;
+      resolveReady();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(rotation.value).toBeCloseTo(2000 * decelerate(20 / 4000), 9);
+      advance(3980);
+      expect(rotation.value).toBe(2000);
+    } finally {
+      delete (Element.prototype as Partial<Element>).animate;
+    }
   });
 });
 

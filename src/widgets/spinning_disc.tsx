@@ -30,7 +30,7 @@ class AnimationsApiView implements RotationView {
 
   constructor(private readonly _element: HTMLElement) {}
 
-  run(begin: number, end: number, duration: number, startTime: number): void {
+  run(begin: number, end: number, duration: number, requestedAt: number, started: (startTime: number) => void): void {
     this._animation?.cancel();
     this._element.style.transform = rotate(end);
     const animation = this._element.animate([{ transform: rotate(begin) }, { transform: rotate(end) }], {
@@ -38,11 +38,15 @@ class AnimationsApiView implements RotationView {
       easing: decelerateCss,
       fill: 'none',
     });
-    // Pin the run to the moment of the restart, so that what is drawn and what `value` reads agree.
-    animation.startTime = startTime;
-    // A cancelled run rejects `finished`; nothing waits on it.
-    animation.finished?.catch(() => undefined);
     this._animation = animation;
+    // The run starts at its first composited frame, not at the press: pinning it to the press
+    // would make the frames spent handling the press skip ahead. The rotation's clock follows.
+    animation.ready.then(
+      () => started(typeof animation.startTime === 'number' ? animation.startTime : requestedAt),
+      () => undefined,
+    );
+    // A cancelled run rejects `finished`; nothing waits on it.
+    animation.finished.catch(() => undefined);
   }
 
   rest(angle: number): void {
@@ -65,8 +69,9 @@ class FrameLoopView implements RotationView {
     private readonly _clock: Clock,
   ) {}
 
-  run(begin: number, end: number, duration: number, startTime: number): void {
+  run(begin: number, end: number, duration: number, startTime: number, started: (startTime: number) => void): void {
     cancelAnimationFrame(this._frame);
+    started(startTime);
     const tick = () => {
       const t = Math.min(1, Math.max(0, (this._clock() - startTime) / duration));
       this._element.style.transform = rotate(t >= 1 ? end : begin + (end - begin) * decelerate(t));
