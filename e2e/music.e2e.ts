@@ -1,0 +1,364 @@
+// The background music in a real Chromium: the file and its seam, the first gesture, the
+// settings switch, the loop's restart, the page hidden and shown, and the setting off at start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { loopRegion, readLoopPoints } from '../src/music/loop_points';
+import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** What the page's music element shows: whether it plays, and the player's position. */
+interface MusicState {
+  element: boolean;
+  paused: boolean;
+  position: number;
+  visibility: DocumentVisibilityState;
+}
+const readMusic = `(() => {
+  const audio = document.querySelector('audio.music-output');
+  return { element: !!audio, paused: audio ? audio.paused : true, position: Number(audio?.dataset.position ?? 0), visibility: document.visibilityState };
+})()`;
+
+/**
+ * Reads the music's state through a CDP session of its own: Playwright's own calls that run
+ * script in the page would give it a user activation, and the music would be let play.
+ */
+async function musicReader(context: BrowserContext, page: Page): Promise<() => Promise<MusicState>> {
+  const cdp = await context.newCDPSession(page);
+  return async () => {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: readMusic, returnByValue: true });
+    return result.value as MusicState;
+  };
+}
+
+/** Two readings a second apart: the position should have moved on by about a second. */
+async function advance(read: () => Promise<MusicState>, ms = 1000) {
+  const before = await read();
+  await sleep(ms);
+  const after = await read();
+  return { before, after, moved: after.position - before.position };
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await sleep(100);
+    value = await read();
+  }
+  return value;
+}
+
+const playing = (s: MusicState) => s.element && !s.paused && s.position > 0.2;
+
+/** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
+const waitForGame = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+
+describe('the music file', () => {
+  const distDir = inject('distDir');
+  const name = readdirSync(join(distDir, 'static')).find((file) => /^short-mp3-.*\.mp3$/.test(file))!;
+  const bytes = readFileSync(join(distDir, 'static', name));
+
+  // Decoded as the player decodes it (44.1 kHz), and at 48 kHz, another common device rate.
+  it.each([44100, 48000])('loops without a seam when decoded at %i Hz', async (rate) => {
+    const { page, context } = await openPhone(browser);
+    const duration = await page.evaluate(
+      async ({ url, rate }) => {
+        const file = await (await fetch(url)).arrayBuffer();
+        const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(file);
+        (window as unknown as { decoded: AudioBuffer }).decoded = buffer;
+        return buffer.duration;
+      },
+      { url: `static/${name}`, rate },
+    );
+    // The loop region exactly as the player computes it from the same bytes.
+    const region = loopRegion(readLoopPoints(bytes), duration);
+    const m = await page.evaluate((region) => {
+      const buffer = (window as unknown as { decoded: AudioBuffer }).decoded;
+      const x = buffer.getChannelData(0);
+      const start = Math.round(region.start * buffer.sampleRate);
+      const end = Math.round(region.end * buffer.sampleRate);
+      const db = (v: number) => 20 * Math.log10(v);
+      const steps: number[] = [];
+      let peak = 0;
+      for (let i = start; i < end; i++) {
+        peak = Math.max(peak, Math.abs(x[i]!));
+        if (i > start) steps.push(Math.abs(x[i]! - x[i - 1]!));
+      }
+      steps.sort((a, b) => a - b);
+      for (const v of x) peak = Math.max(peak, Math.abs(v));
+      // What is heard at the seam: the loop's last samples, then its first.
+      const seam = Math.abs(x[start]! - x[end - 1]!);
+      const win = Math.round(buffer.sampleRate / 100);
+      const rms = (from: number) => {
+        let sum = 0;
+        for (let i = from; i < from + win; i++) sum += x[i]! ** 2;
+        return Math.sqrt(sum / win);
+      };
+      let quietest = 1;
+      for (let k = 0; k < 10; k++) quietest = Math.min(quietest, rms(end - (k + 1) * win), rms(start + k * win));
+      // The signal is periodic across the seam: the samples around the loop's end match those
+      // around its start, so a loop a few samples too long or short would show here.
+      let diff = 0;
+      let energy = 0;
+      for (let i = -2000; i < 2000; i++) {
+        diff += (x[start + i]! - x[end + i]!) ** 2;
+        energy += x[start + i]! ** 2;
+      }
+      return {
+        rate: buffer.sampleRate,
+        seconds: (end - start) / buffer.sampleRate,
+        peakDb: db(peak),
+        seam,
+        median: steps[Math.floor(steps.length / 2)]!,
+        p99: steps[Math.floor(steps.length * 0.99)]!,
+        quietestDb: db(quietest),
+        periodicErrorDb: 10 * Math.log10(diff / energy),
+      };
+    }, region);
+    const figures = JSON.stringify(m);
+    expect(m.rate).toBe(rate);
+    expect(m.seconds, figures).toBeGreaterThanOrEqual(10);
+    expect(m.seconds, figures).toBeLessThanOrEqual(20);
+    expect(m.peakDb, `peak ${m.peakDb.toFixed(2)} dBFS`).toBeLessThanOrEqual(-1);
+    expect(m.seam, `seam step ${m.seam.toFixed(5)}; ordinary steps: median ${m.median.toFixed(5)}, 99th percentile ${m.p99.toFixed(5)}`).toBeLessThanOrEqual(m.p99);
+    expect(m.quietestDb, `quietest 10 ms within 100 ms of the seam: ${m.quietestDb.toFixed(1)} dBFS`).toBeGreaterThan(-40);
+    expect(m.periodicErrorDb, `difference across the seam ${m.periodicErrorDb.toFixed(1)} dB below the signal`).toBeLessThan(-30);
+    expect(bytes.length).toBeLessThan(300_000);
+    await context.close();
+  });
+});
+
+describe('the music in the game', () => {
+  // Nothing sounds before the user's first gesture; the first one, anywhere, starts the music.
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['a click', (page) => page.mouse.click(195, 640)],
+    ['a tap', (page) => page.touchscreen.tap(195, 640)],
+    ['a key', (page) => page.keyboard.press('a')],
+  ])('starts at the first gesture, %s on the curtain, and its position advances', async (_name, gesture) => {
+    const { page, context, errors } = await openPhone(browser);
+    const read = await musicReader(context, page);
+    await sleep(1500);
+    const before = await read();
+    expect(before.paused, JSON.stringify(before)).toBe(true);
+    expect(before.position).toBe(0);
+
+    await gesture(page);
+    await waitFor(read, playing, 'the music to play');
+    const { moved, after } = await advance(read);
+    expect(moved, JSON.stringify(after)).toBeGreaterThan(0.6);
+    expect(moved, JSON.stringify(after)).toBeLessThan(1.4);
+    expect(errors.filter((e) => !e.includes('requestFullscreen'))).toEqual([]);
+    await context.close();
+  });
+
+  it('pauses at the settings switch, keeping the position, and plays on from it when switched on', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    const read = await musicReader(context, page);
+    await waitForGame(page);
+    await page.getByRole('button', { name: 'Ustawienia' }).click(); // the first gesture: music and dialog
+    await waitFor(read, playing, 'the music to play');
+    const music = page.getByRole('switch', { name: 'Muzyka' });
+
+    await music.click();
+    const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
+    const still = await advance(read);
+    expect(still.moved, JSON.stringify(still)).toBe(0);
+
+    await music.click();
+    await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
+    const resumed = await advance(read, 500);
+    expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
+    expect(resumed.before.position - paused.position).toBeLessThan(1);
+    expect(resumed.moved).toBeGreaterThan(0.25);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('restarts at the end of the loop at once, without a gap in the sound', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.mouse.click(195, 640);
+    const read = await musicReader(context, page);
+    await waitFor(read, playing, 'the music to play');
+    // Listen to what the element plays, 10 ms at a time, until the loop has come round.
+    const heard = await page.evaluate(async () => {
+      const audio = document.querySelector<HTMLAudioElement>('audio.music-output')!;
+      const context = new AudioContext();
+      const source = context.createMediaStreamSource(audio.srcObject as MediaStream);
+      const probe = context.createScriptProcessor(1024, 1, 1);
+      const mute = context.createGain();
+      mute.gain.value = 0;
+      source.connect(probe).connect(mute).connect(context.destination);
+      const win = Math.round(context.sampleRate / 100);
+      const windows: { db: number; position: number }[] = [];
+      let sum = 0;
+      let n = 0;
+      probe.onaudioprocess = (event) => {
+        for (const v of event.inputBuffer.getChannelData(0)) {
+          sum += v * v;
+          if (++n === win) {
+            windows.push({ db: 10 * Math.log10(sum / n + 1e-24), position: Number(audio.dataset.position) });
+            sum = 0;
+            n = 0;
+          }
+        }
+      };
+      const start = Number(audio.dataset.position);
+      await new Promise<void>((done) => {
+        const timer = setInterval(() => {
+          if (Number(audio.dataset.position) < start) {
+            clearInterval(timer);
+            setTimeout(done, 1000); // and a second past the restart
+          }
+        }, 50);
+      });
+      probe.onaudioprocess = null;
+      await context.close();
+      return windows.slice(20); // past the probe's own start
+    });
+    const wrap = heard.findIndex((w, i) => i > 0 && w.position < heard[i - 1]!.position - 10);
+    expect(wrap, 'the position came round to the start').toBeGreaterThan(0);
+    const quietest = Math.min(...heard.map((w) => w.db));
+    const nearWrap = heard.slice(Math.max(0, wrap - 100), wrap + 50).map((w) => w.db);
+    expect(quietest, `quietest 10 ms over ${heard.length} heard: ${quietest.toFixed(1)} dBFS; around the restart: ${Math.min(...nearWrap).toFixed(1)} dBFS`).toBeGreaterThan(-40);
+    await context.close();
+  });
+
+  it('after a reload with the setting off, plays nothing, whatever is tapped', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await waitForGame(page);
+    await page.getByRole('button', { name: 'Ustawienia' }).click();
+    await page.getByRole('switch', { name: 'Muzyka' }).click();
+    await page.waitForTimeout(1000); // the write reaches the box file on its own time
+
+    await page.reload();
+    const read = await musicReader(context, page);
+    await page.touchscreen.tap(195, 640); // the curtain
+    await page.keyboard.press('a');
+    await waitForGame(page);
+    await page.getByRole('button', { name: 'Ustawienia' }).click();
+    const shown = await page.getByRole('switch', { name: 'Muzyka' }).getAttribute('aria-checked');
+    expect(shown, 'the switch shows the setting read back from the box file after the reload').toBe('false');
+    await page.getByRole('button', { name: 'Zamknij' }).click();
+    await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click(); // a spin: two more builds
+    await sleep(1000);
+    const state = await read();
+    expect(state, JSON.stringify(state)).toMatchObject({ paused: true, position: 0 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * Chromium driven over CDP without Playwright, which would pin the page's visibility to
+ * "visible". The DevTools protocol runs over a pipe: messages are JSON, each ended by a NUL.
+ */
+class PipeBrowser {
+  private _next = 1;
+  private _waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private _buffer = '';
+  private constructor(
+    private readonly _process: ChildProcess,
+    private readonly _profile: string,
+  ) {
+    const incoming = _process.stdio[4] as Readable;
+    const fail = (error: Error) => {
+      for (const waiting of this._waiting.values()) waiting.reject(error);
+      this._waiting.clear();
+    };
+    // The pipe breaks when the browser exits; whatever was still waiting fails with it.
+    incoming.on('error', fail);
+    (_process.stdio[3] as Writable).on('error', fail);
+    _process.on('exit', () => fail(new Error('the browser exited')));
+    incoming.setEncoding('utf8');
+    incoming.on('data', (chunk: string) => {
+      this._buffer += chunk;
+      for (let end = this._buffer.indexOf('\0'); end >= 0; end = this._buffer.indexOf('\0')) {
+        const message = JSON.parse(this._buffer.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+        this._buffer = this._buffer.slice(end + 1);
+        const waiting = message.id ? this._waiting.get(message.id) : undefined;
+        if (!waiting) continue;
+        this._waiting.delete(message.id!);
+        if (message.error) waiting.reject(new Error(message.error.message));
+        else waiting.resolve(message.result);
+      }
+    });
+  }
+
+  static launch(): PipeBrowser {
+    const profile = mkdtempSync(join(tmpdir(), 'vorlik-music-'));
+    // No sandbox, as Playwright launches it: the tests may run as root, where it cannot start.
+    const args = ['--headless', '--no-sandbox', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--window-size=390,844', ...CHROMIUM_ARGS, 'about:blank'];
+    const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    return new PipeBrowser(child, profile);
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const id = this._next++;
+    const message = JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) });
+    (this._process.stdio[3] as Writable).write(message + '\0');
+    return new Promise((resolve, reject) => this._waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }));
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise((done) => this._process.once('exit', done));
+    await this.send('Browser.close').catch(() => undefined);
+    await Promise.race([exited, sleep(5000)]);
+    this._process.kill();
+    rmSync(this._profile, { recursive: true, force: true });
+  }
+}
+
+describe('the music and the page’s visibility', () => {
+  it('pauses while the page is hidden and plays on from there when it is shown again', async () => {
+    const chrome = PipeBrowser.launch();
+    try {
+      const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
+      const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', { targetId: gameTab, flatten: true });
+      const evaluate = async <T,>(expression: string) =>
+        (await chrome.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result.value;
+      const read = () => evaluate<MusicState>(readMusic);
+      await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
+      await waitFor(() => evaluate<boolean>(`!!document.querySelector('.spin-button')`), Boolean, 'the game');
+
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await chrome.send('Input.dispatchMouseEvent', { type, x: 195, y: 640, button: 'left', clickCount: 1 }, sessionId);
+      }
+      await waitFor(read, playing, 'the music to play');
+
+      // Another tab in the same window hides the game's.
+      const { targetId: otherTab } = await chrome.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: false });
+      const hidden = await waitFor(read, (s) => s.visibility === 'hidden', 'the game to be hidden');
+      const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
+      expect(hidden.position).toBeGreaterThan(0);
+      const still = await advance(read);
+      expect(still.moved, JSON.stringify(still)).toBe(0);
+
+      await chrome.send('Target.activateTarget', { targetId: gameTab });
+      await waitFor(read, (s) => s.visibility === 'visible' && !s.paused && s.position !== paused.position, 'the music to play on');
+      const resumed = await advance(read);
+      expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
+      expect(resumed.before.position - paused.position).toBeLessThan(1.5);
+      expect(resumed.moved).toBeGreaterThan(0.6);
+      await chrome.send('Target.closeTarget', { targetId: otherTab });
+    } finally {
+      await chrome.close();
+    }
+  });
+});
