@@ -7,7 +7,7 @@ import { gold } from './colours.mjs';
 export const curtainSize = { width: 1080, height: 1920 };
 
 /** A small deterministic generator (mulberry32). */
-export function seeded(seed) {
+function seeded(seed) {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -32,7 +32,7 @@ const pelmet = { board: 112, swagDrop: 215, swags: 4 };
  * Splits the width into folds: their left edges, from a little left of 0 to past the width.
  * The two halves of the curtain meet at the middle, where a fold edge always lies.
  */
-export function foldEdges(width, random, narrowest = 62, widest = 118) {
+function foldEdges(width, random, narrowest = 62, widest = 118) {
   const half = width / 2;
   const side = [0];
   while (side[side.length - 1] < half + widest) {
@@ -44,7 +44,7 @@ export function foldEdges(width, random, narrowest = 62, widest = 118) {
 }
 
 /** The folds as data for the page's script: each with its edges, where its ridge lies and how deep it is. */
-export function foldLayout(width, random) {
+function foldLayout(width, random) {
   const edges = foldEdges(width, random);
   const layout = [];
   for (let i = 0; i < edges.length - 1; i++) {
@@ -214,6 +214,7 @@ function tassel(x, y) {
   );
 }
 
+/** The curtain as page content: the drape on a canvas under an SVG of the pelmet. */
 export function curtainContent() {
   const { width, height } = curtainSize;
   const random = seeded(0x5eed);

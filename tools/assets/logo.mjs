@@ -23,6 +23,7 @@ const baseline = 228;
 const extrusion = 18;
 const outline = 18;
 
+/** The wordmark as page content, with the script that sets its letters. */
 export function logoContent() {
   const { width, height } = logoSize;
   const letters = [...logoWord.toUpperCase()]
