@@ -26,10 +26,13 @@ interface MusicState {
   paused: boolean;
   position: number;
   visibility: DocumentVisibilityState;
+  /** What the lock screen's media controls show. */
+  title: string | null;
 }
 const readMusic = `(() => {
   const audio = document.querySelector('audio.music-output');
-  return { element: !!audio, paused: audio ? audio.paused : true, position: Number(audio?.dataset.position ?? 0), visibility: document.visibilityState };
+  return { element: !!audio, paused: audio ? audio.paused : true, position: Number(audio?.dataset.position ?? 0),
+    visibility: document.visibilityState, title: navigator.mediaSession.metadata?.title ?? null };
 })()`;
 
 /**
@@ -163,7 +166,8 @@ describe('the music in the game', () => {
     const { moved, after } = await advance(read);
     expect(moved, JSON.stringify(after)).toBeGreaterThan(0.6);
     expect(moved, JSON.stringify(after)).toBeLessThan(1.4);
-    expect(errors.filter((e) => !e.includes('requestFullscreen'))).toEqual([]);
+    expect(await read()).toMatchObject({ title: 'Vorlik?' });
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -186,6 +190,27 @@ describe('the music in the game', () => {
     expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
     expect(resumed.before.position - paused.position).toBeLessThan(1);
     expect(resumed.moved).toBeGreaterThan(0.25);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays paused when the browser pauses it on its own, and plays on at the next build', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    const read = await musicReader(context, page);
+    await waitForGame(page);
+    await page.mouse.click(195, 100); // the logo: a gesture that hits no control
+    await waitFor(read, playing, 'the music to play');
+    // What headphones pulled out do: the browser pauses the media element, not the game.
+    await page.evaluate(() => document.querySelector<HTMLAudioElement>('audio.music-output')!.pause());
+    const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
+    const still = await advance(read);
+    expect(still.moved, JSON.stringify(still)).toBe(0);
+
+    await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click(); // the spin rebuilds the screen
+    await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
+    const resumed = await advance(read, 500);
+    expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
+    expect(resumed.before.position - paused.position).toBeLessThan(1);
     expect(errors).toEqual([]);
     await context.close();
   });
