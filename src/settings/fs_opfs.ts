@@ -1,0 +1,101 @@
+import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
+import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+
+export interface OpfsOptions {
+  /** Replace files by copying even where `move()` exists (what browsers without it do). */
+  renameByCopy?: boolean;
+}
+
+/** An error as the worker reported it, with the platform's name (NotFoundError, …). */
+function rebuild(error: { name: string; message: string }): Error {
+  return Object.assign(new Error(error.message), { name: error.name });
+}
+
+/**
+ * The store on the origin private file system. File work happens in a dedicated worker; the
+ * lock is a Web Lock named after the lock file, held until released or the page goes.
+ */
+export class OpfsFileSystem implements FileSystemAdapter {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  constructor(private readonly _options: OpfsOptions = {}) {}
+
+  private _call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
+    if (!this._worker) {
+      this._worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+      this._worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+        const reply = event.data;
+        const waiter = this._waiting.get(reply.id)!;
+        this._waiting.delete(reply.id);
+        if (reply.ok) waiter.resolve(reply.result);
+        else waiter.reject(rebuild(reply.error));
+      };
+    }
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this._waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._worker!.postMessage({ id, request }, transfer);
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this._call({ op: 'exists', path });
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await this._call({ op: 'makeDirectory', path });
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    const handle = await this._call<number>({ op: 'open', path, write: false, create: false, truncate: false });
+    return {
+      size: () => this._call({ op: 'size', handle }),
+      read: (position, length) => this._call({ op: 'read', handle, position, length }),
+      close: () => this._call({ op: 'close', handle }),
+    };
+  }
+
+  async openWrite(path: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<WriteHandle> {
+    const { create = false, truncate = false } = options;
+    const handle = await this._call<number>({ op: 'open', path, write: true, create, truncate });
+    return {
+      // A copy goes to the worker, so the caller's buffer stays usable.
+      write: (bytes, position) => {
+        const copy = bytes.slice();
+        return this._call({ op: 'write', handle, position, bytes: copy }, [copy.buffer]);
+      },
+      truncate: (size) => this._call({ op: 'truncate', handle, size }),
+      flush: () => this._call({ op: 'flush', handle }),
+      close: () => this._call({ op: 'close', handle }),
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._call({ op: 'rename', from, to, byCopy: this._options.renameByCopy ?? false });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this._call({ op: 'delete', path });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    await this._call({ op: 'empty', path });
+    const release = await new Promise<(() => void) | null>((resolve, reject) => {
+      navigator.locks
+        .request(`vorlik-box:${path}`, { ifAvailable: true }, (lock) => {
+          if (!lock) return resolve(null);
+          // The lock lasts as long as this promise is pending.
+          return new Promise<void>((done) => resolve(done));
+        })
+        .catch(reject);
+    });
+    if (!release) {
+      throw Object.assign(new Error(`The lock on ${path} is held by another page of this site.`), {
+        name: 'NoModificationAllowedError',
+      });
+    }
+    return { release: async () => release() };
+  }
+}

@@ -1,0 +1,215 @@
+/// <reference lib="webworker" />
+// The OPFS adapter's file work: sync access handles exist only in dedicated workers, and they are
+// the one way to write files in place that every current browser has.
+import { MOVE_MARKER_SUFFIX, type OpfsMessage, type OpfsReply, type OpfsRequest } from './opfs_protocol';
+
+// What `lib.dom` may not declare everywhere: the handle's synchronous file API and `move()`.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+type FileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// A file has one sync access handle at a time, so the box's read and write handles share it.
+const shared = new Map<string, { access: SyncAccessHandle; users: number }>();
+const handles = new Map<number, string>();
+let nextHandle = 1;
+
+function parts(path: string): string[] {
+  return path.split('/').filter((part) => part !== '' && part !== '.');
+}
+
+function error(name: string, message: string): Error {
+  return Object.assign(new Error(message), { name });
+}
+
+async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+  const names = parts(path);
+  const name = names.pop();
+  if (name === undefined) throw error('TypeMismatchError', `Not a file: ${path}`);
+  return [await directory(names, create), name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileHandle> {
+  const [dir, name] = await parentAndName(path);
+  return (await dir.getFileHandle(name, { create })) as FileHandle;
+}
+
+async function exists(path: string): Promise<boolean> {
+  if (parts(path).length === 0) return true;
+  try {
+    const [dir, name] = await parentAndName(path);
+    try {
+      await dir.getFileHandle(name);
+    } catch (e) {
+      if ((e as Error).name !== 'TypeMismatchError') throw e;
+      await dir.getDirectoryHandle(name);
+    }
+    return true;
+  } catch (e) {
+    if ((e as Error).name === 'NotFoundError') return false;
+    throw e;
+  }
+}
+
+async function acquire(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const open = shared.get(path);
+  if (open) {
+    open.users++;
+    return open.access;
+  }
+  const access = await (await fileHandle(path, create)).createSyncAccessHandle();
+  shared.set(path, { access, users: 1 });
+  return access;
+}
+
+function releaseAccess(path: string): void {
+  const open = shared.get(path)!;
+  if (--open.users > 0) return;
+  shared.delete(path);
+  open.access.close();
+}
+
+function accessOf(handle: number): SyncAccessHandle {
+  const path = handles.get(handle);
+  if (path === undefined) throw error('InvalidStateError', `File handle ${handle} is closed.`);
+  return shared.get(path)!.access;
+}
+
+async function readWhole(path: string): Promise<Uint8Array> {
+  const access = await acquire(path, false);
+  try {
+    const bytes = new Uint8Array(access.getSize());
+    access.read(bytes, { at: 0 });
+    return bytes;
+  } finally {
+    releaseAccess(path);
+  }
+}
+
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const access = await acquire(path, true);
+  try {
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    releaseAccess(path);
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  const [dir, name] = await parentAndName(path);
+  await dir.removeEntry(name);
+}
+
+// Without `move()`, a rename copies. The marker, written first and removed once the copy is
+// whole, lets the next visit to the target finish the copy, so nobody ever finds the target
+// half-copied.
+async function renameByCopy(from: string, to: string): Promise<void> {
+  const marker = to + MOVE_MARKER_SUFFIX;
+  await writeWhole(marker, new TextEncoder().encode(from));
+  await finishRename(to);
+}
+
+async function finishRename(to: string): Promise<void> {
+  const marker = to + MOVE_MARKER_SUFFIX;
+  if (!(await exists(marker))) return;
+  const from = new TextDecoder().decode(await readWhole(marker));
+  if (await exists(from)) await writeWhole(to, await readWhole(from));
+  await remove(marker);
+  if (await exists(from)) await remove(from);
+}
+
+async function rename(from: string, to: string, byCopy: boolean): Promise<void> {
+  const source = await fileHandle(from, false);
+  if (byCopy || typeof source.move !== 'function') return renameByCopy(from, to);
+  const [dir, name] = await parentAndName(to);
+  await source.move(dir, name);
+}
+
+async function handle(request: OpfsRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'exists':
+      await finishRename(request.path);
+      return exists(request.path);
+    case 'makeDirectory':
+      await directory(parts(request.path), true);
+      return null;
+    case 'open': {
+      await finishRename(request.path);
+      const access = await acquire(request.path, request.create);
+      if (request.truncate) access.truncate(0);
+      const id = nextHandle++;
+      handles.set(id, request.path);
+      return id;
+    }
+    case 'size':
+      return accessOf(request.handle).getSize();
+    case 'read': {
+      const access = accessOf(request.handle);
+      const length = Math.max(0, Math.min(request.length, access.getSize() - request.position));
+      const bytes = new Uint8Array(length);
+      const read = access.read(bytes, { at: request.position });
+      return read === length ? bytes : bytes.subarray(0, read);
+    }
+    case 'write': {
+      const access = accessOf(request.handle);
+      let done = 0;
+      while (done < request.bytes.length) {
+        done += access.write(request.bytes.subarray(done), { at: request.position + done });
+      }
+      return null;
+    }
+    case 'truncate':
+      accessOf(request.handle).truncate(request.size);
+      return null;
+    case 'flush':
+      accessOf(request.handle).flush();
+      return null;
+    case 'close': {
+      const path = handles.get(request.handle);
+      if (path === undefined) throw error('InvalidStateError', `File handle ${request.handle} is closed.`);
+      handles.delete(request.handle);
+      releaseAccess(path);
+      return null;
+    }
+    case 'rename':
+      await rename(request.from, request.to, request.byCopy);
+      return null;
+    case 'delete':
+      await remove(request.path);
+      return null;
+    case 'empty':
+      await writeWhole(request.path, new Uint8Array(0));
+      return null;
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<OpfsMessage>) => {
+  const { id, request } = event.data;
+  let reply: OpfsReply;
+  try {
+    reply = { id, ok: true, result: await handle(request) };
+  } catch (e) {
+    const failure = e as Error;
+    reply = { id, ok: false, error: { name: failure.name, message: failure.message } };
+  }
+  const bytes = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer as ArrayBuffer] : [];
+  scope.postMessage(reply, bytes);
+};
