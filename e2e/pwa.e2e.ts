@@ -108,6 +108,16 @@ describe('content security policy', () => {
     await page.goto(baseUrl());
     await workerReady(page);
     await spinOnce(page);
+    // Both dialogs, and both switches of the settings: the music starts and stops, the disc
+    // swaps its artwork.
+    for (const name of ['Informacje', 'Ustawienia']) {
+      await page.getByRole('button', { name }).click();
+      if (name === 'Ustawienia') {
+        for (const toggle of ['Muzyka', 'Wersja dla kobiet']) await page.getByRole('switch', { name: toggle }).click();
+      }
+      await page.getByRole('button', { name: 'Zamknij' }).click();
+      await expect.poll(() => page.locator('.dialog-route').count()).toBe(0);
+    }
     // Chromium warns about an unused preload some seconds after the load event.
     await page.waitForTimeout(1000);
 
