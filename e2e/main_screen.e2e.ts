@@ -18,7 +18,11 @@ function discAngle(page: Page): Promise<number> {
   });
 }
 
-const waitForCurtainToGo = (page: Page) => page.waitForSelector('.splash-screen', { state: 'detached', timeout: 10000 });
+// The game's curtain follows the launch screen, then goes 5000 ms after the main screen's set-up.
+async function waitForCurtainToGo(page: Page) {
+  await page.waitForSelector('.splash-screen', { state: 'attached', timeout: 10000 });
+  await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 10000 });
+}
 
 describe('main screen in Chromium', () => {
   it('shows the logo, the wheel layers, the three buttons and the credits, all inside the screen', async () => {

@@ -92,6 +92,7 @@ describe('splash curtain in Chromium', () => {
     });
     await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 390, maxHeight: 844, everyNthFrame: 1 });
     await page.goto(baseUrl());
+    await page.waitForSelector('.splash-screen', { state: 'attached', timeout: 15000 });
     await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15000 });
     await page.waitForTimeout(500);
     await cdp.send('Page.stopScreencast');

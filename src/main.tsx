@@ -63,6 +63,8 @@ export async function main(root: HTMLElement): Promise<void> {
   ensureInitialized();
   await loadImage();
   render(<MyApp />, root);
+  // The game's own curtain is in place in this same frame; the launch screen can go.
+  document.getElementById('launch')?.remove();
 }
 
 const root = document.getElementById('app');
