@@ -1,6 +1,6 @@
 import type { FileBackend, StoredEntry } from './file_backend';
 import { StreamListenable, type Listenable } from './listenable';
-import type { DecodedRecord } from './record_format';
+import type { DecodedBox } from './record_format';
 import { keyProblem, type BoxKey } from './value_codec';
 
 export const closedBoxMessage = 'Box has already been closed.';
@@ -63,16 +63,10 @@ export class Box {
     return [...this._index.keys()];
   }
 
-  /** @internal Fills the index from the records of the box file; nobody is notified. */
-  load(records: readonly DecodedRecord[]): void {
-    for (const record of records) {
-      if (record.deleted) {
-        if (this._index.delete(record.key)) this._superseded++;
-      } else {
-        if (this._index.has(record.key)) this._superseded++;
-        this._index.set(record.key, record);
-      }
-    }
+  /** @internal Fills the index from what the box file holds; nobody is notified. */
+  load(decoded: DecodedBox): void {
+    for (const [key, entry] of decoded.entries) this._index.set(key, entry);
+    this._superseded = decoded.superseded;
   }
 
   private _checkOpen(): void {
@@ -132,7 +126,11 @@ export class Box {
     } finally {
       this._settle(write);
     }
-    await this._compactIfNeeded();
+    const compaction = this._compactionDue();
+    if (compaction) {
+      await compaction;
+      this._superseded = 0;
+    }
   }
 
   private _settle(write: PendingWrite): void {
@@ -163,14 +161,12 @@ export class Box {
     this._superseded = Math.max(0, this._superseded);
   }
 
-  private async _compactIfNeeded(): Promise<void> {
+  /** The compaction that the superseded count calls for, queued now; null when none is due or one is queued. */
+  private _compactionDue(): Promise<void> | null {
     const d = this._superseded;
     const n = this._index.size;
-    if (!(d > COMPACT_MIN_SUPERSEDED && d / n > COMPACT_MIN_RATIO)) return;
-    const compaction = this._backend.compact(() => this._entriesOnFile());
-    if (!compaction) return;
-    await compaction;
-    this._superseded = 0;
+    if (!(d > COMPACT_MIN_SUPERSEDED && d / n > COMPACT_MIN_RATIO)) return null;
+    return this._backend.compact(() => this._entriesOnFile());
   }
 
   // What the compacted file must keep: each key's newest record that is already in the file.

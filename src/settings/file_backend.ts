@@ -1,5 +1,5 @@
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
-import { decodeRecords, encodeRecords, type DecodedRecord, type RecordContent } from './record_format';
+import { decodeRecords, encodeRecords, type DecodedBox, type RecordContent } from './record_format';
 
 /** The extension of every box file. */
 export const BOX_FILE_EXTENSION = '.box';
@@ -107,7 +107,7 @@ export class FileBackend {
    * Reads the box file and decodes it. A damaged tail is cut off, from the first bad record on;
    * a record that is whole but unreadable fails the opening with its format error.
    */
-  async load(): Promise<DecodedRecord[]> {
+  async load(): Promise<DecodedBox> {
     const read = this._read!;
     const bytes = await readFully(read, 0, await read.size());
     const result = decodeRecords(bytes);
@@ -119,7 +119,7 @@ export class FileBackend {
     } else {
       this._writeOffset = bytes.length;
     }
-    return result.records;
+    return result;
   }
 
   private _enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -132,7 +132,7 @@ export class FileBackend {
   append(entries: readonly StoredEntry[]): Promise<void> {
     return this._enqueue(async () => {
       const { bytes, lengths } = encodeRecords(entries);
-      await this._reopenIfNeeded();
+      if (!this._read || !this._write) await this._reopenIfNeeded();
       // Positioned at the write offset: after a failed write the next append lands there again
       // and overwrites whatever part of this one reached the file.
       await this._write!.write(bytes, this._writeOffset);

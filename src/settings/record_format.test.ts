@@ -13,7 +13,9 @@ describe('records', () => {
     expect(hex(encodeRecord({ key: 'isMusicOn', deleted: false, value }))).toBe(bytes);
     expect(decodeRecords(fromHex(bytes))).toEqual({
       kind: 'complete',
-      records: [{ key: 'isMusicOn', deleted: false, value, offset: 0, length: 21 }],
+      entries: new Map([['isMusicOn', { key: 'isMusicOn', deleted: false, value, offset: 0, length: 21 }]]),
+      superseded: 0,
+      records: 1,
     });
   });
 
@@ -24,7 +26,7 @@ describe('records', () => {
           const damaged = record.slice();
           damaged[at] ^= mask;
           const result = decodeRecords(damaged);
-          const cutAtStart = result.kind === 'cut' && result.offset === 0 && result.records.length === 0;
+          const cutAtStart = result.kind === 'cut' && result.offset === 0 && result.records === 0;
           expect(cutAtStart, `byte ${at} ^ ${mask}`).toBe(true);
         }
       }
@@ -43,24 +45,29 @@ describe('records', () => {
 
   it('reads a key-only record as a deletion', () => {
     expect(hex(del('a'))).toBe(hex(rawRecord(textKey('a'))));
-    expect(decodeRecords(concat(put('a', 1), del('a')))).toEqual({
+    expect(decodeRecords(concat(put('a', 1), put(2, 'b'), del('a')))).toEqual({
       kind: 'complete',
-      records: [
-        { key: 'a', deleted: false, value: 1, offset: 0, length: 20 },
-        { key: 'a', deleted: true, offset: 20, length: 11 },
-      ],
+      entries: new Map([[2, { key: 2, deleted: false, value: 'b', offset: 20, length: 19 }]]),
+      superseded: 1,
+      records: 3,
     });
+  });
+
+  it('keeps the last record of each key and counts the ones it replaced, not deletions of absent keys', () => {
+    // Offsets: 0, 11, 32, 54, 75 and 97.
+    const result = decodeRecords(concat(del('x'), music(true), put(1, 1), music(false), put(1, 2), music(true)));
+    expect(result.kind).toBe('complete');
+    expect([...result.entries.values()].map((e) => [e.key, e.value, e.offset])).toEqual([
+      ['isMusicOn', true, 97],
+      [1, 2, 75],
+    ]);
+    expect([result.superseded, result.records]).toEqual([3, 6]);
   });
 
   it('skips spare bytes between the value and the checksum', () => {
     const spare = rawRecord([...textKey('isMusicOn'), 3, 1, 0xaa, 0xbb, 0xcc]);
-    expect(decodeRecords(concat(spare, music(false)))).toEqual({
-      kind: 'complete',
-      records: [
-        { key: 'isMusicOn', deleted: false, value: true, offset: 0, length: 24 },
-        { key: 'isMusicOn', deleted: false, value: false, offset: 24, length: 21 },
-      ],
-    });
+    expect(decodeRecords(spare).entries.get('isMusicOn')).toEqual({ key: 'isMusicOn', deleted: false, value: true, offset: 0, length: 24 });
+    expect(decodeRecords(concat(spare, music(false))).entries.get('isMusicOn')).toMatchObject({ value: false, offset: 24 });
   });
 
   // 21 + 22 + 21 bytes: the third record starts at 43 and the file ends at 64.
@@ -87,7 +94,7 @@ describe('records', () => {
   ])('decodes %s', (_, bytes, expected) => {
     const result = decodeRecords(bytes);
     expect(result.kind).toBe(expected.kind);
-    expect(result.records).toHaveLength(expected.kept);
+    expect(result.records).toBe(expected.kept);
     if (result.kind === 'cut') {
       expect({ offset: result.offset, reason: result.reason }).toEqual({ offset: expected.offset, reason: expected.reason });
     }
@@ -106,7 +113,8 @@ describe('records', () => {
     if (result.kind !== 'failed') return;
     expect(result.error.message).toBe(message);
     expect(result.offset).toBe(21);
-    expect(result.records).toHaveLength(1);
+    expect(result.records).toBe(1);
+    expect(result.entries.get('isMusicOn')?.value).toBe(true);
   });
 });
 

@@ -19,21 +19,29 @@ export const MIN_RECORD_LENGTH = 8;
 /** What a record says: a key's new value, or that the key is gone. */
 export type RecordContent = { key: BoxKey; deleted: false; value: unknown } | { key: BoxKey; deleted: true };
 
-/** A record found in a file, with its place there. */
-export type DecodedRecord = RecordContent & { offset: number; length: number };
+/** A key's current entry as a box file gives it, with its record's place in the file. */
+export type PlacedEntry = { key: BoxKey; deleted: false; value: unknown; offset: number; length: number };
 
 /** Why decoding stopped short of the end of the file at a record. */
 export type CutReason = 'incomplete length' | 'length below minimum' | 'beyond end of file' | 'checksum mismatch';
 
+/** What the records read hold: each key's last entry, and how many entries were replaced or deleted. */
+export interface DecodedBox {
+  entries: Map<BoxKey, PlacedEntry>;
+  superseded: number;
+  /** How many records were read. */
+  records: number;
+}
+
 /**
  * The outcome of decoding a box file: every byte read; cut at the first bad record (which, with
- * everything after it, must go); or a record whose checksum matched and whose contents can't be
- * read, which fails the opening.
+ * everything after it, must go); or stopped at a record whose checksum matched but whose contents
+ * can't be read, which fails the opening. Each carries what the records before the stop hold.
  */
 export type DecodeResult =
-  | { kind: 'complete'; records: DecodedRecord[] }
-  | { kind: 'cut'; records: DecodedRecord[]; offset: number; reason: CutReason }
-  | { kind: 'failed'; records: DecodedRecord[]; offset: number; error: BoxFormatError };
+  | ({ kind: 'complete' } & DecodedBox)
+  | ({ kind: 'cut'; offset: number; reason: CutReason } & DecodedBox)
+  | ({ kind: 'failed'; offset: number; error: BoxFormatError } & DecodedBox);
 
 /** Appends one record to `writer` and returns its length. */
 function writeRecord(writer: ByteWriter, record: RecordContent): number {
@@ -61,34 +69,44 @@ export function encodeRecords(records: readonly RecordContent[]): { bytes: Uint8
   return { bytes: writer.bytes, lengths };
 }
 
-/** Decodes a whole box file. Pure: the caller acts on the outcome. */
+const DELETED = Symbol('deleted');
+
+/** Decodes a whole box file into its entries. Pure: the caller acts on the outcome. */
 export function decodeRecords(bytes: Uint8Array): DecodeResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const records: DecodedRecord[] = [];
+  const reader = new ByteReader(bytes);
+  const box: DecodedBox = { entries: new Map(), superseded: 0, records: 0 };
+  const { entries } = box;
   const end = bytes.length;
   let p = 0;
   while (p < end) {
-    if (end - p < 4) return { kind: 'cut', records, offset: p, reason: 'incomplete length' };
+    if (end - p < 4) return { kind: 'cut', offset: p, reason: 'incomplete length', ...box };
     const length = view.getUint32(p, true);
-    if (length < MIN_RECORD_LENGTH) return { kind: 'cut', records, offset: p, reason: 'length below minimum' };
-    if (length > end - p) return { kind: 'cut', records, offset: p, reason: 'beyond end of file' };
+    if (length < MIN_RECORD_LENGTH) return { kind: 'cut', offset: p, reason: 'length below minimum', ...box };
+    if (length > end - p) return { kind: 'cut', offset: p, reason: 'beyond end of file', ...box };
     const checksumAt = p + length - 4;
     if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) {
-      return { kind: 'cut', records, offset: p, reason: 'checksum mismatch' };
+      return { kind: 'cut', offset: p, reason: 'checksum mismatch', ...box };
     }
+    let key: BoxKey;
+    let value: unknown;
+    reader.reset(p + 4, checksumAt);
     try {
-      const reader = new ByteReader(bytes, p + 4, checksumAt);
-      const key = readKey(reader);
-      if (reader.remaining === 0) {
-        records.push({ key, deleted: true, offset: p, length });
-      } else {
-        records.push({ key, deleted: false, value: readValue(reader), offset: p, length });
-      }
+      key = readKey(reader);
+      // A record that ends with its key deletes it.
+      value = reader.offset === checksumAt ? DELETED : readValue(reader);
     } catch (error) {
-      if (error instanceof BoxFormatError) return { kind: 'failed', records, offset: p, error };
+      if (error instanceof BoxFormatError) return { kind: 'failed', offset: p, error, ...box };
       throw error;
     }
+    if (value === DELETED) {
+      if (entries.delete(key)) box.superseded++;
+    } else {
+      if (entries.has(key)) box.superseded++;
+      entries.set(key, { key, deleted: false, value, offset: p, length });
+    }
+    box.records++;
     p += length;
   }
-  return { kind: 'complete', records };
+  return { kind: 'complete', ...box };
 }

@@ -187,18 +187,28 @@ export class ByteWriter {
   }
 }
 
-/** Reads little-endian fields from `bytes[start, end)`; reading past `end` is a format error. */
+/** Reads little-endian fields from `bytes[offset, end)`; reading past `end` is a format error. */
 export class ByteReader {
   private readonly _view: DataView;
   offset: number;
+  end: number;
+  // Box files repeat the same few keys over and over: their texts are made once per opening.
+  private readonly _keyCache: ({ at: number; count: number; text: string } | undefined)[] = new Array(16);
 
   constructor(
     private readonly _bytes: Uint8Array,
-    start: number,
-    readonly end: number,
+    start = 0,
+    end = _bytes.length,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this.offset = start;
+    this.end = end;
+  }
+
+  /** Moves the reader onto `bytes[start, end)`. */
+  reset(start: number, end: number): void {
+    this.offset = start;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -251,10 +261,31 @@ export class ByteReader {
     }
   }
 
+  /** Like `utf8`, but remembers recent texts by their bytes. */
+  keyText(count: number): string {
+    const bytes = this._bytes;
+    const at = this.offset;
+    if (count === 0 || count > 64 || count > this.end - at) return this.utf8(count);
+    const slot = (count * 7 + bytes[at] + bytes[at + count - 1] * 3) & 15;
+    const cached = this._keyCache[slot];
+    if (cached && cached.count === count && sameBytes(bytes, cached.at, at, count)) {
+      this.offset = at + count;
+      return cached.text;
+    }
+    const text = this.utf8(count);
+    this._keyCache[slot] = { at, count, text };
+    return text;
+  }
+
   /** Checks that `count` elements of at least `size` bytes each can be there at all. */
   expectElements(count: number, size: number): void {
     if (count * size > this.end - this.offset) throw new BoxFormatError(DecodeMessages.notEnoughBytes);
   }
+}
+
+function sameBytes(bytes: Uint8Array, a: number, b: number, count: number): boolean {
+  for (let i = 0; i < count; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
 }
 
 /** Writes a key: tag, then an unsigned 32-bit integer or a counted UTF-8 text. */
@@ -278,7 +309,7 @@ export function writeKey(writer: ByteWriter, key: BoxKey): void {
 export function readKey(reader: ByteReader): BoxKey {
   const tag = reader.byte();
   if (tag === KEY_TAG_INT) return reader.uint32();
-  if (tag === KEY_TAG_STRING) return reader.utf8(reader.byte());
+  if (tag === KEY_TAG_STRING) return reader.keyText(reader.byte());
   throw new BoxFormatError(DecodeMessages.unsupportedKey);
 }
 

@@ -86,8 +86,8 @@ async function lane(seed: number, tally: Tally): Promise<void> {
     if (existsSync(join(dir, 'settings.boxc'))) tally.compactionFileLeft++;
     const decoded = decodeRecords(new Uint8Array(before));
     expect(decoded.kind, 'the box file holds whole records only').toBe('complete');
-    if (decoded.records.length < records) tally.compactions++;
-    records = decoded.records.length;
+    if (decoded.records < records) tally.compactions++;
+    records = decoded.records;
 
     const allowed = outcome.signal === 'SIGKILL' ? [current, value] : [value];
     const { value: found, log } = await check(dir, allowed);
