@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { StreamListenable } from './listenable';
+
+/** A source that counts its subscriptions and can emit to the live ones. */
+function source() {
+  const live = new Set<() => void>();
+  let subscriptions = 0;
+  return {
+    subscribe(onEvent: () => void) {
+      subscriptions++;
+      live.add(onEvent);
+      return () => live.delete(onEvent);
+    },
+    emit: () => [...live].forEach((onEvent) => onEvent()),
+    get live() {
+      return live.size;
+    },
+    get subscriptions() {
+      return subscriptions;
+    },
+  };
+}
+
+describe('StreamListenable', () => {
+  it('is subscribed exactly while it has at least one listener', () => {
+    const events = source();
+    const listenable = new StreamListenable('value', events.subscribe);
+    const a = () => undefined;
+    const b = () => undefined;
+    expect(events.live).toBe(0);
+    listenable.addListener(a);
+    listenable.addListener(b);
+    expect([events.live, events.subscriptions]).toEqual([1, 1]);
+    listenable.removeListener(a);
+    expect(events.live).toBe(1);
+    listenable.removeListener(b);
+    expect(events.live).toBe(0);
+    listenable.addListener(a);
+    expect([events.live, events.subscriptions]).toEqual([1, 2]);
+  });
+
+  it('calls its listeners in the order added, skipping one removed during the delivery', () => {
+    const events = source();
+    const listenable = new StreamListenable('value', events.subscribe);
+    const log: string[] = [];
+    const third = () => log.push('third');
+    listenable.addListener(() => log.push('first'));
+    listenable.addListener(() => {
+      log.push('second');
+      listenable.removeListener(third);
+    });
+    listenable.addListener(third);
+    events.emit();
+    expect(log).toEqual(['first', 'second']);
+  });
+
+  it('calls every listener when one throws, then rethrows the first error', () => {
+    const events = source();
+    const listenable = new StreamListenable('value', events.subscribe);
+    const log: string[] = [];
+    listenable.addListener(() => {
+      throw new Error('first failure');
+    });
+    listenable.addListener(() => {
+      log.push('still called');
+      throw new Error('second failure');
+    });
+    expect(() => events.emit()).toThrow('first failure');
+    expect(log).toEqual(['still called']);
+  });
+
+  it('adds no listener when its source refuses the subscription', () => {
+    const listenable = new StreamListenable('value', () => {
+      throw new Error('Box has already been closed.');
+    });
+    expect(() => listenable.addListener(() => undefined)).toThrow('Box has already been closed.');
+    expect(listenable.hasListeners).toBe(false);
+  });
+});
