@@ -11,7 +11,8 @@
  * never leaves any.
  */
 import { crc32 } from './crc32';
-import { BoxFormatError, ByteReader, ByteWriter, readKey, readValue, writeKey, writeValue, type BoxKey } from './value_codec';
+import { BoxFormatError, ByteReader, ByteWriter } from './byte_buffer';
+import { readKey, readValue, writeKey, writeValue, type BoxKey } from './value_codec';
 
 /** The smallest record: a length field and a checksum. */
 export const MIN_RECORD_LENGTH = 8;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from './test_fixtures';
-import { ByteReader, ByteWriter, keyProblem, readKey, readValue, writeKey, writeValue, type BoxKey } from './value_codec';
+import { ByteReader, ByteWriter } from './byte_buffer';
+import { keyProblem, readKey, readValue, writeKey, writeValue, type BoxKey } from './value_codec';
 import { BoxDateTime, BoxReferenceList } from './value_types';
 
 function encode(value: unknown): Uint8Array {
