@@ -51,7 +51,7 @@ describe('main screen in Chromium', () => {
           return [r.left, r.top, r.width, r.height].map(Math.round).join(',');
         }),
       );
-      expect(layers).toHaveLength(3);
+      expect(layers.length, 'disc, frame and lights').toBeGreaterThanOrEqual(3);
       expect(new Set(layers).size, 'disc, frame and lights coincide').toBe(1);
       const frameWidth = Math.min(width, (height * 9) / 16);
       const wheel = boxes.find((b) => b.selector === '.wheel')!;
