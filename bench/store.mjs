@@ -177,7 +177,9 @@ window.bench = {
     };
     show('off-the-record context (for comparison)', offTheRecord);
     show('profile on disk', figures);
-    return verdict('  Put vs IndexedDB put on disk, means', figures.opfs.total / BROWSER_PUTS, figures.idb.total / BROWSER_PUTS, 1, ms);
+    // Medians, as for Node: the typical Put. The means above also carry every 62nd Put's compaction.
+    // The page's clock ticks in 0.1 ms steps.
+    return verdict('  Put vs IndexedDB put on disk, medians', median(figures.opfs.each), median(figures.idb.each), 1, ms);
   } finally {
     server.close();
     rmSync(profile, { recursive: true, force: true });
