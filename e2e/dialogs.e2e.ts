@@ -19,7 +19,7 @@ const heights = { [info]: 430, [settings]: 330 } as const;
 
 /** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
 async function waitForGame(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+  await page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, { timeout: 15000 });
 }
 
 async function open(page: Page, name: keyof typeof heights): Promise<void> {

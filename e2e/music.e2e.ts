@@ -70,7 +70,7 @@ const playing = (s: MusicState) => s.element && !s.paused && s.position > 0.2;
 
 /** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
 const waitForGame = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+  page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, { timeout: 15000 });
 
 describe('the music file', () => {
   const distDir = inject('distDir');
