@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
@@ -28,28 +29,59 @@ function emitAppIcons(): Plugin {
   };
 }
 
-// The curtain line is drawn in Bebas Neue on the first frame: fetch its font with the page
-// instead of after the first render. Its file name is only known once the CSS is bundled.
-function preloadCurtainFont(): Plugin {
+// The launch screen's frame waits for nothing but the curtain. In the head, the stylesheet would
+// hold that frame back, and so would the font preload (Chromium holds the first frame for a
+// preloaded font a while). Right after the launch screen they still load at once, and the
+// stylesheet still holds back the start-up script, which runs only once every stylesheet the
+// parser has met has loaded: the game never renders without its styles.
+// The font is preloaded because the curtain line is drawn in Bebas Neue on the game's first
+// frame; its file name is only known once the CSS is bundled.
+function launchScreenFirst(): Plugin {
   return {
-    name: 'vorlik:preload-curtain-font',
+    name: 'vorlik:launch-screen-first',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const font = Object.values(ctx.bundle ?? {}).find((file) =>
           /(^|\/)bebas-neue-latin-400-normal-[\w-]+\.woff2$/.test(file.fileName),
         );
         if (!font) throw new Error('The Bebas Neue latin woff2 file is missing from the bundle.');
-        return [
-          {
-            tag: 'link',
-            // A font preload is always fetched in CORS mode; without crossorigin it is not reused.
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font.fileName}`, crossorigin: '' },
-            injectTo: 'head',
-          },
-        ];
+        const [head, body] = html.split('</head>');
+        if (body === undefined) throw new Error('index.html has no </head>.');
+        const stylesheets = head!.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        if (stylesheets.length === 0) throw new Error("The game's stylesheet is missing from index.html.");
+        const app = '<div id="app">';
+        if (!body.includes(app)) throw new Error('index.html has no <div id="app">.');
+        // A font preload is always fetched in CORS mode; without crossorigin it is not reused.
+        const fontPreload = `<link rel="preload" as="font" type="font/woff2" href="./${font.fileName}" crossorigin>`;
+        const moved = [...stylesheets, fontPreload].map((tag) => `${tag}\n    `).join('');
+        return `${head!.replace(/\s*<link rel="stylesheet"[^>]*>/g, '')}</head>${body.replace(app, moved + app)}`;
       },
+    },
+  };
+}
+
+// The launch screen's rules are inline, so that its frame needs no stylesheet; the policy allows
+// exactly those rules by their hash and still refuses every other inline style. Hashed in the
+// emitted page, after every other change to it.
+function allowInlineStylesByHash(): Plugin {
+  return {
+    name: 'vorlik:csp-style-hashes',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+        const html = String(file.source);
+        const hashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+          (match) => `'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`,
+        );
+        if (hashes.length === 0) continue;
+        const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*\bstyle-src\b[^;"]*)/;
+        if (!policy.test(html)) throw new Error(`${file.fileName} has inline styles but no style-src policy to allow them.`);
+        file.source = html.replace(policy, (directive) => `${directive} ${hashes.join(' ')}`);
+      }
     },
   };
 }
@@ -69,14 +101,16 @@ export default defineConfig({
   plugins: [
     preact(),
     emitAppIcons(),
-    preloadCurtainFont(),
+    launchScreenFirst(),
+    allowInlineStylesByHash(),
     dropPolicyInDev(),
     VitePWA({
+      // Our own small worker (src/sw.ts); the build writes the list of files into it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       // The worker registers from public/registerSW.js, a deferred file: no inline script.
       injectRegister: 'script-defer',
-      // No skipWaiting and no clients.claim: a new version waits until every page of the old
-      // one has closed, so it never swaps files under a running game.
-      registerType: 'prompt',
       manifest: {
         id: './',
         name: 'Vorlik?',
@@ -99,17 +133,18 @@ export default defineConfig({
           purpose: icon.purpose,
         })),
       },
-      workbox: {
+      injectManifest: {
         // The whole game offline. Browsers that read woff2 never ask for the .woff fallbacks,
         // and the home-screen icons are fetched by the browser's installer, online, not by the
         // game, so those stay out of the precache.
         globPatterns: ['**/*.{html,js,css,woff2,png,mp3}'],
         globIgnores: ['icons/**', 'static/apple-touch-icon-*'],
-        // Files under static/ carry their hash in the name; fetch them without a cache buster,
-        // so that the install reuses what the first page load has just downloaded.
+        // Files under static/ carry their hash in the name: listed without a revision, the
+        // worker takes them as they are, so that the install reuses what the first page load
+        // has just downloaded.
         dontCacheBustURLsMatching: /^static\//,
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
+        // A classic script, as the page registers it.
+        rollupFormat: 'iife',
       },
     }),
   ],

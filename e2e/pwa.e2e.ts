@@ -195,7 +195,7 @@ describe('updates', () => {
   const dirs: string[] = [];
   let port = 0;
   let server: Server | null = null;
-  /** The worker's script and its import, fetched by the browser at each check for a new version. */
+  /** The worker's script, fetched by the browser at each check for a new version. */
   const workerFetches: string[] = [];
 
   function buildMark(mark: string): Plugin {
@@ -218,7 +218,7 @@ describe('updates', () => {
     const served = (await serve(dirs[index]!, port)) as { server: Server; url: string };
     server = served.server;
     server.on('request', (request) => {
-      if (/^\/(sw|workbox-\w+)\.js/.test(request.url ?? '')) workerFetches.push(request.url!);
+      if (/^\/sw\.js/.test(request.url ?? '')) workerFetches.push(request.url!);
     });
     port = Number(new URL(served.url).port);
     return served.url;
@@ -241,16 +241,14 @@ describe('updates', () => {
 
   /**
    * Opens the game in `context`, and waits until the browser's own check for a new version,
-   * made a little after each start, has fetched both worker files.
+   * made a little after each start, has fetched the worker's script.
    */
   async function start(context: BrowserContext, url: string) {
     const before = workerFetches.length;
     const page = await context.newPage();
     await page.goto(url);
     await workerReady(page);
-    await expect
-      .poll(() => new Set(workerFetches.slice(before).map((path) => path.split('-')[0])).size, { timeout: 10000 })
-      .toBe(2);
+    await expect.poll(() => workerFetches.length - before, { timeout: 10000 }).toBeGreaterThan(0);
     return page;
   }
 

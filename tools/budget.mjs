@@ -2,12 +2,12 @@
 // The size budget of a production build: `node tools/budget.mjs [dist]`, run by `npm run build`.
 // Prints the figures as a table and exits with 1 when the build is over budget.
 //
-// - JavaScript shipped: every .js file of the build, gzipped. The budget holds the page's
-//   scripts; the service worker's (its script and the runtime it imports) are reported apart,
-//   since they run on their own thread after the load and never delay the game's start.
+// - JavaScript shipped: every .js file of the build, gzipped, the page's and the offline
+//   worker's together: the game's promise is its whole JavaScript under the budget. The table
+//   shows the split.
 // - First load: everything a first visit downloads. The worker precaches the whole game at its
-//   install, so that is the precache list plus the worker's own two files, at their size on
-//   disk (our server sends files as they are; images, fonts and music do not shrink anyway).
+//   install, so that is the precache list plus the worker's own file, at their size on disk
+//   (our server sends files as they are; images, fonts and music do not shrink anyway).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,6 @@ import { gzipSync } from 'node:zlib';
 export const limits = { jsGzip: 30_000, firstLoad: 1_000_000 };
 
 const workerScript = 'sw.js';
-const workerRuntime = /^workbox-[\w-]+\.js$/;
 
 function filesBelow(dir) {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -24,9 +23,10 @@ function filesBelow(dir) {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 
-/** The URLs of the worker's precache list, in the order the build wrote them. */
+/** The URLs of the worker's precache list (`url` fields, quoted as JSON or not), in the order the
+ *  build wrote them. */
 export function precacheUrls(workerSource) {
-  const urls = [...workerSource.matchAll(/\burl\s*:\s*(["'])([^"']+)\1/g)].map((match) => match[2]);
+  const urls = [...workerSource.matchAll(/(["']?)\burl\1\s*:\s*(["'])([^"']+)\2/g)].map((match) => match[3]);
   return [...new Set(urls)];
 }
 
@@ -44,7 +44,7 @@ export function measureBuild(dir) {
   if (missing.length > 0) throw new Error(`The precache lists files the build does not hold: ${missing.join(', ')}`);
 
   const js = files.filter((file) => file.endsWith('.js'));
-  const isWorker = (file) => file === workerScript || workerRuntime.test(file);
+  const isWorker = (file) => file === workerScript;
   const sum = (list, measure) => list.reduce((total, file) => total + measure(file), 0);
   const row = (list) => ({ files: list.length, bytes: sum(list, size), gzip: sum(list, gzip) });
   const firstLoad = [...new Set([...precache, ...files.filter(isWorker)])];
@@ -62,8 +62,10 @@ export function measureBuild(dir) {
 /** The budget lines that `figures` break, each a sentence; empty when within budget. */
 export function overBudget(figures, budget = limits) {
   const over = [];
-  if (figures.pageJs.gzip > budget.jsGzip) {
-    over.push(`The page's JavaScript is ${kB(figures.pageJs.gzip)} gzipped, over its ${kB(budget.jsGzip)}.`);
+  if (figures.js.gzip > budget.jsGzip) {
+    over.push(
+      `All JavaScript is ${kB(figures.js.gzip)} gzipped (page ${kB(figures.pageJs.gzip)}, worker ${kB(figures.workerJs.gzip)}), over its ${kB(budget.jsGzip)}.`,
+    );
   }
   if (figures.firstLoad.bytes > budget.firstLoad) {
     over.push(`The first load is ${kB(figures.firstLoad.bytes)}, over its ${kB(budget.firstLoad)}.`);
@@ -81,9 +83,9 @@ export function formatTable(figures, budget = limits) {
   const verdict = (value, limit) => (value > limit ? 'OVER' : 'ok');
   const lines = [
     ['', 'files', 'on disk', 'gzipped', 'budget', ''],
-    ['page JavaScript', figures.pageJs.files, kB(figures.pageJs.bytes), kB(figures.pageJs.gzip), `${kB(budget.jsGzip)} gzipped`, verdict(figures.pageJs.gzip, budget.jsGzip)],
-    ['service worker JavaScript', figures.workerJs.files, kB(figures.workerJs.bytes), kB(figures.workerJs.gzip), 'apart', ''],
-    ['all JavaScript', figures.js.files, kB(figures.js.bytes), kB(figures.js.gzip), '', ''],
+    ['page JavaScript', figures.pageJs.files, kB(figures.pageJs.bytes), kB(figures.pageJs.gzip), '', ''],
+    ['service worker JavaScript', figures.workerJs.files, kB(figures.workerJs.bytes), kB(figures.workerJs.gzip), '', ''],
+    ['all JavaScript', figures.js.files, kB(figures.js.bytes), kB(figures.js.gzip), `${kB(budget.jsGzip)} gzipped`, verdict(figures.js.gzip, budget.jsGzip)],
     ['first load (precache + worker)', figures.firstLoad.files, kB(figures.firstLoad.bytes), kB(figures.firstLoad.gzip), `${kB(budget.firstLoad)} on disk`, verdict(figures.firstLoad.bytes, budget.firstLoad)],
   ].map((cells) => cells.map(String));
   const widths = lines[0].map((_, column) => Math.max(...lines.map((cells) => cells[column].length)));

@@ -21,10 +21,11 @@ function put(path, content) {
   return content;
 }
 
-// A build in miniature: a worker whose precache lists the page, its script and the music (the
-// manifest twice, as the real build writes it), the worker's runtime, and a .woff fallback
-// that no browser reading woff2 downloads.
-function miniBuild({ pageScript = 'const a = 1;\n'.repeat(50) } = {}) {
+// A build in miniature: a worker whose precache, written in as JSON the way the build does it,
+// lists the page, its script and the music (the manifest twice, and one entry in the unquoted
+// form a hand-written list would have), and a .woff fallback that no browser reading woff2
+// downloads.
+function miniBuild({ pageScript = 'const a = 1;\n'.repeat(50), workerCode = 'self.addEventListener("fetch", () => {});\n' } = {}) {
   const files = {
     'index.html': put('index.html', '<!doctype html><title>x</title>'),
     'static/index-AbCd1234.js': put('static/index-AbCd1234.js', pageScript),
@@ -32,11 +33,10 @@ function miniBuild({ pageScript = 'const a = 1;\n'.repeat(50) } = {}) {
     'manifest.webmanifest': put('manifest.webmanifest', '{"name":"x"}'),
     'sw.js': put(
       'sw.js',
-      'define(["./workbox-12ab"],function(e){e.precacheAndRoute([{url:"index.html",revision:"1"},' +
-        '{url:"static/index-AbCd1234.js",revision:null},{url:\'static/song-AbCd1234.mp3\',revision:null},' +
-        '{url:"manifest.webmanifest",revision:"2"},{url:"manifest.webmanifest",revision:"2"}],{})});',
+      `(function(e,t){${workerCode}})(self,[{"revision":"1","url":"index.html"},` +
+        '{"revision":null,"url":"static/index-AbCd1234.js"},{revision:null,url:\'static/song-AbCd1234.mp3\'},' +
+        '{"revision":"2","url":"manifest.webmanifest"},{"revision":"2","url":"manifest.webmanifest"}]);',
     ),
-    'workbox-12ab.js': put('workbox-12ab.js', 'self.workbox = {};\n'.repeat(20)),
   };
   put('static/font-AbCd1234.woff', randomBytes(500));
   return files;
@@ -46,14 +46,17 @@ const gz = (content) => gzipSync(content, { level: 9 }).length;
 const bytes = (content) => Buffer.byteLength(content);
 
 describe('measureBuild', () => {
-  it('counts the page and worker scripts apart, and the first load as the precache plus the worker', () => {
+  it('splits the scripts into page and worker, and counts the first load as the precache plus the worker', () => {
     const files = miniBuild();
     const figures = measureBuild(dir);
     expect(figures.pageJs).toEqual({ files: 1, bytes: bytes(files['static/index-AbCd1234.js']), gzip: gz(files['static/index-AbCd1234.js']) });
-    expect(figures.workerJs.files).toBe(2);
-    expect(figures.workerJs.gzip).toBe(gz(files['sw.js']) + gz(files['workbox-12ab.js']));
-    expect(figures.js.gzip).toBe(figures.pageJs.gzip + figures.workerJs.gzip);
-    expect(figures.firstLoad.files).toBe(6);
+    expect(figures.workerJs).toEqual({ files: 1, bytes: bytes(files['sw.js']), gzip: gz(files['sw.js']) });
+    expect(figures.js).toEqual({
+      files: 2,
+      bytes: figures.pageJs.bytes + figures.workerJs.bytes,
+      gzip: figures.pageJs.gzip + figures.workerJs.gzip,
+    });
+    expect(figures.firstLoad.files).toBe(5);
     expect(figures.firstLoad.bytes).toBe(Object.values(files).reduce((sum, content) => sum + bytes(content), 0));
     expect(figures.outsidePrecache).toEqual(['static/font-AbCd1234.woff']);
   });
@@ -71,13 +74,15 @@ describe('measureBuild', () => {
 describe('overBudget', () => {
   it.each([
     ['within both limits', 0, 0, []],
-    ['one byte over the script limit', 1, 0, [/^The page's JavaScript is .* gzipped, over its/]],
+    ['one byte over the script limit', 1, 0, [/^All JavaScript is .* gzipped \(page .* kB, worker .* kB\), over its/]],
     ['one byte over the first-load limit', 0, 1, [/^The first load is .*, over its/]],
-    ['over both', 1, 1, [/^The page's JavaScript/, /^The first load/]],
+    ['over both', 1, 1, [/^All JavaScript/, /^The first load/]],
   ])('reports a build %s', (_name, jsOver, loadOver, expected) => {
     miniBuild();
     const figures = measureBuild(dir);
-    const budget = { jsGzip: figures.pageJs.gzip - jsOver, firstLoad: figures.firstLoad.bytes - loadOver };
+    // The script limit is on page and worker together: the page alone stays well within it.
+    expect(figures.pageJs.gzip).toBeLessThan(figures.js.gzip - 1);
+    const budget = { jsGzip: figures.js.gzip - jsOver, firstLoad: figures.firstLoad.bytes - loadOver };
     const over = overBudget(figures, budget);
     expect(over).toHaveLength(expected.length);
     expected.forEach((pattern, index) => expect(over[index]).toMatch(pattern));
@@ -91,17 +96,20 @@ describe('the command', () => {
     miniBuild();
     const result = run();
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/page JavaScript\s+1\s.*\sok$/m);
-    expect(result.stdout).toMatch(/service worker JavaScript\s+2\s/);
+    expect(result.stdout).toMatch(/page JavaScript\s+1\s/);
+    expect(result.stdout).toMatch(/service worker JavaScript\s+1\s/);
+    expect(result.stdout).toMatch(/all JavaScript\s+2\s.*\sok$/m);
     expect(result.stdout).toMatch(/Within budget\./);
   });
 
-  it("fails a build whose page scripts are over 30 kB gzipped", () => {
-    // Random bytes do not compress: 31 kB of them stay over the limit when gzipped.
-    miniBuild({ pageScript: randomBytes(31_000) });
+  it('fails a build whose page and worker scripts are over 30 kB gzipped together, though each is under', () => {
+    // Random bytes do not compress: 20 kB and 11 kB of them stay over the limit together.
+    miniBuild({ pageScript: randomBytes(20_000), workerCode: `/*${randomBytes(11_000).toString('base64')}*/` });
     const result = run();
     expect(result.status).toBe(1);
-    expect(result.stdout).toMatch(/page JavaScript\s.*\sOVER$/m);
-    expect(result.stdout).toMatch(/Over budget: The page's JavaScript is 3\d\.\d kB gzipped, over its 30\.0 kB\./);
+    expect(result.stdout).toMatch(/all JavaScript\s.*\sOVER$/m);
+    expect(result.stdout).toMatch(
+      /Over budget: All JavaScript is 3\d\.\d kB gzipped \(page 2\d\.\d kB, worker \d+\.\d kB\), over its 30\.0 kB\./,
+    );
   });
 });

@@ -1,0 +1,107 @@
+/// <reference lib="webworker" />
+// The offline worker's whole job: keep every file of one version of the game in a cache of its
+// own, serve the game from it, and let a new version take over only at the next start. It never
+// calls skipWaiting() or clients.claim(): a new version installs beside the running one and
+// waits until every page of the old one has closed, so it never swaps files under a running game.
+
+/** One file of the build as the build lists it: its URL beside the worker, and its revision, or
+ *  null when its name carries its content's hash. */
+export interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+}
+
+/** The worker's surroundings; the real global scope in the browser, fakes in tests. */
+export interface WorkerScope {
+  readonly location: { readonly href: string };
+  readonly registration: { readonly scope: string };
+  readonly caches: CacheStorage;
+  fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+// 32-bit FNV-1a: a new version needs a new name, nothing more.
+function fnv1a(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The prefix of every cache of the game installed at `scope`; another copy of the game at
+ *  another folder of the same origin has its own. */
+export function cachePrefix(scope: string): string {
+  return `vorlik-precache ${scope} `;
+}
+
+/** The cache of one version, named after everything it holds: a changed file is a new cache. */
+export function cacheName(scope: string, entries: readonly PrecacheEntry[]): string {
+  return cachePrefix(scope) + fnv1a(entries.map((entry) => `${entry.url} ${entry.revision ?? ''}`).join('\n'));
+}
+
+/** What a request is looked up under: its URL without query or fragment, a folder as its index. */
+export function cacheKey(url: string): string {
+  const key = new URL(url);
+  key.search = '';
+  key.hash = '';
+  if (key.pathname.endsWith('/')) key.pathname += 'index.html';
+  return key.href;
+}
+
+export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[]): void {
+  const name = cacheName(scope.registration.scope, entries);
+  const prefix = cachePrefix(scope.registration.scope);
+  const urls = new Map(entries.map((entry) => [new URL(entry.url, scope.location.href).href, entry]));
+  const indexUrl = cacheKey(scope.registration.scope);
+  let opened: Promise<Cache> | null = null;
+  const open = () => (opened ??= scope.caches.open(name));
+
+  // All or nothing: one missing file fails the install, and the version running now stays.
+  async function install(): Promise<void> {
+    const cache = await open();
+    await Promise.all(
+      [...urls].map(async ([url, entry]) => {
+        // A hashed name always holds the same bytes, so the copy the page has just loaded will
+        // do; any other file is asked of the server again.
+        const response = await scope.fetch(url, { cache: entry.revision === null ? 'default' : 'no-cache' });
+        if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
+        await cache.put(url, response);
+      }),
+    );
+  }
+
+  // Activation comes only once no page of the old version is left, so its files can go.
+  async function removeOldVersions(): Promise<void> {
+    const names = await scope.caches.keys();
+    await Promise.all(names.filter((old) => old.startsWith(prefix) && old !== name).map((old) => scope.caches.delete(old)));
+  }
+
+  async function respond(request: Request, key: string | null): Promise<Response> {
+    const cached = key === null ? undefined : await (await open()).match(key);
+    if (cached) return cached;
+    if (request.mode !== 'navigate') return scope.fetch(request);
+    try {
+      return await scope.fetch(request);
+    } catch (error) {
+      // Offline, any page of the game's folder is the game.
+      const index = await (await open()).match(indexUrl);
+      if (index) return index;
+      throw error;
+    }
+  }
+
+  scope.addEventListener('install', (event) => event.waitUntil(install()));
+  scope.addEventListener('activate', (event) => event.waitUntil(removeOldVersions()));
+  scope.addEventListener('fetch', (event) => {
+    const { request } = event;
+    if (request.method !== 'GET') return;
+    const key = cacheKey(request.url);
+    const precached = urls.has(key);
+    // Anything else is the network's, untouched.
+    if (!precached && request.mode !== 'navigate') return;
+    event.respondWith(respond(request, precached ? key : null));
+  });
+}
