@@ -73,14 +73,17 @@ export class FileBackend {
   /** Prepares the files of box `name` in `home` and takes its lock; reading comes with `load`. */
   static async open(fs: FileSystemAdapter, home: string, name: string, log: (line: string) => void): Promise<FileBackend> {
     const paths = boxFilePaths(home, name);
-    if (!(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
+    // Asked together: each answer is only read, and every file-system round trip adds to the
+    // opening. Either file there means that the directory is there too.
+    const [boxThere, compactionThere] = await Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
+    if (!boxThere && !compactionThere && !(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
 
     // Both files there: a compaction ended before its rename, so the box file is whole and the
     // copy goes. Only the copy there: a rename got as far as removing the box file, and the copy,
     // flushed before any rename starts, is whole.
-    if (await fs.exists(paths.box)) {
-      if (await fs.exists(paths.compaction)) await fs.delete(paths.compaction);
-    } else if (await fs.exists(paths.compaction)) {
+    if (boxThere) {
+      if (compactionThere) await fs.delete(paths.compaction);
+    } else if (compactionThere) {
       log(LogLines.restoring);
       await fs.rename(paths.compaction, paths.box);
     } else {
@@ -108,8 +111,8 @@ export class FileBackend {
    * a record that is whole but unreadable fails the opening with its format error.
    */
   async load(): Promise<DecodedBox> {
-    const read = this._read!;
-    const bytes = await readFully(read, 0, await read.size());
+    // The size taken at opening still holds: nobody else writes the file while the lock is ours.
+    const bytes = await readFully(this._read!, 0, this._writeOffset);
     const result = decodeRecords(bytes);
     if (result.kind === 'failed') throw result.error;
     if (result.kind === 'cut') {

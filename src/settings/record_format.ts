@@ -10,9 +10,9 @@
  * Integers are little-endian. Readers skip bytes between the value and the checksum; the writer
  * never leaves any.
  */
-import { crc32 } from './crc32';
+import { crc32, crc32Four } from './crc32';
 import { BoxFormatError, ByteReader, ByteWriter } from './byte_buffer';
-import { readKey, readValue, writeKey, writeValue, type BoxKey } from './value_codec';
+import { readKey, readValue, TypeId, writeKey, writeValue, type BoxKey } from './value_codec';
 
 /** The smallest record: a length field and a checksum. */
 export const MIN_RECORD_LENGTH = 8;
@@ -72,42 +72,164 @@ export function encodeRecords(records: readonly RecordContent[]): { bytes: Uint8
 
 const DELETED = Symbol('deleted');
 
-/** Decodes a whole box file into its entries. Pure: the caller acts on the outcome. */
-export function decodeRecords(bytes: Uint8Array): DecodeResult {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new ByteReader(bytes);
-  const box: DecodedBox = { entries: new Map(), superseded: 0, records: 0 };
-  const { entries } = box;
-  const end = bytes.length;
+/** Why the record at `p` can't be a record of the file by its length alone, if it can't. */
+function lengthProblem(view: DataView, p: number): CutReason | null {
+  const end = view.byteLength;
+  if (end - p < 4) return 'incomplete length';
+  const length = view.getUint32(p, true);
+  if (length < MIN_RECORD_LENGTH) return 'length below minimum';
+  if (length > end - p) return 'beyond end of file';
+  return null;
+}
+
+/** How far the file holds records whose lengths and checksums are right, and why not further. */
+function checkedPart(bytes: Uint8Array, view: DataView): { end: number; reason: CutReason | null } {
+  const size = bytes.length;
+  const checksums = new Int32Array(4);
   let p = 0;
-  while (p < end) {
-    if (end - p < 4) return { kind: 'cut', offset: p, reason: 'incomplete length', ...box };
-    const length = view.getUint32(p, true);
-    if (length < MIN_RECORD_LENGTH) return { kind: 'cut', offset: p, reason: 'length below minimum', ...box };
-    if (length > end - p) return { kind: 'cut', offset: p, reason: 'beyond end of file', ...box };
-    const checksumAt = p + length - 4;
-    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) {
-      return { kind: 'cut', offset: p, reason: 'checksum mismatch', ...box };
+  while (p < size) {
+    const left = size - p;
+    if (left >= 4) {
+      // Four records of one length in a row, as a box file mostly holds, are checked side by
+      // side; still in file order, so that the first bad one is the one reported.
+      const length = view.getUint32(p, true);
+      if (
+        length >= MIN_RECORD_LENGTH &&
+        length <= left / 4 &&
+        view.getUint32(p + length, true) === length &&
+        view.getUint32(p + 2 * length, true) === length &&
+        view.getUint32(p + 3 * length, true) === length
+      ) {
+        crc32Four(view, p, length, length - 4, checksums);
+        for (let k = 0; k < 4; k++) {
+          const at = p + k * length;
+          if (checksums[k] !== view.getInt32(at + length - 4, true)) return { end: at, reason: 'checksum mismatch' };
+        }
+        p += 4 * length;
+        continue;
+      }
     }
+    const problem = lengthProblem(view, p);
+    if (problem) return { end: p, reason: problem };
+    const length = view.getUint32(p, true);
+    const checksumAt = p + length - 4;
+    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) return { end: p, reason: 'checksum mismatch' };
+    p += length;
+  }
+  return { end: size, reason: null };
+}
+
+/** Takes in records whose checksums matched, one after the other, into each key's last entry. */
+class IndexBuilder {
+  readonly entries = new Map<BoxKey, PlacedEntry>();
+  superseded = 0;
+  records = 0;
+  private readonly _reader: ByteReader;
+  // The key of the last record taken in: where its encoded bytes are and how many, the key, and
+  // its entry now (undefined when that record deleted it). A box file is mostly runs of records
+  // of one key; for those the key's bytes are only compared, and the index isn't searched.
+  private _lastKeyAt = 0;
+  private _lastKeySize = 0;
+  private _lastKey: BoxKey = 0;
+  private _lastEntry: PlacedEntry | undefined = undefined;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly _view: DataView,
+  ) {
+    this._reader = new ByteReader(bytes);
+  }
+
+  /** Takes in the record of `length` bytes at `p`; the format error when its contents can't be read. */
+  add(p: number, length: number): BoxFormatError | null {
+    const reader = this._reader;
+    const view = this._view;
+    const keyAt = p + 4;
+    const checksumAt = p + length - 4;
+    const size = this._lastKeySize;
     let key: BoxKey;
+    let entry: PlacedEntry | undefined;
     let value: unknown;
-    reader.reset(p + 4, checksumAt);
     try {
-      key = readKey(reader);
+      // The same bytes, wholly inside this record, decode to the same key.
+      if (size !== 0 && size <= checksumAt - keyAt && sameBytes(view, this._lastKeyAt, keyAt, size)) {
+        key = this._lastKey;
+        entry = this._lastEntry;
+        reader.reset(keyAt + size, checksumAt);
+      } else {
+        reader.reset(keyAt, checksumAt);
+        key = readKey(reader);
+        entry = this.entries.get(key);
+        this._lastKeyAt = keyAt;
+        this._lastKeySize = reader.offset - keyAt;
+        this._lastKey = key;
+      }
+      const valueAt = reader.offset;
       // A record that ends with its key deletes it.
-      value = reader.offset === checksumAt ? DELETED : readValue(reader);
+      if (valueAt === checksumAt) value = DELETED;
+      // The one kind the game writes, read here without the general decoder: as readValue would.
+      else if (view.getUint8(valueAt) === TypeId.bool && valueAt + 2 <= checksumAt) value = view.getUint8(valueAt + 1) !== 0;
+      else value = readValue(reader);
     } catch (error) {
-      if (error instanceof BoxFormatError) return { kind: 'failed', offset: p, error, ...box };
+      if (error instanceof BoxFormatError) return error;
       throw error;
     }
     if (value === DELETED) {
-      if (entries.delete(key)) box.superseded++;
+      if (entry !== undefined) {
+        this.entries.delete(key);
+        this.superseded++;
+      }
+      entry = undefined;
+    } else if (entry === undefined) {
+      entry = { key, deleted: false, value, offset: p, length };
+      this.entries.set(key, entry);
     } else {
-      if (entries.has(key)) box.superseded++;
-      entries.set(key, { key, deleted: false, value, offset: p, length });
+      // The replaced entry is nobody else's yet: it is updated in place rather than made anew
+      // for each of the thousands of records a long box file may hold for one key.
+      entry.value = value;
+      entry.offset = p;
+      entry.length = length;
+      this.superseded++;
     }
-    box.records++;
+    this._lastEntry = entry;
+    this.records++;
+    return null;
+  }
+
+  get box(): DecodedBox {
+    return { entries: this.entries, superseded: this.superseded, records: this.records };
+  }
+}
+
+/** Whether `count` bytes at `a` and at `b` are the same, compared four at a time. */
+function sameBytes(view: DataView, a: number, b: number, count: number): boolean {
+  if (count < 4) {
+    for (let i = 0; i < count; i++) if (view.getUint8(a + i) !== view.getUint8(b + i)) return false;
+    return true;
+  }
+  // The last four bytes may overlap the ones before; that only compares some twice.
+  const last = count - 4;
+  for (let i = 0; i < last; i += 4) if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
+  return view.getInt32(a + last) === view.getInt32(b + last);
+}
+
+/**
+ * Decodes a whole box file into its entries. Pure: the caller acts on the outcome.
+ *
+ * Lengths and checksums are checked first, over the whole file, then the records that passed
+ * are decoded in order. The outcome is the one a single pass would give: a record that fails to
+ * decode lies before the first bad one, so a one-pass reader would have met it first too.
+ */
+export function decodeRecords(bytes: Uint8Array): DecodeResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { end, reason } = checkedPart(bytes, view);
+  const index = new IndexBuilder(bytes, view);
+  for (let p = 0; p < end; ) {
+    const length = view.getUint32(p, true);
+    const error = index.add(p, length);
+    if (error) return { kind: 'failed', offset: p, error, ...index.box };
     p += length;
   }
-  return { kind: 'complete', ...box };
+  if (reason) return { kind: 'cut', offset: end, reason, ...index.box };
+  return { kind: 'complete', ...index.box };
 }
