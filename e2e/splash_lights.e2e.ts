@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { baseUrl, launchBrowser, openPhone } from './harness';
 
@@ -246,30 +247,85 @@ describe('splash curtain in Chromium', () => {
 });
 
 describe('wheel lights in Chromium', () => {
-  it('alternate between their two images every 500 ms, across the curtain’s removal, always decoded', async () => {
+  const lights1 = 'assets/images/lights1.png';
+  const lights2 = 'assets/images/lights2.png';
+
+  /**
+   * Points of the lights artwork, in its own pixels, where one image has the bright core of a lit
+   * bulb and the other an unlit bulb: `1` where the first image is lit, `2` where the second is.
+   * Only points whose neighbours are lit too, so that they stay inside the core when drawn smaller.
+   */
+  async function bulbPoints() {
+    const read = (name: string) =>
+      sharp(join(import.meta.dirname, '..', name)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const [first, second] = await Promise.all([read(lights1), read(lights2)]);
+    const width = first.info.width;
+    const pixel = (image: typeof first, x: number, y: number) => {
+      const i = (y * width + x) * 4;
+      return { alpha: image.data[i + 3]!, light: (image.data[i]! + image.data[i + 1]! + image.data[i + 2]!) / 3 };
+    };
+    const lit = (image: typeof first, x: number, y: number) =>
+      [[0, 0], [-4, 0], [4, 0], [0, -4], [0, 4]].every(([dx, dy]) => {
+        const p = pixel(image, x + dx!, y + dy!);
+        return p.alpha > 250 && p.light > 200;
+      });
+    const unlit = (image: typeof first, x: number, y: number) => {
+      const p = pixel(image, x, y);
+      return p.alpha > 250 && p.light < 150;
+    };
+    const points = { 1: [] as [number, number][], 2: [] as [number, number][], size: width };
+    for (let y = 8; y < width - 8; y += 4) {
+      for (let x = 8; x < width - 8; x += 4) {
+        if (lit(first, x, y) && unlit(second, x, y)) points[1].push([x, y]);
+        if (lit(second, x, y) && unlit(first, x, y)) points[2].push([x, y]);
+      }
+    }
+    return points;
+  }
+
+  it('alternate between their two images every 500 ms, across the curtain’s removal, always decoded and drawn', async () => {
     const { page, context, errors } = await openGame();
+    const cdp = await context.newCDPSession(page);
+    const frames: { data: string; epoch: number }[] = [];
+    cdp.on('Page.screencastFrame', (frame) => {
+      frames.push({ data: frame.data, epoch: (frame.metadata.timestamp ?? 0) * 1000 });
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 390, maxHeight: 844, everyNthFrame: 1 });
     await page.goto(baseUrl());
     await waitUntil(page, 3000);
+    // Every display frame: which of the two images is visible (the one whose opacity is 1 while
+    // the other's is 0), whether both are still the elements set-up made, and whether both are
+    // decoded, the hidden one included, so that showing it never waits for a decode.
     const watch = await page.evaluate(
       () =>
-        new Promise<{ switches: { t: number; asset: string }[]; undecodedFrames: number }>((done) => {
+        new Promise<{ switches: { t: number; asset: string }[]; badFrames: string[] }>((done) => {
           const switches: { t: number; asset: string }[] = [];
-          let undecodedFrames = 0;
+          const badFrames: string[] = [];
+          const query = () => [...document.querySelectorAll<HTMLImageElement>('.wheel img[data-asset^="assets/images/lights"]')];
+          const images = query();
           const frame = () => {
             const t = performance.now() - window.__splash!.t0;
-            const lights = document.querySelector<HTMLImageElement>('.wheel img[data-asset^="assets/images/lights"]')!;
-            const asset = lights.dataset.asset!;
-            if (!lights.complete || lights.naturalWidth === 0) undecodedFrames++;
+            const now = query();
+            const opacities = now.map((image) => getComputedStyle(image).opacity);
+            const visible = now.filter((_, i) => opacities[i] === '1');
+            if (now.length !== 2 || now.some((image, i) => image !== images[i])) badFrames.push(`${Math.round(t)} ms: the images were replaced`);
+            else if (visible.length !== 1 || opacities.filter((o) => o === '0').length !== 1)
+              badFrames.push(`${Math.round(t)} ms: opacities ${opacities.join(', ')}`);
+            if (now.some((image) => !image.complete || image.naturalWidth === 0)) badFrames.push(`${Math.round(t)} ms: not decoded`);
+            const asset = visible[0]?.dataset.asset ?? 'none';
             if (switches.length === 0 || switches[switches.length - 1]!.asset !== asset) switches.push({ t, asset });
             if (t < 6600) requestAnimationFrame(frame);
-            else done({ switches, undecodedFrames });
+            else done({ switches, badFrames });
           };
           frame();
         }),
     );
+    await cdp.send('Page.stopScreencast');
 
+    expect(watch.badFrames).toEqual([]);
     const assets = watch.switches.map((s) => s.asset);
-    expect(new Set(assets)).toEqual(new Set(['assets/images/lights1.png', 'assets/images/lights2.png']));
+    expect(new Set(assets)).toEqual(new Set([lights1, lights2]));
     assets.forEach((asset, i) => i > 0 && expect(asset).not.toBe(assets[i - 1]));
     const gaps = watch.switches.slice(1, -1).map((s, i) => watch.switches[i + 2]!.t - s.t);
     expect(gaps.length).toBeGreaterThanOrEqual(4);
@@ -280,9 +336,46 @@ describe('wheel lights in Chromium', () => {
     for (const s of watch.switches.slice(1)) {
       const tick = Math.round(s.t / 500);
       expect(Math.abs(s.t - tick * 500), `switch at ${Math.round(s.t)} ms`).toBeLessThan(200);
-      expect(s.asset, `switch at ${Math.round(s.t)} ms`).toBe(tick % 2 === 1 ? 'assets/images/lights2.png' : 'assets/images/lights1.png');
+      expect(s.asset, `switch at ${Math.round(s.t)} ms`).toBe(tick % 2 === 1 ? lights2 : lights1);
     }
-    expect(watch.undecodedFrames).toBe(0);
+
+    // What reached the screen once the curtain has risen away: in every frame the bulbs of
+    // exactly one image are lit, never those of neither (an image not drawn) nor a mix, and the
+    // picture changes with each switch of the page, to the image the page shows.
+    const splash = (await page.evaluate(() => window.__splash))!;
+    const wheel = await page.evaluate(() => {
+      const r = document.querySelector('.wheel')!.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width };
+    });
+    const points = await bulbPoints();
+    expect(points[1].length).toBeGreaterThanOrEqual(10);
+    expect(points[2].length).toBeGreaterThanOrEqual(10);
+    const drawn = await Promise.all(
+      frames
+        .filter((frame) => frame.epoch > splash.epoch + 4100)
+        .map(async ({ data, epoch }) => {
+          const { data: pixels, info } = await sharp(Buffer.from(data, 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+          const scale = info.width / 390;
+          const light = (set: [number, number][]) =>
+            set.reduce((sum, [x, y]) => {
+              const px = Math.round((wheel.x + (x * wheel.width) / points.size) * scale);
+              const py = Math.round((wheel.y + (y * wheel.width) / points.size) * scale);
+              const i = (py * info.width + px) * 3;
+              return sum + (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
+            }, 0) / set.length;
+          const [first, second] = [light(points[1]), light(points[2])];
+          const shows = first > 180 && second < 140 ? lights1 : second > 180 && first < 140 ? lights2 : `neither (${Math.round(first)}, ${Math.round(second)})`;
+          return { t: epoch - splash.epoch, shows };
+        }),
+    );
+    expect(drawn.length, 'frames drawn after the rise').toBeGreaterThanOrEqual(3);
+    expect(drawn.filter((frame) => !frame.shows.startsWith('assets/')).map((frame) => `${Math.round(frame.t)} ms: ${frame.shows}`)).toEqual([]);
+    const pictureChanges = drawn.filter((frame, i) => i > 0 && frame.shows !== drawn[i - 1]!.shows);
+    expect(pictureChanges.length).toBeGreaterThanOrEqual(2);
+    for (const change of pictureChanges) {
+      const cause = watch.switches.find((s) => s.asset === change.shows && Math.abs(s.t - change.t) < 150);
+      expect(cause, `the picture turned to ${change.shows} at ${Math.round(change.t)} ms`).toBeDefined();
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,6 +2,7 @@ import { Component, type VNode } from 'preact';
 import { assetUrl } from '../platform/assets';
 import { imageCache } from '../platform/image_cache';
 import { lights1Asset, lights2Asset, wheelArtworkSize } from './artwork';
+import './lights_animation.css';
 
 interface _LightsAnimationState {
   /** false shows the first image, true the second. */
@@ -10,13 +11,17 @@ interface _LightsAnimationState {
 
 const blinkPeriod = 500;
 
-function lightsImage(asset: string): VNode {
+/** Which of the two images a build shows: the value of the wrapper's `data-shown`. */
+type Lights = '1' | '2';
+
+function lightsImage(asset: string, lights: Lights): VNode {
   return (
     <img
-      class="wheel-layer wheel-overlay"
+      class="wheel-layer wheel-overlay wheel-lights-image"
       decoding="sync"
       src={assetUrl(asset)}
       data-asset={asset}
+      data-lights={lights}
       width={wheelArtworkSize}
       height={wheelArtworkSize}
       alt=""
@@ -29,9 +34,11 @@ function lightsImage(asset: string): VNode {
  * The lights over the wheel, switching between their two images every 500 ms for as long as the
  * wheel is on screen.
  *
- * The swap never flashes: both pictures are decoded into the image cache at set-up and kept for
- * the run, so when a build hands the other stored description to the same `<img>`, the new source
- * is already available and the element shows it in that very frame (sync decoding).
+ * Both images stay in the page for the lights' whole life, each on a compositor layer of its
+ * own, and a build only says which of them is visible. A blink is then one attribute change and
+ * an opacity change on the compositor: no image is loaded, decoded or repainted for it, so it
+ * costs the main thread next to nothing while the disc turns, and it can never show a picture
+ * that is not ready.
  */
 export class LightsAnimation extends Component<object, _LightsAnimationState> {
   // Assigned once, at set-up, and never replaced.
@@ -45,8 +52,8 @@ export class LightsAnimation extends Component<object, _LightsAnimationState> {
   }
 
   override componentWillMount(): void {
-    this.lights1 = lightsImage(lights1Asset);
-    this.lights2 = lightsImage(lights2Asset);
+    this.lights1 = lightsImage(lights1Asset, '1');
+    this.lights2 = lightsImage(lights2Asset, '2');
     imageCache.resolve(lights1Asset);
     imageCache.resolve(lights2Asset);
     this._timer = setInterval(() => this._toggleSentence(), blinkPeriod);
@@ -60,9 +67,15 @@ export class LightsAnimation extends Component<object, _LightsAnimationState> {
     clearInterval(this._timer);
   }
 
-  // The stored descriptions themselves: a build between two ticks hands back the very object of
-  // the previous build, which leaves the image as it is.
+  // Always the two stored descriptions themselves, in the same order, so that their elements
+  // are never replaced; only the wrapper's mark of the visible one follows the state.
   override render(_props: object, state: _LightsAnimationState) {
-    return state._showLights2 ? this.lights2 : this.lights1;
+    const shown: Lights = state._showLights2 ? '2' : '1';
+    return (
+      <div class="wheel-lights" data-shown={shown}>
+        {this.lights1}
+        {this.lights2}
+      </div>
+    );
   }
 }
