@@ -14,10 +14,15 @@ interface Props {
 export function ScaleDown({ children, class: className, style }: Props) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
+  // One observer for the element's life: the sizes it watches are what the fit depends on, and a
+  // change of content shows up as a change of the content's size. Fitting again on every render
+  // would force a layout in each of the main screen's rebuilds, one of them inside every spin.
   useLayoutEffect(() => {
     const box = outer.current!;
     const content = inner.current!;
+    let live = true;
     const fit = () => {
+      if (!live) return;
       const available = box.clientWidth;
       const natural = content.scrollWidth;
       const scale = natural > available && natural > 0 ? available / natural : 1;
@@ -25,13 +30,20 @@ export function ScaleDown({ children, class: className, style }: Props) {
       box.style.height = scale === 1 ? '' : `${content.offsetHeight * scale}px`;
     };
     fit();
-    if (typeof ResizeObserver === 'undefined') return;
+    void document.fonts?.ready.then(fit);
+    if (typeof ResizeObserver === 'undefined') {
+      return () => {
+        live = false;
+      };
+    }
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     observer.observe(content);
-    void document.fonts?.ready.then(fit);
-    return () => observer.disconnect();
-  });
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
+  }, []);
   return (
     <div ref={outer} class={`scale-down${className ? ` ${className}` : ''}`} style={style}>
       <div ref={inner} class="scale-down-content">
