@@ -17,12 +17,12 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** A growing little-endian byte buffer. */
 export class ByteWriter {
   private _bytes: Uint8Array;
-  private _view: DataView;
+  // Made on the first number that needs it: a record of the game's needs none.
+  private _view: DataView | null = null;
   length = 0;
 
-  constructor(capacity = 64) {
+  constructor(capacity = 128) {
     this._bytes = new Uint8Array(capacity);
-    this._view = new DataView(this._bytes.buffer);
   }
 
   /** The bytes written so far (a view, valid until the next write). */
@@ -38,7 +38,7 @@ export class ByteWriter {
     const grown = new Uint8Array(capacity);
     grown.set(this._bytes.subarray(0, this.length));
     this._bytes = grown;
-    this._view = new DataView(grown.buffer);
+    this._view = null;
   }
 
   byte(value: number): void {
@@ -48,18 +48,22 @@ export class ByteWriter {
 
   uint32(value: number): void {
     this._reserve(4);
-    this._view.setUint32(this.length, value, true);
+    this.uint32At(this.length, value);
     this.length += 4;
   }
 
   /** Overwrites an unsigned 32-bit number already reserved at `offset`. */
   uint32At(offset: number, value: number): void {
-    this._view.setUint32(offset, value, true);
+    const bytes = this._bytes;
+    bytes[offset] = value;
+    bytes[offset + 1] = value >>> 8;
+    bytes[offset + 2] = value >>> 16;
+    bytes[offset + 3] = value >>> 24;
   }
 
   float64(value: number): void {
     this._reserve(8);
-    this._view.setFloat64(this.length, value, true);
+    (this._view ??= new DataView(this._bytes.buffer, this._bytes.byteOffset)).setFloat64(this.length, value, true);
     this.length += 8;
   }
 
@@ -72,8 +76,19 @@ export class ByteWriter {
   /** Writes the UTF-8 of `text` and returns its byte count. */
   utf8(text: string): number {
     this._reserve(text.length * 3);
-    const { written } = encoder.encodeInto(text, this._bytes.subarray(this.length));
-    this.length += written;
+    const bytes = this._bytes;
+    const at = this.length;
+    // ASCII, as keys mostly are, byte for byte; the encoder takes over at the first other
+    // character (never inside a surrogate pair, whose halves are both above ASCII).
+    let i = 0;
+    for (const n = text.length; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      bytes[at + i] = c;
+    }
+    let written = i;
+    if (i < text.length) written += encoder.encodeInto(text.slice(i), bytes.subarray(at + i)).written;
+    this.length = at + written;
     return written;
   }
 

@@ -65,7 +65,8 @@ export function encodeRecord(record: RecordContent): Uint8Array {
 
 /** Several records in one buffer, as one append writes them, with each record's length. */
 export function encodeRecords(records: readonly RecordContent[]): { bytes: Uint8Array; lengths: number[] } {
-  const writer = new ByteWriter(32 * records.length);
+  // Room for the usual records from the start: growing costs more than the spare bytes.
+  const writer = new ByteWriter(128 * records.length);
   const lengths = records.map((record) => writeRecord(writer, record));
   return { bytes: writer.bytes, lengths };
 }
