@@ -121,7 +121,8 @@ class FakeElement extends EventTarget {
   }
 }
 
-function fixture() {
+/** `opening` is what a new audio output waits for; by default it opens at once. */
+function fixture(opening: () => Promise<void> | null = () => null) {
   const contexts: FakeContext[] = [];
   const element = new FakeElement();
   const fetches: { url: string; finish: () => void; fail: (e: Error) => void }[] = [];
@@ -137,6 +138,7 @@ function fixture() {
       return contexts.at(-1) as unknown as AudioContext;
     },
     createElement: () => element as unknown as HTMLAudioElement,
+    outputOpening: opening,
   };
   const player = new AudioPlayer(host);
   const context = () => contexts.at(-1)!;
@@ -288,6 +290,40 @@ describe('AudioPlayer', () => {
     expect(context().playingNode!.started).toEqual([0, 0.3]);
   });
 
+  it('opens its output only once the opening allows, and not at all when a pause or stop comes first', async () => {
+    let open!: () => void;
+    const f = fixture(() => new Promise<void>((done) => (open = done)));
+    const loaded = f.player.setSource(musicSource);
+    const played = f.player.play();
+    expect(f.player.playing).toBe(true);
+    expect(f.fetches).toHaveLength(1); // the load does not wait
+    expect(f.contexts).toEqual([]);
+    expect(f.element.plays).toBe(0);
+    open();
+    await played;
+    expect(f.context().calls).toEqual(['resume']);
+    expect(f.element.srcObject).toBe(f.context().destination.stream);
+    f.fetches[0]!.finish();
+    await loaded;
+    await settle();
+    expect(f.context().playingNode!.started).toEqual([0, 0.3, 16]);
+    // Once open, the output is reused at once.
+    await f.player.pause();
+    await f.player.play();
+    expect(f.contexts).toHaveLength(1);
+    expect(f.element.plays).toBe(2);
+
+    for (const cancel of ['pause', 'stop'] as const) {
+      const g = fixture(() => new Promise<void>((done) => (open = done)));
+      const play = g.player.play();
+      await g.player[cancel]();
+      open();
+      await play;
+      await settle();
+      expect({ contexts: g.contexts.length, plays: g.element.plays, playing: g.player.playing }).toEqual({ contexts: 0, plays: 0, playing: false });
+    }
+  });
+
   it('without looping, plays to the end of the loop once and stops there at its start', async () => {
     const { player, element, fetches, context } = fixture();
     const loaded = player.setSource(musicSource);
@@ -325,5 +361,25 @@ describe('browserAudioHost', () => {
     const download = vi.spyOn(globalThis, 'fetch');
     await expect(browserAudioHost.fetch('/assets/music/short-mp3.mp3')).rejects.toMatchObject({ name: 'NotSupportedError' });
     expect(download).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['outside a gesture, on a shown page', { isActive: false }, 'visible', 'after the next frame'],
+    ['inside a gesture', { isActive: true }, 'visible', 'at once'],
+    ['on a hidden page', { isActive: false }, 'hidden', 'at once'],
+    ['where the browser does not say', undefined, 'visible', 'at once'],
+  ])('opens the audio output %s %s', async (_where, activation, visibility, expected) => {
+    vi.stubGlobal('navigator', { ...navigator, userActivation: activation });
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
+    let frameRan = false;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => ((frameRan = true), callback(0)), 5));
+    const opening = browserAudioHost.outputOpening();
+    if (expected === 'at once') {
+      expect(opening).toBeNull();
+      return;
+    }
+    expect(opening).not.toBeNull();
+    await opening;
+    expect(frameRan).toBe(true);
   });
 });

@@ -16,6 +16,12 @@ export interface AudioHost {
   decode(bytes: ArrayBuffer, sampleRate: number): Promise<AudioBuffer>;
   createContext(sampleRate: number): AudioContext;
   createElement(): HTMLAudioElement;
+  /**
+   * What opening the audio output waits for; null to open it at once. The first audio context
+   * of a page costs its main thread tens of milliseconds, which would delay the frame being
+   * built (the game's first frame, when the music starts with the main screen).
+   */
+  outputOpening(): Promise<void> | null;
 }
 
 // The music file's own rate. The graph runs at it too, so nothing resamples inside the graph;
@@ -39,6 +45,14 @@ export const browserAudioHost: AudioHost = {
     element.hidden = true;
     document.body.append(element);
     return element;
+  },
+  outputOpening() {
+    const activation = (navigator as Partial<Navigator>).userActivation;
+    // Inside a gesture it opens at once, while the browser still lets sound start; so it does
+    // where the browser does not say, and on a hidden page, which draws no frames to wait for.
+    if (!activation || activation.isActive || document.visibilityState !== 'visible') return null;
+    // After the next frame: a task queued from its animation callback runs once it is drawn.
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   },
 };
 
@@ -118,11 +132,17 @@ export class AudioPlayer {
     this._playing = true;
     this._hostPaused = false;
     const request = ++this._request;
+    if (!this._loading && this._uri !== null) this._load().catch(ignore);
+    const opening = this._output ? null : this._host.outputOpening();
+    if (opening) {
+      await opening;
+      // A pause, a stop or another play came meanwhile: this call has nothing left to do.
+      if (request !== this._request) return;
+    }
     const output = (this._output ??= this._createOutput());
     // Browsers let a context start only inside a user's gesture, or once the page has had one:
     // resume it now, while the caller may still be inside that gesture.
     if (output.context.state !== 'running') output.context.resume().catch(ignore);
-    if (!this._loading && this._uri !== null) this._load().catch(ignore);
     try {
       await output.element.play();
     } catch (error) {
