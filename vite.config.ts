@@ -153,6 +153,9 @@ export default defineConfig({
     // Every asset keeps its own file: inlining would move image bytes into the script budget.
     assetsInlineLimit: 0,
     assetsDir: 'static',
+    // One script and no module preloads: the polyfill for them would be dead weight, and it
+    // watches the whole document from the start.
+    modulePreload: { polyfill: false },
     reportCompressedSize: true,
   },
   worker: { format: 'es' },
