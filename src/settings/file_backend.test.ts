@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FaultyFileSystem, type FsOperation } from './fs_faults';
 import { MemoryFileSystem } from './fs_memory';
 import { Store, type Box } from './store';
 import { concat, del, flipBit, fromHex, music, musicRecords, put, rawRecord, textKey, truncateTo } from './test_fixtures';
@@ -72,6 +73,30 @@ describe('opening a box file', () => {
     expect(log).toEqual(logged);
     expect(fs.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
   });
+});
+
+describe('a failed opening', () => {
+  it.each<FsOperation>(['openRead', 'openWrite', 'size', 'lock', 'read'])(
+    'fails when %s fails, with every handle it got closed and the lock free again',
+    async (operation) => {
+      const memory = new MemoryFileSystem();
+      memory.writeFile(BOX_FILE, music(true));
+      const fs = new FaultyFileSystem(memory);
+      fs.fail({ operation });
+      const store = new Store({ fs, log: () => undefined });
+      store.init('/docs');
+      await expect(store.openBox('settings')).rejects.toThrow(`Injected failure: ${operation}`);
+
+      const succeeded = (call: FsOperation, file: string) =>
+        fs.calls.filter((c) => c === `${call} ${file}`).length - (call === operation ? 1 : 0);
+      expect(fs.calls.filter((c) => c === 'close settings.box')).toHaveLength(
+        succeeded('openRead', 'settings.box') + succeeded('openWrite', 'settings.box'),
+      );
+      expect(fs.calls.filter((c) => c === 'release settings.lock')).toHaveLength(succeeded('lock', 'settings.lock'));
+      fs.heal();
+      expect((await store.openBox('settings')).get('isMusicOn')).toBe(true);
+    },
+  );
 });
 
 describe('compaction', () => {

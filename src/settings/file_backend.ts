@@ -96,10 +96,15 @@ export class FileBackend {
       opened.push(read);
       const write = await fs.openWrite(paths.box);
       opened.push(write);
-      const size = await read.size();
-      // Whoever holds the lock owns the lock file too: a refused lock leaves it alone.
-      const lock = await fs.lock(paths.lock);
-      return new FileBackend(fs, paths, log, read, write, lock, size);
+      // Whoever holds the lock owns the lock file too: a refused lock leaves it alone. The size
+      // is asked for meanwhile, to save a round trip; should that fail, a lock taken goes back.
+      const [size, lock] = await Promise.allSettled([read.size(), fs.lock(paths.lock)]);
+      if (size.status === 'rejected') {
+        if (lock.status === 'fulfilled') await lock.value.release().catch(() => undefined);
+        throw size.reason;
+      }
+      if (lock.status === 'rejected') throw lock.reason;
+      return new FileBackend(fs, paths, log, read, write, lock.value, size.value);
     } catch (error) {
       await Promise.allSettled(opened.map((handle) => handle.close()));
       throw error;

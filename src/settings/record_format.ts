@@ -120,88 +120,6 @@ function checkedPart(bytes: Uint8Array, view: DataView): { end: number; reason: 
   return { end: size, reason: null };
 }
 
-/** Takes in records whose checksums matched, one after the other, into each key's last entry. */
-class IndexBuilder {
-  readonly entries = new Map<BoxKey, PlacedEntry>();
-  superseded = 0;
-  records = 0;
-  private readonly _reader: ByteReader;
-  // The key of the last record taken in: where its encoded bytes are and how many, the key, and
-  // its entry now (undefined when that record deleted it). A box file is mostly runs of records
-  // of one key; for those the key's bytes are only compared, and the index isn't searched.
-  private _lastKeyAt = 0;
-  private _lastKeySize = 0;
-  private _lastKey: BoxKey = 0;
-  private _lastEntry: PlacedEntry | undefined = undefined;
-
-  constructor(
-    bytes: Uint8Array,
-    private readonly _view: DataView,
-  ) {
-    this._reader = new ByteReader(bytes);
-  }
-
-  /** Takes in the record of `length` bytes at `p`; the format error when its contents can't be read. */
-  add(p: number, length: number): BoxFormatError | null {
-    const reader = this._reader;
-    const view = this._view;
-    const keyAt = p + 4;
-    const checksumAt = p + length - 4;
-    const size = this._lastKeySize;
-    let key: BoxKey;
-    let entry: PlacedEntry | undefined;
-    let value: unknown;
-    try {
-      // The same bytes, wholly inside this record, decode to the same key.
-      if (size !== 0 && size <= checksumAt - keyAt && sameBytes(view, this._lastKeyAt, keyAt, size)) {
-        key = this._lastKey;
-        entry = this._lastEntry;
-        reader.reset(keyAt + size, checksumAt);
-      } else {
-        reader.reset(keyAt, checksumAt);
-        key = readKey(reader);
-        entry = this.entries.get(key);
-        this._lastKeyAt = keyAt;
-        this._lastKeySize = reader.offset - keyAt;
-        this._lastKey = key;
-      }
-      const valueAt = reader.offset;
-      // A record that ends with its key deletes it.
-      if (valueAt === checksumAt) value = DELETED;
-      // The one kind the game writes, read here without the general decoder: as readValue would.
-      else if (view.getUint8(valueAt) === TypeId.bool && valueAt + 2 <= checksumAt) value = view.getUint8(valueAt + 1) !== 0;
-      else value = readValue(reader);
-    } catch (error) {
-      if (error instanceof BoxFormatError) return error;
-      throw error;
-    }
-    if (value === DELETED) {
-      if (entry !== undefined) {
-        this.entries.delete(key);
-        this.superseded++;
-      }
-      entry = undefined;
-    } else if (entry === undefined) {
-      entry = { key, deleted: false, value, offset: p, length };
-      this.entries.set(key, entry);
-    } else {
-      // The replaced entry is nobody else's yet: it is updated in place rather than made anew
-      // for each of the thousands of records a long box file may hold for one key.
-      entry.value = value;
-      entry.offset = p;
-      entry.length = length;
-      this.superseded++;
-    }
-    this._lastEntry = entry;
-    this.records++;
-    return null;
-  }
-
-  get box(): DecodedBox {
-    return { entries: this.entries, superseded: this.superseded, records: this.records };
-  }
-}
-
 /** Whether `count` bytes at `a` and at `b` are the same, compared four at a time. */
 function sameBytes(view: DataView, a: number, b: number, count: number): boolean {
   if (count < 4) {
@@ -210,8 +128,14 @@ function sameBytes(view: DataView, a: number, b: number, count: number): boolean
   }
   // The last four bytes may overlap the ones before; that only compares some twice.
   const last = count - 4;
-  for (let i = 0; i < last; i += 4) if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
-  return view.getInt32(a + last) === view.getInt32(b + last);
+  for (let i = 0; i < last; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+  return view.getInt32(a + last, true) === view.getInt32(b + last, true);
+}
+
+/** What a record that can't be read ends decoding with; any other error is no format error and goes on. */
+function failure(error: unknown, offset: number, box: DecodedBox): DecodeResult {
+  if (error instanceof BoxFormatError) return { kind: 'failed', offset, error, ...box };
+  throw error;
 }
 
 /**
@@ -224,13 +148,77 @@ function sameBytes(view: DataView, a: number, b: number, count: number): boolean
 export function decodeRecords(bytes: Uint8Array): DecodeResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const { end, reason } = checkedPart(bytes, view);
-  const index = new IndexBuilder(bytes, view);
+  const reader = new ByteReader(bytes);
+  const entries = new Map<BoxKey, PlacedEntry>();
+  let superseded = 0;
+  let records = 0;
+  const box = (): DecodedBox => ({ entries, superseded, records });
+  // The key of the last record read: where its encoded bytes are and how many, the key, and its
+  // entry now (undefined when that record deleted it). A box file is mostly runs of records of
+  // one key; for those the key's bytes are only compared, and the index isn't searched.
+  let lastKeyAt = 0;
+  let lastKeySize = 0;
+  let lastKey: BoxKey = 0;
+  let lastEntry: PlacedEntry | undefined;
   for (let p = 0; p < end; ) {
     const length = view.getUint32(p, true);
-    const error = index.add(p, length);
-    if (error) return { kind: 'failed', offset: p, error, ...index.box };
+    const keyAt = p + 4;
+    const checksumAt = p + length - 4;
+    let key: BoxKey;
+    let entry: PlacedEntry | undefined;
+    let valueAt: number;
+    // The same bytes, wholly inside this record, decode to the same key.
+    if (lastKeySize !== 0 && lastKeySize <= checksumAt - keyAt && sameBytes(view, lastKeyAt, keyAt, lastKeySize)) {
+      key = lastKey;
+      entry = lastEntry;
+      valueAt = keyAt + lastKeySize;
+    } else {
+      reader.reset(keyAt, checksumAt);
+      try {
+        key = readKey(reader);
+      } catch (error) {
+        return failure(error, p, box());
+      }
+      entry = entries.get(key);
+      valueAt = reader.offset;
+      lastKeyAt = keyAt;
+      lastKeySize = valueAt - keyAt;
+      lastKey = key;
+    }
+    let value: unknown;
+    // A record that ends with its key deletes it.
+    if (valueAt === checksumAt) value = DELETED;
+    // The one kind the game writes, read here without the general decoder: as readValue would.
+    else if (view.getUint8(valueAt) === TypeId.bool && valueAt + 2 <= checksumAt) value = view.getUint8(valueAt + 1) !== 0;
+    else {
+      reader.reset(valueAt, checksumAt);
+      try {
+        value = readValue(reader);
+      } catch (error) {
+        return failure(error, p, box());
+      }
+    }
+    if (value === DELETED) {
+      if (entry !== undefined) {
+        entries.delete(key);
+        superseded++;
+      }
+      entry = undefined;
+    } else if (entry === undefined) {
+      entry = { key, deleted: false, value, offset: p, length };
+      entries.set(key, entry);
+    } else {
+      // The replaced entry is nobody else's yet: it is updated in place rather than made anew
+      // for each of the thousands of records a long box file may hold for one key.
+      entry.value = value;
+      entry.offset = p;
+      entry.length = length;
+      superseded++;
+    }
+    lastEntry = entry;
+    records++;
     p += length;
   }
-  if (reason) return { kind: 'cut', offset: end, reason, ...index.box };
-  return { kind: 'complete', ...index.box };
+  if (reason) return { kind: 'cut', offset: end, reason, ...box() };
+  return { kind: 'complete', ...box() };
 }
