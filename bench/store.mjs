@@ -4,7 +4,8 @@
 //   2. one Put, median                         vs  one positioned write of the same 21 bytes (target ≤ 1.5×)
 //   3. one Put on OPFS in Chromium             vs  one IndexedDB put, each awaited (target: no slower)
 //
-//   node bench/store.mjs [--runs=N]     (N openings in part 1, default 15)
+//   node bench/store.mjs [--runs=N] [--only=open,put,browser]
+//     N: openings measured in part 1 after the warm-up ones, default 25; --only runs some parts.
 //
 // Exits 0 whatever the figures; 1 only when something broke.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,7 +30,8 @@ const RECORDS = 100_000;
 const PUTS = 2000;
 const WARM_UP = 10;
 const BROWSER_PUTS = 400;
-const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 15);
+const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 25);
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,6 +39,7 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const quartiles = (values, show) => `${show(percentile(values, 0.25))} … ${show(percentile(values, 0.75))}`;
 const ms = (value) => `${value.toFixed(3)} ms`;
 const us = (value) => `${(value * 1000).toFixed(1)} µs`;
 
@@ -82,9 +85,13 @@ async function opening() {
     floors.push(floor);
   }
   const warm = (values) => values.slice(WARM_UP);
+  // Each opening is followed by its floor, so a pair meets the same load on the machine; the
+  // ratios of the pairs show how far the load moved the figures.
+  const ratios = warm(openings).map((opened, i) => opened / warm(floors)[i]);
   console.log(`\nopening a box file of ${RECORDS.toLocaleString('en')} records (${(bytes.length / 1e6).toFixed(1)} MB)`);
   console.log(`  first opening in this process (code not yet optimised): ${ms(openings[0])}, its floor ${ms(floors[0])}`);
-  console.log(`  median of ${runs} after ${WARM_UP} warm-up openings:`);
+  console.log(`  quartiles of ${runs} after ${WARM_UP} warm-up openings: open ${quartiles(warm(openings), ms)}, floor ${quartiles(warm(floors), ms)}, ratio of each pair ${quartiles(ratios, (r) => `${r.toFixed(2)}×`)}`);
+  console.log(`  medians:`);
   return verdict('  open vs read + zlib.crc32', median(warm(openings)), median(warm(floors)), 3, ms);
 }
 
@@ -199,7 +206,9 @@ async function measureIn(context, url) {
 }
 
 try {
-  const met = [await opening(), await putLatency(), await browserPut()];
+  const parts = { open: opening, put: putLatency, browser: browserPut };
+  const met = [];
+  for (const [name, run] of Object.entries(parts)) if (!only || only.includes(name)) met.push(await run());
   console.log(`\nstore targets met: ${met.filter(Boolean).length} of ${met.length}`);
 } catch (error) {
   console.error(error);

@@ -75,6 +75,26 @@ describe('opening a box file', () => {
   });
 });
 
+describe('the opening and another process', () => {
+  it('reads the box file as it stands once the lock is ours, with what was appended before', async () => {
+    const memory = new MemoryFileSystem();
+    memory.writeFile(BOX_FILE, music(true));
+    const fs = new FaultyFileSystem(memory);
+    const grant = fs.hold('lock');
+    const store = new Store({ fs, log: () => undefined });
+    store.init('/docs');
+    const opening = store.openBox('settings');
+    while (!fs.calls.includes('lock settings.lock')) await new Promise((resolve) => setTimeout(resolve, 0));
+    // The last append of a process that then lets the lock go.
+    memory.writeFile(BOX_FILE, concat(music(true), music(false)));
+    grant();
+    const box = await opening;
+    expect(box.get('isMusicOn')).toBe(false);
+    await box.put('isMusicOn', true);
+    expect(memory.readFile(BOX_FILE)).toEqual(concat(music(true), music(false), music(true)));
+  });
+});
+
 describe('a failed opening', () => {
   it.each<FsOperation>(['openRead', 'openWrite', 'size', 'lock', 'read'])(
     'fails when %s fails, with every handle it got closed and the lock free again',

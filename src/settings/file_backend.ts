@@ -90,23 +90,23 @@ export class FileBackend {
       await (await fs.openWrite(paths.box, { create: true })).close();
     }
 
-    const opened: { close(): Promise<void> }[] = [];
+    let read: ReadHandle | undefined;
+    let write: WriteHandle | undefined;
+    let lock: FileLock | undefined;
     try {
-      const read = await fs.openRead(paths.box);
-      opened.push(read);
-      const write = await fs.openWrite(paths.box);
-      opened.push(write);
-      // Whoever holds the lock owns the lock file too: a refused lock leaves it alone. The size
-      // is asked for meanwhile, to save a round trip; should that fail, a lock taken goes back.
-      const [size, lock] = await Promise.allSettled([read.size(), fs.lock(paths.lock)]);
-      if (size.status === 'rejected') {
-        if (lock.status === 'fulfilled') await lock.value.release().catch(() => undefined);
-        throw size.reason;
-      }
-      if (lock.status === 'rejected') throw lock.reason;
-      return new FileBackend(fs, paths, log, read, write, lock.value, size.value);
+      read = await fs.openRead(paths.box);
+      // The write handle and the lock are asked for together, which saves a round trip. Whoever
+      // holds the lock owns the lock file too: a refused lock leaves it alone.
+      const [writing, locking] = await Promise.allSettled([fs.openWrite(paths.box), fs.lock(paths.lock)]);
+      if (writing.status === 'fulfilled') write = writing.value;
+      if (locking.status === 'fulfilled') lock = locking.value;
+      if (writing.status === 'rejected') throw writing.reason;
+      if (locking.status === 'rejected') throw locking.reason;
+      // Only now that the lock is ours: until then another process may have been appending.
+      const size = await read.size();
+      return new FileBackend(fs, paths, log, read, writing.value, locking.value, size);
     } catch (error) {
-      await Promise.allSettled(opened.map((handle) => handle.close()));
+      await Promise.allSettled([read?.close(), write?.close(), lock?.release()]);
       throw error;
     }
   }
@@ -116,7 +116,7 @@ export class FileBackend {
    * a record that is whole but unreadable fails the opening with its format error.
    */
   async load(): Promise<DecodedBox> {
-    // The size taken at opening still holds: nobody else writes the file while the lock is ours.
+    // The size taken once the lock was ours still holds: nobody else writes the file meanwhile.
     const bytes = await readFully(this._read!, 0, this._writeOffset);
     const result = decodeRecords(bytes);
     if (result.kind === 'failed') throw result.error;
