@@ -149,6 +149,7 @@ describe('records read in runs', () => {
   // shorter than four bytes, must still come out as themselves.
   it.each<[string, BoxKey[]]>([
     ['keys that differ in their last byte', ['key1', 'key2', 'key1', 'key2']],
+    ['keys alike at both ends but not in the middle', ['axb', 'ayb', 'axb', 'isMusicOn', 'isMasicOn']],
     ['keys of which one begins the other', ['isMusic', 'isMusicOn', 'isMusic', 'isMusicOnAgain']],
     ['one-character keys', ['a', 'b', 'b', 'a']],
     ['the empty key', ['', '', 'a', '']],
