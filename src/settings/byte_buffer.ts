@@ -30,6 +30,20 @@ export class ByteWriter {
     return this._bytes.subarray(0, this.length);
   }
 
+  /** The whole buffer, the bytes written so far first (valid until the next write). */
+  get buffer(): Uint8Array {
+    return this._bytes;
+  }
+
+  get capacity(): number {
+    return this._bytes.length;
+  }
+
+  /** Starts over at the beginning, keeping the buffer. */
+  reset(): void {
+    this.length = 0;
+  }
+
   private _reserve(extra: number): void {
     const needed = this.length + extra;
     if (needed <= this._bytes.length) return;

@@ -1,3 +1,4 @@
+import { ByteWriter } from './byte_buffer';
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
 import { decodeRecords, encodeRecords, type DecodedBox, type RecordContent } from './record_format';
 
@@ -13,6 +14,10 @@ export const LogLines = {
 } as const;
 
 export const unexpectedEofMessage = 'Could not compact box: Unexpected EOF.';
+
+// The append buffer: room for a few usual records, and the most of it kept between appends.
+const ENCODER_CAPACITY = 256;
+const MAX_KEPT_ENCODER = 64 * 1024;
 
 /** An index entry as the backend sees it: its record's place in the file (offset −1: not yet written). */
 export type StoredEntry = RecordContent & { offset: number; length: number };
@@ -50,6 +55,7 @@ export class FileBackend {
   private _compacting = false;
   private _closing = false;
   private _tail: Promise<unknown> = Promise.resolve();
+  private _encoder = new ByteWriter(ENCODER_CAPACITY);
 
   private constructor(
     private readonly _fs: FileSystemAdapter,
@@ -139,16 +145,23 @@ export class FileBackend {
   /** Appends the entries' records in one write and gives each entry its place. */
   append(entries: readonly StoredEntry[]): Promise<void> {
     return this._enqueue(async () => {
-      const { bytes, lengths } = encodeRecords(entries);
-      if (!this._read || !this._write) await this._reopenIfNeeded();
-      // Positioned at the write offset: after a failed write the next append lands there again
-      // and overwrites whatever part of this one reached the file.
-      await this._write!.write(bytes, this._writeOffset);
-      entries.forEach((entry, i) => {
-        entry.offset = this._writeOffset;
-        entry.length = lengths[i];
-        this._writeOffset += lengths[i];
-      });
+      try {
+        // One buffer serves every append: the queue runs them one at a time, and each write is
+        // done with its bytes when it completes.
+        const { bytes, lengths } = encodeRecords(entries, this._encoder);
+        if (!this._read || !this._write) await this._reopenIfNeeded();
+        // Positioned at the write offset: after a failed write the next append lands there again
+        // and overwrites whatever part of this one reached the file.
+        await this._write!.write(bytes, this._writeOffset);
+        entries.forEach((entry, i) => {
+          entry.offset = this._writeOffset;
+          entry.length = lengths[i];
+          this._writeOffset += lengths[i];
+        });
+      } finally {
+        // A big value leaves a big buffer behind; it isn't kept for the small records after it.
+        if (this._encoder.capacity > MAX_KEPT_ENCODER) this._encoder = new ByteWriter(ENCODER_CAPACITY);
+      }
     });
   }
 

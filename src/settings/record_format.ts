@@ -52,7 +52,7 @@ function writeRecord(writer: ByteWriter, record: RecordContent): number {
   if (!record.deleted) writeValue(writer, record.value);
   const length = writer.length - start + 4;
   writer.uint32At(start, length);
-  writer.uint32(crc32(writer.bytes, start, start + length - 4));
+  writer.uint32(crc32(writer.buffer, start, start + length - 4));
   return length;
 }
 
@@ -63,10 +63,16 @@ export function encodeRecord(record: RecordContent): Uint8Array {
   return writer.bytes.slice();
 }
 
-/** Several records in one buffer, as one append writes them, with each record's length. */
-export function encodeRecords(records: readonly RecordContent[]): { bytes: Uint8Array; lengths: number[] } {
+/**
+ * Several records in one buffer, as one append writes them, with each record's length. Written
+ * into `writer` from its start when one is given (the bytes are then a view of its buffer).
+ */
+export function encodeRecords(
+  records: readonly RecordContent[],
   // Room for the usual records from the start: growing costs more than the spare bytes.
-  const writer = new ByteWriter(128 * records.length);
+  writer = new ByteWriter(128 * records.length),
+): { bytes: Uint8Array; lengths: number[] } {
+  writer.reset();
   const lengths = records.map((record) => writeRecord(writer, record));
   return { bytes: writer.bytes, lengths };
 }

@@ -156,8 +156,11 @@ describe('keys', () => {
     [-1, false],
     [1.5, false],
     [true, false],
-  ])('accepts %j as a key: %s', (key, ok) => {
+  ])('accepts %j as a key: %s, and the writer with it', (key, ok) => {
     expect(keyProblem(key) === null).toBe(ok);
+    const writing = () => writeKey(new ByteWriter(), key as BoxKey);
+    if (ok) expect(writing).not.toThrow();
+    else expect(writing).toThrow(keyProblem(key)!);
   });
 
   it('rejects a key tag other than 0 and 1', () => {

@@ -110,20 +110,23 @@ export function kindName(value: unknown): string {
 
 /** Writes a key: tag, then an unsigned 32-bit integer or a counted UTF-8 text. */
 export function writeKey(writer: ByteWriter, key: BoxKey): void {
-  const problem = keyProblem(key);
-  // The format can't hold such a key: a wrong count byte would make the record unreadable
-  // though its checksum matches, and the box would then refuse to open.
-  if (problem) throw new Error(problem);
-  if (typeof key === 'number') {
+  // The format can't hold a key that keyProblem finds fault with: a wrong count byte would make
+  // the record unreadable though its checksum matches, and the box would then refuse to open.
+  if (typeof key !== 'string') {
+    const problem = keyProblem(key);
+    if (problem) throw new Error(problem);
     writer.byte(KEY_TAG_INT);
     writer.uint32(key);
-  } else {
-    writer.byte(KEY_TAG_STRING);
-    const at = writer.length;
-    writer.byte(0);
-    const size = writer.utf8(key);
-    writer.bytes[at] = size;
+    return;
   }
+  writer.byte(KEY_TAG_STRING);
+  const at = writer.length;
+  writer.byte(0);
+  // The text's size comes with its encoding, so it isn't measured twice; what an oversized key
+  // leaves in the writer goes with the failed write.
+  const size = writer.utf8(key);
+  if (size > 255) throw new Error(keyProblem(key)!);
+  writer.buffer[at] = size;
 }
 
 export function readKey(reader: ByteReader): BoxKey {
