@@ -100,6 +100,9 @@ describe('main screen in Chromium', () => {
     const elapsed = Date.now() - startedAt;
     expect(elapsed).toBeGreaterThanOrEqual(3900);
     expect(elapsed).toBeLessThan(7500);
+    // The rotation runs from its first drawn frame, so its last frame may come a little after the
+    // spin's own timer; once it has, the disc rests.
+    await page.waitForFunction(() => document.querySelector('.spinning-disc')!.getAnimations().length === 0, undefined, { timeout: 2000 });
     const rest = await discAngle(page);
     await page.waitForTimeout(300);
     expect(await discAngle(page)).toBeCloseTo(rest, 3);

@@ -7,6 +7,7 @@ import './styles.css';
 import { MyApp } from './app';
 import { registerFullscreenHost } from './platform/fullscreen_host';
 import { imageCache, toRgbaBytes, type ImageCache, type ImageStreamListener } from './platform/image_cache';
+import { ensureFontsLoaded } from './platform/fonts';
 import { ensureInitialized } from './platform/lifecycle';
 import { setPathProvider, webPathProvider } from './platform/path_provider';
 import { createGameStore } from './settings/game_store';
@@ -55,6 +56,8 @@ export function registerPlugins(): void {
 
 /** Start-up: store, box, binding, curtain, then the root. Unguarded: a failure shows no screen. */
 export async function main(root: HTMLElement): Promise<void> {
+  // The bundled fonts load beside start-up's steps; the root is shown once they are ready.
+  const fontsReady = ensureFontsLoaded();
   const store = createGameStore();
   ensureInitialized();
   await store.initialise();
@@ -62,6 +65,7 @@ export async function main(root: HTMLElement): Promise<void> {
   setStore(store);
   ensureInitialized();
   await loadImage();
+  await fontsReady;
   render(<MyApp />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
