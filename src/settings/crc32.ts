@@ -17,10 +17,10 @@ const TABLE = (() => {
   return table;
 })();
 
-// The register is kept as a signed 32-bit number until the end: every step stays in 32-bit
-// integer arithmetic, and only the result is made unsigned.
-
-/** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
+/**
+ * The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. The register stays a signed
+ * 32-bit number until the end, so that every step is plain 32-bit integer arithmetic.
+ */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLE;
   let crc = -1;
@@ -42,8 +42,8 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
  *
  * Each step of one register waits for the table look-up of the step before. Four registers side
  * by side keep the processor busy while it waits, so that four records of one length are checked
- * in markedly less time than one after another. The loop body is unrolled by hand: the compiler
- * keeps all four registers in machine registers then.
+ * in markedly less time than one after another. The loop body is unrolled by hand, which ran
+ * faster than an inner loop over the four steps.
  */
 export function crc32Four(view: DataView, start: number, stride: number, count: number, out: Int32Array): void {
   const t = TABLE;
@@ -59,7 +59,11 @@ export function crc32Four(view: DataView, start: number, stride: number, count: 
   // register, whose state the other three then share.
   if (count >= 4) {
     const first = view.getInt32(start, true);
-    if (view.getInt32(start + s1, true) === first && view.getInt32(start + s2, true) === first && view.getInt32(start + s3, true) === first) {
+    const shared =
+      view.getInt32(start + s1, true) === first &&
+      view.getInt32(start + s2, true) === first &&
+      view.getInt32(start + s3, true) === first;
+    if (shared) {
       a ^= first;
       a = t[a & 0xff] ^ (a >>> 8);
       a = t[a & 0xff] ^ (a >>> 8);
