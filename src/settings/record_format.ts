@@ -158,7 +158,6 @@ export function decodeRecords(bytes: Uint8Array): DecodeResult {
   const entries = new Map<BoxKey, PlacedEntry>();
   let superseded = 0;
   let records = 0;
-  const box = (): DecodedBox => ({ entries, superseded, records });
   // The key of the last record read: where its encoded bytes are and how many, the key, and its
   // entry now (undefined when that record deleted it). A box file is mostly runs of records of
   // one key; for those the key's bytes are only compared, and the index isn't searched.
@@ -183,7 +182,7 @@ export function decodeRecords(bytes: Uint8Array): DecodeResult {
       try {
         key = readKey(reader);
       } catch (error) {
-        return failure(error, p, box());
+        return failure(error, p, { entries, superseded, records });
       }
       entry = entries.get(key);
       valueAt = reader.offset;
@@ -201,7 +200,7 @@ export function decodeRecords(bytes: Uint8Array): DecodeResult {
       try {
         value = readValue(reader);
       } catch (error) {
-        return failure(error, p, box());
+        return failure(error, p, { entries, superseded, records });
       }
     }
     if (value === DELETED) {
@@ -225,6 +224,6 @@ export function decodeRecords(bytes: Uint8Array): DecodeResult {
     records++;
     p += length;
   }
-  if (reason) return { kind: 'cut', offset: end, reason, ...box() };
-  return { kind: 'complete', ...box() };
+  if (reason) return { kind: 'cut', offset: end, reason, entries, superseded, records };
+  return { kind: 'complete', entries, superseded, records };
 }
