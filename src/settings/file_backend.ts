@@ -79,9 +79,11 @@ export class FileBackend {
   /** Prepares the files of box `name` in `home` and takes its lock; reading comes with `load`. */
   static async open(fs: FileSystemAdapter, home: string, name: string, log: (line: string) => void): Promise<FileBackend> {
     const paths = boxFilePaths(home, name);
-    // Asked together: each answer is only read, and every file-system round trip adds to the
-    // opening. Either file there means that the directory is there too.
-    const [boxThere, compactionThere] = await Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
+    // One after the other: on OPFS a look at the box file may first finish a rename by copying,
+    // which removes the compaction file. Either file there means that the directory is too, and
+    // its look-up is a round trip saved.
+    const boxThere = await fs.exists(paths.box);
+    const compactionThere = await fs.exists(paths.compaction);
     if (!boxThere && !compactionThere && !(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
 
     // Both files there: a compaction ended before its rename, so the box file is whole and the
