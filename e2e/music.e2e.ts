@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { positionRequestEvent } from '../src/music/audio_player';
 import { loopRegion, readLoopPoints } from '../src/music/loop_points';
 import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone } from './harness';
 
@@ -29,8 +30,10 @@ interface MusicState {
   /** What the lock screen's media controls show. */
   title: string | null;
 }
+// The player writes its position only when it starts or stops; the reader asks for a fresh one.
 const readMusic = `(() => {
   const audio = document.querySelector('audio.music-output');
+  audio?.dispatchEvent(new Event('${positionRequestEvent}'));
   return { element: !!audio, paused: audio ? audio.paused : true, position: Number(audio?.dataset.position ?? 0),
     visibility: document.visibilityState, title: navigator.mediaSession.metadata?.title ?? null };
 })()`;
@@ -67,6 +70,65 @@ async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, wha
 }
 
 const playing = (s: MusicState) => s.element && !s.paused && s.position > 0.2;
+
+/**
+ * Run in the page before its own scripts: whatever the page connects to an audio context's
+ * output goes through a gain node of that context, kept in `outputTaps`, so that a test can
+ * listen to what the loudspeaker gets. `toOutput` connects a node to the real output.
+ */
+function tapAudioOutputs() {
+  const connect = AudioNode.prototype.connect as (this: AudioNode, to: AudioNode) => AudioNode;
+  const taps = new Map<BaseAudioContext, GainNode>();
+  const page = window as unknown as { outputTaps: GainNode[]; toOutput: (node: AudioNode) => void };
+  page.outputTaps = [];
+  page.toOutput = (node) => void connect.call(node, node.context.destination);
+  AudioNode.prototype.connect = function (this: AudioNode, to: AudioNode | AudioParam, ...rest: number[]) {
+    if (!(to instanceof AudioDestinationNode)) return (connect as (...args: unknown[]) => AudioNode).call(this, to, ...rest);
+    let tap = taps.get(to.context);
+    if (!tap) {
+      tap = to.context.createGain();
+      connect.call(tap, to);
+      taps.set(to.context, tap);
+      page.outputTaps.push(tap);
+    }
+    return connect.call(this, tap);
+  } as typeof AudioNode.prototype.connect;
+}
+
+/**
+ * Run in a page tapped by `tapAudioOutputs`: the largest sample the music's output gets over
+ * `ms`. A suspended context renders nothing, which is silence too.
+ */
+async function loudestOutput(ms: number): Promise<number> {
+  const { outputTaps, toOutput } = window as unknown as { outputTaps: GainNode[]; toOutput: (node: AudioNode) => void };
+  if (outputTaps.length !== 1) throw new Error(`${outputTaps.length} audio outputs in use, not the music's one`);
+  const tap = outputTaps[0]!;
+  const probe = tap.context.createScriptProcessor(1024, 1, 1);
+  const mute = tap.context.createGain();
+  mute.gain.value = 0;
+  let peak = 0;
+  probe.onaudioprocess = (event) => {
+    for (const v of event.inputBuffer.getChannelData(0)) peak = Math.max(peak, Math.abs(v));
+  };
+  tap.connect(probe).connect(mute);
+  toOutput(mute);
+  await new Promise((done) => setTimeout(done, ms));
+  probe.onaudioprocess = null;
+  probe.disconnect();
+  mute.disconnect();
+  return peak;
+}
+
+// The music's quietest 10 ms stand near -27 dBFS: half a second of it peaks far above this.
+const audible = 0.01;
+
+/** A phone page whose audio outputs are tapped from its start. */
+async function openTapped() {
+  const phone = await openPhone(browser, { goto: false });
+  await phone.context.addInitScript(tapAudioOutputs);
+  await phone.page.goto(baseUrl());
+  return phone;
+}
 
 /** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
 const waitForGame = (page: Page) =>
@@ -196,40 +258,49 @@ describe('the music in the game', () => {
   });
 
   it('stays paused when the browser pauses it on its own, and plays on at the next build', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await openTapped();
     const read = await musicReader(context, page);
     await waitForGame(page);
     await page.mouse.click(195, 100); // the logo: a gesture that hits no control
     await waitFor(read, playing, 'the music to play');
-    // What headphones pulled out do: the browser pauses the media element, not the game.
+    expect(await page.evaluate(loudestOutput, 500), 'the music is heard').toBeGreaterThan(audible);
+    // What headphones pulled out do: the browser pauses the media element, not the game. The
+    // element carries no sound of its own, so the output must fall silent by the player's doing.
     await page.evaluate(() => document.querySelector<HTMLAudioElement>('audio.music-output')!.pause());
     const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
     const still = await advance(read);
     expect(still.moved, JSON.stringify(still)).toBe(0);
+    expect(await page.evaluate(loudestOutput, 500), 'the output after the browser’s pause').toBe(0);
 
     await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click(); // the spin rebuilds the screen
     await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
     const resumed = await advance(read, 500);
     expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
     expect(resumed.before.position - paused.position).toBeLessThan(1);
+    expect(await page.evaluate(loudestOutput, 500), 'the music is heard again').toBeGreaterThan(audible);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('restarts at the end of the loop at once, without a gap in the sound', async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await openTapped();
     await page.mouse.click(195, 640);
     const read = await musicReader(context, page);
     await waitFor(read, playing, 'the music to play');
-    // Listen to what the element plays, 10 ms at a time, until the loop has come round.
-    const heard = await page.evaluate(async () => {
+    // Listen to what the game sends to the loudspeaker, 10 ms at a time, until the loop has
+    // come round.
+    const heard = await page.evaluate(async (request) => {
       const audio = document.querySelector<HTMLAudioElement>('audio.music-output')!;
-      const context = new AudioContext();
-      const source = context.createMediaStreamSource(audio.srcObject as MediaStream);
+      const position = () => (audio.dispatchEvent(new Event(request)), Number(audio.dataset.position));
+      const { outputTaps, toOutput } = window as unknown as { outputTaps: GainNode[]; toOutput: (node: AudioNode) => void };
+      if (outputTaps.length !== 1) throw new Error(`${outputTaps.length} audio outputs in use, not the music's one`);
+      const tap = outputTaps[0]!;
+      const context = tap.context;
       const probe = context.createScriptProcessor(1024, 1, 1);
       const mute = context.createGain();
       mute.gain.value = 0;
-      source.connect(probe).connect(mute).connect(context.destination);
+      tap.connect(probe).connect(mute);
+      toOutput(mute);
       const win = Math.round(context.sampleRate / 100);
       const windows: { db: number; position: number }[] = [];
       let sum = 0;
@@ -238,25 +309,26 @@ describe('the music in the game', () => {
         for (const v of event.inputBuffer.getChannelData(0)) {
           sum += v * v;
           if (++n === win) {
-            windows.push({ db: 10 * Math.log10(sum / n + 1e-24), position: Number(audio.dataset.position) });
+            windows.push({ db: 10 * Math.log10(sum / n + 1e-24), position: position() });
             sum = 0;
             n = 0;
           }
         }
       };
-      const start = Number(audio.dataset.position);
+      const start = position();
       await new Promise<void>((done) => {
         const timer = setInterval(() => {
-          if (Number(audio.dataset.position) < start) {
+          if (position() < start) {
             clearInterval(timer);
             setTimeout(done, 1000); // and a second past the restart
           }
         }, 50);
       });
       probe.onaudioprocess = null;
-      await context.close();
+      probe.disconnect();
+      mute.disconnect();
       return windows.slice(20); // past the probe's own start
-    });
+    }, positionRequestEvent);
     const wrap = heard.findIndex((w, i) => i > 0 && w.position < heard[i - 1]!.position - 10);
     expect(wrap, 'the position came round to the start').toBeGreaterThan(0);
     // The music's own quietest 10 ms stand near -27 dBFS; a gap would be digital silence. The
@@ -361,9 +433,16 @@ describe('the music and the page’s visibility', () => {
       const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
       const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', { targetId: gameTab, flatten: true });
-      const evaluate = async <T,>(expression: string) =>
-        (await chrome.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result.value;
+      const evaluate = async <T,>(expression: string) => {
+        const params = { expression, returnByValue: true, awaitPromise: true };
+        const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', params, sessionId);
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+        return answer.result.value;
+      };
       const read = () => evaluate<MusicState>(readMusic);
+      const loudest = () => evaluate<number>(`(${loudestOutput.toString()})(500)`);
+      await chrome.send('Page.enable', {}, sessionId);
+      await chrome.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${tapAudioOutputs.toString()})()` }, sessionId);
       await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
       await waitFor(() => evaluate<boolean>(`!!document.querySelector('.spin-button')`), Boolean, 'the game');
 
@@ -379,6 +458,7 @@ describe('the music and the page’s visibility', () => {
       expect(hidden.position).toBeGreaterThan(0);
       const still = await advance(read);
       expect(still.moved, JSON.stringify(still)).toBe(0);
+      expect(await loudest(), 'the output while hidden').toBe(0);
 
       await chrome.send('Target.activateTarget', { targetId: gameTab });
       await waitFor(read, (s) => s.visibility === 'visible' && !s.paused && s.position !== paused.position, 'the music to play on');
@@ -386,6 +466,7 @@ describe('the music and the page’s visibility', () => {
       expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
       expect(resumed.before.position - paused.position).toBeLessThan(1.5);
       expect(resumed.moved).toBeGreaterThan(0.5);
+      expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
       await chrome.send('Target.closeTarget', { targetId: otherTab });
     } finally {
       await chrome.close();

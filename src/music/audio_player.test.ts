@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioPlayer, browserAudioHost, type AudioHost } from './audio_player';
+import { AudioPlayer, browserAudioHost, positionRequestEvent, type AudioHost } from './audio_player';
 import { musicSource } from './music_rule';
 
 // The real file's opening: its tag holds the loop points (0.3 s in, 16 s long).
@@ -45,9 +45,12 @@ class FakeContext {
   state: 'suspended' | 'running' | 'closed' = 'suspended';
   calls: string[] = [];
   nodes: FakeNode[] = [];
-  readonly destination = { stream: { id: 'music-stream' } };
+  /** The loudspeaker. */
+  readonly destination = { kind: 'output' };
+  readonly streamDestinations: { stream: { id: string } }[] = [];
   createMediaStreamDestination() {
-    return this.destination;
+    this.streamDestinations.push({ stream: { id: `stream-${this.streamDestinations.length}` } });
+    return this.streamDestinations.at(-1)!;
   }
   createBufferSource() {
     const node = new FakeNode();
@@ -170,7 +173,9 @@ describe('AudioPlayer', () => {
     const played = player.play();
     expect(player.playing).toBe(true);
     expect(context().calls).toEqual(['resume']); // inside the caller's gesture, before any await
-    expect(element.srcObject).toBe(context().destination.stream);
+    // The element plays a stream that nothing feeds; the sound goes straight to the output.
+    expect(context().streamDestinations).toHaveLength(1);
+    expect(element.srcObject).toBe(context().streamDestinations[0]!.stream);
     await played;
     expect(context().nodes).toEqual([]);
 
@@ -201,6 +206,24 @@ describe('AudioPlayer', () => {
     expect(context().playingNode!.started).toEqual([0, 0.3 + 5.25]);
     tick(12);
     expect(player.position).toBeCloseTo((5.25 + 12) % 16, 9);
+  });
+
+  it('shows its position on the element at each start and stop, and in between only when asked', async () => {
+    const { player, element, tick } = await playing();
+    expect(element.dataset.position).toBe('0.000');
+    tick(4.5);
+    element.dispatchEvent(new Event('timeupdate'));
+    expect(element.dataset.position).toBe('0.000');
+    element.dispatchEvent(new Event(positionRequestEvent));
+    expect(element.dataset.position).toBe('4.500');
+    tick(12);
+    await player.pause();
+    expect(element.dataset.position).toBe('0.500'); // 16.5 s into a 16 s loop
+    await player.play();
+    tick(1);
+    expect(element.dataset.position).toBe('0.500');
+    element.dispatchEvent(new Event(positionRequestEvent));
+    expect(element.dataset.position).toBe('1.500');
   });
 
   it('drops the start when the browser refuses it, and starts at the next play it allows', async () => {
@@ -247,7 +270,9 @@ describe('AudioPlayer', () => {
     element.hostPause();
     await settle();
     expect(player.playing).toBe(false);
+    // The element carries no sound: the player itself must silence the output.
     expect(context().playingNode).toBeUndefined();
+    expect(context().state).toBe('suspended');
     expect(player.position).toBeCloseTo(2, 9);
 
     element.hostPlay();
@@ -302,7 +327,7 @@ describe('AudioPlayer', () => {
     open();
     await played;
     expect(f.context().calls).toEqual(['resume']);
-    expect(f.element.srcObject).toBe(f.context().destination.stream);
+    expect(f.element.srcObject).toBe(f.context().streamDestinations[0]!.stream);
     f.fetches[0]!.finish();
     await loaded;
     await settle();

@@ -6,9 +6,11 @@ export type LoopMode = 'off' | 'one' | 'all';
 /**
  * The browser parts the player is made of; unit tests hand in fakes. The sound is decoded once
  * into an AudioBuffer and looped by a buffer source, which loops sample-exactly where an
- * `<audio loop>` would stop at the MP3's padding. The graph plays into a media stream that an
- * `<audio>` element plays: the element is what the browser's autoplay policy, its own pauses
- * (a call, headphones pulled out) and the lock screen's media controls act on.
+ * `<audio loop>` would stop at the MP3's padding. The graph plays to the context's own output;
+ * beside it an `<audio>` element plays the silent stream of a media stream destination. The
+ * element is what the browser's autoplay policy, its own pauses (a call, headphones pulled out)
+ * and the lock screen's media controls act on, and the player follows it. The sound does not go
+ * through the element: that route costs the page's main thread time on every audio block.
  */
 export interface AudioHost {
   fetch(url: string): Promise<ArrayBuffer>;
@@ -63,10 +65,16 @@ interface Track {
 
 interface Output {
   context: AudioContext;
-  destination: MediaStreamAudioDestinationNode;
   element: HTMLAudioElement;
   detach(): void;
 }
+
+/**
+ * Dispatched on the music's element by whoever wants its `data-position` brought up to date.
+ * The attribute is written only when playback starts or stops; keeping it live would cost the
+ * page work all the time for a reader that hardly ever comes.
+ */
+export const positionRequestEvent = 'positionrequest';
 
 const ignore = () => undefined;
 
@@ -197,9 +205,9 @@ export class AudioPlayer {
 
   private _createOutput(): Output {
     const context = this._host.createContext(sampleRate);
-    const destination = context.createMediaStreamDestination();
     const element = this._host.createElement();
-    element.srcObject = destination.stream;
+    // Nothing is connected to it: the element only has to play something for the browser.
+    element.srcObject = context.createMediaStreamDestination().stream;
     // The element's pause and play events that the player did not cause come from the browser.
     const onPause = () => {
       if (this._playing && element.paused) this._pausedByHost();
@@ -207,18 +215,17 @@ export class AudioPlayer {
     const onPlay = () => {
       if (!this._playing && !element.paused) this._playedByHost();
     };
-    const onTime = () => this._showPosition();
+    const onRequest = () => this._showPosition();
     element.addEventListener('pause', onPause);
     element.addEventListener('play', onPlay);
-    element.addEventListener('timeupdate', onTime);
+    element.addEventListener(positionRequestEvent, onRequest);
     return {
       context,
-      destination,
       element,
       detach() {
         element.removeEventListener('pause', onPause);
         element.removeEventListener('play', onPlay);
-        element.removeEventListener('timeupdate', onTime);
+        element.removeEventListener(positionRequestEvent, onRequest);
         element.pause();
         element.srcObject = null;
         element.remove();
@@ -236,7 +243,7 @@ export class AudioPlayer {
     node.loop = this._loopMode !== 'off';
     node.loopStart = start;
     node.loopEnd = end;
-    node.connect(output.destination);
+    node.connect(output.context.destination);
     const offset = start + this._position;
     if (node.loop) {
       node.start(0, offset);
@@ -247,6 +254,7 @@ export class AudioPlayer {
     this._node = node;
     this._nodeTime = output.context.currentTime;
     this._nodePosition = this._position;
+    this._showPosition();
   }
 
   /** Stops the buffer source, keeping the position it reached. */
@@ -303,6 +311,7 @@ export class AudioPlayer {
     if (this._node !== node) return;
     this._node = null;
     this._position = 0;
+    this._showPosition();
     this._playing = false;
     this._request++;
     this._silence().catch(ignore);
