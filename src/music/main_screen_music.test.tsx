@@ -12,33 +12,17 @@ import { setDiscRandomSource } from '../widgets/spinning_disc';
 import { musicSource } from './music_rule';
 
 const players = vi.hoisted(() => [] as { log: string[]; playing: boolean }[]);
-vi.mock('./audio_player', () => ({
-  AudioPlayer: class {
-    log: string[] = [];
-    playing = false;
-    constructor() {
-      players.push(this);
-    }
-    async setLoopMode(mode: string) {
-      this.log.push(`loop ${mode}`);
-    }
-    async setSource(uri: string) {
-      this.log.push(`source ${uri}`);
-    }
-    async play() {
-      this.playing = true;
-      this.log.push('play');
-    }
-    async pause() {
-      this.playing = false;
-      this.log.push('pause');
-    }
-    async stop() {
-      this.playing = false;
-      this.log.push('stop');
-    }
-  },
-}));
+vi.mock('./audio_player', async () => {
+  const { FakePlayer } = await import('./testing');
+  return {
+    AudioPlayer: class extends FakePlayer {
+      constructor() {
+        super();
+        players.push(this);
+      }
+    },
+  };
+});
 
 const setUpLog = ['loop one', `source ${musicSource}`];
 let visibility: DocumentVisibilityState = 'visible';

@@ -3,31 +3,8 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { isMusicOnKey, settingsBox } from '../settings/settings_box';
 import type { Box } from '../settings/store';
 import { openTestStore } from '../settings/testing';
-import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp, musicSource, type MusicPlayer } from './music_rule';
-
-/** A player that logs its operations and keeps *Playing* as the real one does at the call. */
-class FakePlayer implements MusicPlayer {
-  log: string[] = [];
-  playing = false;
-  async setLoopMode(mode: string) {
-    this.log.push(`loop ${mode}`);
-  }
-  async setSource(uri: string) {
-    this.log.push(`source ${uri}`);
-  }
-  async play() {
-    this.playing = true;
-    this.log.push('play');
-  }
-  async pause() {
-    this.playing = false;
-    this.log.push('pause');
-  }
-  async stop() {
-    this.playing = false;
-    this.log.push('stop');
-  }
-}
+import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp, musicSource } from './music_rule';
+import { FakePlayer } from './testing';
 
 const setUpLog = ['loop one', `source ${musicSource}`];
 let box: Box;
