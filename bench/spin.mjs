@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,15 +30,6 @@ const CURTAIN_WAIT_MS = 5500;
 const SYNC_MARK = 'vorlik-bench-sync';
 const REFERENCE_DIR = 'bench-reference';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=user-gesture-required',
-];
 // Frame presentation (BeginFrame, PipelineReporter), main-thread tasks (RunTask) and the mark
 // that ties the page's clock to the trace's.
 const TRACE_CATEGORIES = [

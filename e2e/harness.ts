@@ -1,16 +1,10 @@
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-/** Flags that keep Chromium quiet on a machine without a network beyond localhost. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=user-gesture-required',
-];
+// @ts-expect-error plain ES module without types
+import { CHROMIUM_ARGS } from '../tools/find_chromium.mjs';
+
+export { CHROMIUM_ARGS };
 
 export const baseUrl = (): string => inject('baseUrl');
 export const chromiumPath = (): string => inject('chromium');

@@ -404,8 +404,9 @@ class PipeBrowser {
 
   static launch(): PipeBrowser {
     const profile = mkdtempSync(join(tmpdir(), 'vorlik-music-'));
-    // No sandbox, as Playwright launches it: the tests may run as root, where it cannot start.
-    const args = ['--headless', '--no-sandbox', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--window-size=390,844', ...CHROMIUM_ARGS, 'about:blank'];
+    // Chromium's sandbox cannot start as root; only then is it turned off.
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    const args = ['--headless', ...sandbox, '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--window-size=390,844', ...CHROMIUM_ARGS, 'about:blank'];
     const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     return new PipeBrowser(child, profile);
   }
