@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { baseUrl, launchBrowser, openPhone } from './harness';
@@ -82,16 +82,22 @@ function difference(a: Buffer, b: Buffer, frameWidth: number, rect: Rect): numbe
   return sum / count;
 }
 
+/** Records every frame the page presents, with its time (ms since the epoch), from now on. */
+async function recordFrames(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const frames: { data: string; epoch: number }[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push({ data: frame.data, epoch: (frame.metadata.timestamp ?? 0) * 1000 });
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 390, maxHeight: 844, everyNthFrame: 1 });
+  return { cdp, frames };
+}
+
 describe('splash curtain in Chromium', () => {
   it('paints the curtain in the very first frame, and no frame shows the main screen before the rise', async () => {
     const { page, context, errors } = await openGame();
-    const cdp = await context.newCDPSession(page);
-    const frames: { data: string; epoch: number }[] = [];
-    cdp.on('Page.screencastFrame', (frame) => {
-      frames.push({ data: frame.data, epoch: (frame.metadata.timestamp ?? 0) * 1000 });
-      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-    });
-    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 390, maxHeight: 844, everyNthFrame: 1 });
+    const { cdp, frames } = await recordFrames(context, page);
     await page.goto(baseUrl());
     await page.waitForSelector('.splash-screen', { state: 'attached', timeout: 15000 });
     await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15000 });
@@ -285,13 +291,7 @@ describe('wheel lights in Chromium', () => {
 
   it('alternate between their two images every 500 ms, across the curtain’s removal, always decoded and drawn', async () => {
     const { page, context, errors } = await openGame();
-    const cdp = await context.newCDPSession(page);
-    const frames: { data: string; epoch: number }[] = [];
-    cdp.on('Page.screencastFrame', (frame) => {
-      frames.push({ data: frame.data, epoch: (frame.metadata.timestamp ?? 0) * 1000 });
-      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-    });
-    await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 390, maxHeight: 844, everyNthFrame: 1 });
+    const { cdp, frames } = await recordFrames(context, page);
     await page.goto(baseUrl());
     await waitUntil(page, 3000);
     // Every display frame: which of the two images is visible (the one whose opacity is 1 while

@@ -1,7 +1,6 @@
 import { Component, type ComponentChildren } from 'preact';
 import { AudioPlayer } from '../music/audio_player';
 import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp } from '../music/music_rule';
-import { assetUrl } from '../platform/assets';
 import type { PageBuilder } from '../platform/dialog_routes';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
@@ -10,7 +9,7 @@ import { ScaleDown } from '../platform/scale_down';
 import { ListenableBuilder } from '../platform/listenable_builder';
 import { settingsBox } from '../settings/settings_box';
 import { busyBrown, cssColor, ThemeContext, type Theme } from '../theme';
-import { logoArtwork, logoAsset } from '../widgets/artwork';
+import { LogoImage } from '../widgets/artwork_images';
 import { showGradientDialog } from '../widgets/gradient_dialog';
 import { GearIcon, InfoIcon } from '../widgets/icons';
 import { InfoPopup } from '../widgets/info_popup';
@@ -88,14 +87,7 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
         <div class="main-gradient">
           <div class="main-column">
             <div class="top-inset" />
-            <img
-              class="logo"
-              src={assetUrl(logoAsset)}
-              width={logoArtwork.width}
-              height={logoArtwork.height}
-              alt="Vorlik?"
-              draggable={false}
-            />
+            <LogoImage class="logo" />
             <div class="gap-10" />
             <div class="wheel-slot">
               <Wheel />

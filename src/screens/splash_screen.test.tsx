@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/preact';
+import { render } from '@testing-library/preact';
 import { SplashScreen } from './splash_screen';
 import { MainScreen } from './main_screen';
 import { openTestStore } from '../settings/testing';
 import { assetUrl } from '../platform/assets';
 import { setHostMethodCallHandler } from '../platform/method_channel';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
+import { clockFrom } from '../platform/fake_clock';
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -18,15 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Moves the fake clock to `ms` after the first build, rendering what the timers asked for. */
-function clockFrom() {
-  let now = 0;
-  return (ms: number) =>
-    act(async () => {
-      await vi.advanceTimersByTimeAsync(ms - now);
-      now = ms;
-    });
-}
 
 /** y of a cubic Bézier easing with ends (0, 0) and (1, 1), at x = `x`. */
 function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number): number {

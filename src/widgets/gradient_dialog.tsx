@@ -9,8 +9,7 @@ import {
   type PageBuilder,
 } from '../platform/dialog_routes';
 import { cssColor, useTheme, veilGradient } from '../theme';
-import { assetUrl } from '../platform/assets';
-import { logoArtwork, logoAsset } from './artwork';
+import { LogoImage } from './artwork_images';
 import { CloseIcon } from './icons';
 import './gradient_dialog.css';
 
@@ -64,16 +63,7 @@ export const scaleFrame: KeyframeAt = (value) => ({ transform: `scale(${value})`
 
 /** The logo at the top of a dialog: 20 px margins, natural size or shrunk to fit between them. */
 export function DialogLogo() {
-  return (
-    <img
-      class="dialog-logo"
-      src={assetUrl(logoAsset)}
-      width={logoArtwork.width}
-      height={logoArtwork.height}
-      alt="Vorlik?"
-      draggable={false}
-    />
-  );
+  return <LogoImage class="dialog-logo" />;
 }
 
 export const closeButtonOuterColor = 0xc8ffffff;

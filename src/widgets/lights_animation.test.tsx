@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LightsAnimation } from './lights_animation';
 import { assetUrl } from '../platform/assets';
+import { clockFrom } from '../platform/fake_clock';
 
 const lights1 = 'assets/images/lights1.png';
 const lights2 = 'assets/images/lights2.png';
@@ -27,15 +28,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Moves the fake clock to `ms` after set-up, rendering what the timers asked for. */
-function clockFrom() {
-  let now = 0;
-  return (ms: number) =>
-    act(async () => {
-      await vi.advanceTimersByTimeAsync(ms - now);
-      now = ms;
-    });
-}
 
 /** The asset the lights show: the one of their two images that is opaque, while the other is clear. */
 function shown(container: Element) {

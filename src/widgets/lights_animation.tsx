@@ -1,7 +1,7 @@
 import { Component, type VNode } from 'preact';
-import { assetUrl } from '../platform/assets';
 import { imageCache } from '../platform/image_cache';
-import { lights1Asset, lights2Asset, wheelArtworkSize } from './artwork';
+import { lights1Asset, lights2Asset } from './artwork';
+import { wheelLayerImage } from './artwork_images';
 import './lights_animation.css';
 
 interface _LightsAnimationState {
@@ -15,19 +15,7 @@ const blinkPeriod = 500;
 type Lights = '1' | '2';
 
 function lightsImage(asset: string, lights: Lights): VNode {
-  return (
-    <img
-      class="wheel-layer wheel-overlay wheel-lights-image"
-      decoding="sync"
-      src={assetUrl(asset)}
-      data-asset={asset}
-      data-lights={lights}
-      width={wheelArtworkSize}
-      height={wheelArtworkSize}
-      alt=""
-      draggable={false}
-    />
-  );
+  return wheelLayerImage(asset, 'wheel-layer wheel-overlay wheel-lights-image', { decoding: 'sync', 'data-lights': lights });
 }
 
 /**

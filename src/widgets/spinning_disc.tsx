@@ -1,8 +1,8 @@
 import { Component } from 'preact';
 import { ValueNotifier } from '../platform/value_notifier';
 import { SecureRandom, type RandomSource } from '../platform/random';
-import { assetUrl } from '../platform/assets';
-import { discAsset, discWomanAsset, wheelArtworkSize } from './artwork';
+import { discAsset, discWomanAsset } from './artwork';
+import { wheelLayerImage } from './artwork_images';
 import { RotationAnimation, decelerate, decelerateCss, type Clock, type RotationView } from './rotation';
 
 let _rand: RandomSource | null = null;
@@ -150,15 +150,7 @@ export class SpinningDisc extends Component<object, DiscState> {
       <div class="spinning-disc" ref={(element) => {
           this._element = element;
         }}>
-        <img
-          class="wheel-layer"
-          src={assetUrl(artwork)}
-          data-asset={artwork}
-          width={wheelArtworkSize}
-          height={wheelArtworkSize}
-          alt=""
-          draggable={false}
-        />
+        {wheelLayerImage(artwork, 'wheel-layer')}
       </div>
     );
   }

@@ -1,5 +1,5 @@
-import { assetUrl } from '../platform/assets';
-import { wheelArtworkSize, wheelAsset } from './artwork';
+import { wheelAsset } from './artwork';
+import { wheelLayerImage } from './artwork_images';
 import { LightsAnimation } from './lights_animation';
 import { SpinningDisc } from './spinning_disc';
 
@@ -8,15 +8,7 @@ export function Wheel() {
   return (
     <div class="wheel">
       <SpinningDisc />
-      <img
-        class="wheel-layer wheel-overlay"
-        src={assetUrl(wheelAsset)}
-        data-asset={wheelAsset}
-        width={wheelArtworkSize}
-        height={wheelArtworkSize}
-        alt=""
-        draggable={false}
-      />
+      {wheelLayerImage(wheelAsset, 'wheel-layer wheel-overlay')}
       <LightsAnimation />
     </div>
   );
