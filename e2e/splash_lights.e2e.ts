@@ -289,31 +289,26 @@ describe('wheel lights in Chromium', () => {
     return points;
   }
 
-  it('alternate between their two images every 500 ms, across the curtain’s removal, always decoded and drawn', async () => {
+  it('alternate between their two images every 500 ms, across the curtain’s removal, painted by their worker', async () => {
     const { page, context, errors } = await openGame();
     const { cdp, frames } = await recordFrames(context, page);
     await page.goto(baseUrl());
     await waitUntil(page, 3000);
-    // Every display frame: which of the two images is visible (the one whose opacity is 1 while
-    // the other's is 0), whether both are still the elements set-up made, and whether both are
-    // decoded, the hidden one included, so that showing it never waits for a decode.
+    // Every display frame: which image the page has the worker paint (its canvas's mark), and
+    // that this is still the one canvas set-up made, with none of the page's stand-in images left.
     const watch = await page.evaluate(
       () =>
         new Promise<{ switches: { t: number; asset: string }[]; badFrames: string[] }>((done) => {
           const switches: { t: number; asset: string }[] = [];
           const badFrames: string[] = [];
-          const query = () => [...document.querySelectorAll<HTMLImageElement>('.wheel img[data-asset^="assets/images/lights"]')];
-          const images = query();
+          const canvas = document.querySelector<HTMLCanvasElement>('.wheel-lights canvas');
           const frame = () => {
             const t = performance.now() - window.__splash!.t0;
-            const now = query();
-            const opacities = now.map((image) => getComputedStyle(image).opacity);
-            const visible = now.filter((_, i) => opacities[i] === '1');
-            if (now.length !== 2 || now.some((image, i) => image !== images[i])) badFrames.push(`${Math.round(t)} ms: the images were replaced`);
-            else if (visible.length !== 1 || opacities.filter((o) => o === '0').length !== 1)
-              badFrames.push(`${Math.round(t)} ms: opacities ${opacities.join(', ')}`);
-            if (now.some((image) => !image.complete || image.naturalWidth === 0)) badFrames.push(`${Math.round(t)} ms: not decoded`);
-            const asset = visible[0]?.dataset.asset ?? 'none';
+            const now = document.querySelectorAll('.wheel-lights canvas');
+            const standIns = document.querySelectorAll('.wheel-lights img').length;
+            if (!canvas || now.length !== 1 || now[0] !== canvas) badFrames.push(`${Math.round(t)} ms: the canvas was replaced`);
+            if (standIns > 0) badFrames.push(`${Math.round(t)} ms: ${standIns} stand-in images`);
+            const asset = canvas?.dataset.asset ?? 'none';
             if (switches.length === 0 || switches[switches.length - 1]!.asset !== asset) switches.push({ t, asset });
             if (t < 6600) requestAnimationFrame(frame);
             else done({ switches, badFrames });

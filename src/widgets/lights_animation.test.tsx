@@ -1,44 +1,84 @@
-import { afterAll, beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { Component, type VNode } from 'preact';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { LightsAnimation } from './lights_animation';
 import { assetUrl } from '../platform/assets';
 import { clockFrom } from '../platform/fake_clock';
+import { browserPainterHost, setPainterHost, type PainterHost } from '../platform/painted_image';
+import type { PainterReply, PainterRequest } from '../platform/painted_image_protocol';
 
 const lights1 = 'assets/images/lights1.png';
 const lights2 = 'assets/images/lights2.png';
 
-// The test environment does not load a component's CSS, and which image is visible is decided
-// there: put the lights' own style sheet into the document so that computed styles are real.
-let sheet: HTMLStyleElement;
-beforeAll(() => {
-  sheet = document.createElement('style');
-  sheet.textContent = readFileSync(join(import.meta.dirname, 'lights_animation.css'), 'utf8');
-  document.head.append(sheet);
-});
-afterAll(() => sheet.remove());
+/**
+ * The two ways the lights reach the screen: painted by a worker (here a fake one that answers
+ * at once, so the page's own images go at set-up), or as the page's own stacked images where no
+ * worker can paint. Each says which asset the lights show, and which changes a blink may make.
+ */
+const paths = [
+  {
+    path: 'painted by a worker',
+    install() {
+      const posted: PainterRequest[] = [];
+      const worker = {
+        onmessage: null as ((event: MessageEvent<PainterReply>) => void) | null,
+        onerror: null,
+        postMessage(request: PainterRequest) {
+          posted.push(request);
+          if (request.kind === 'open') queueMicrotask(() => worker.onmessage?.(new MessageEvent('message', { data: { kind: 'painted' } })));
+        },
+        terminate: vi.fn(),
+      };
+      const host: PainterHost = {
+        supported: () => true,
+        transfer: () => ({}) as OffscreenCanvas,
+        createWorker: () => worker as unknown as Worker,
+        devicePixels: () => ({ width: 772, height: 772 }),
+        observeSize: () => () => undefined,
+      };
+      return { host, posted, terminated: () => worker.terminate.mock.calls.length > 0 };
+    },
+    /** What the worker was last told to paint, which the canvas's mark repeats. */
+    shown(container: Element, posted: PainterRequest[]) {
+      expect(container.querySelectorAll('img')).toHaveLength(0);
+      const canvas = container.querySelector('canvas')!;
+      const [open, ...rest] = posted;
+      expect(open).toMatchObject({ kind: 'open', urls: [lights1, lights2].map((a) => new URL(assetUrl(a), document.baseURI).href) });
+      const last = [open!, ...rest].reverse().find((r) => r.kind === 'open' || r.kind === 'show') as { shown: number };
+      const asset = [lights1, lights2][last.shown]!;
+      expect(canvas.dataset.asset).toBe(asset);
+      return asset;
+    },
+    blinkChanges: { type: 'attributes', target: 'CANVAS', attribute: 'data-asset' },
+  },
+  {
+    path: 'as the page’s own images',
+    install() {
+      return { host: { ...browserPainterHost, supported: () => false }, posted: [] as PainterRequest[], terminated: () => true };
+    },
+    /** The one of the two images that is opaque, while the other is clear. */
+    shown(container: Element) {
+      expect(container.querySelector('canvas')).toBeNull();
+      const images = [...container.querySelectorAll('img')];
+      expect(images.map((image) => image.getAttribute('data-asset'))).toEqual([lights1, lights2]);
+      expect(images.map((image) => image.getAttribute('src'))).toEqual([lights1, lights2].map(assetUrl));
+      const opacities = images.map((image) => getComputedStyle(image).opacity);
+      expect([...opacities].sort(), 'one image opaque, the other clear').toEqual(['0', '1']);
+      return images[opacities.indexOf('1')]!.getAttribute('data-asset')!;
+    },
+    blinkChanges: { type: 'attributes', target: 'IMG', attribute: 'style' },
+  },
+];
 
+let restore: PainterHost;
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  setPainterHost(restore);
 });
-
-
-/** The asset the lights show: the one of their two images that is opaque, while the other is clear. */
-function shown(container: Element) {
-  const images = [...container.querySelectorAll('img')];
-  expect(images.map((image) => image.getAttribute('data-asset'))).toEqual([lights1, lights2]);
-  const opacities = images.map((image) => getComputedStyle(image).opacity);
-  expect([...opacities].sort(), 'one image opaque, the other clear').toEqual(['0', '1']);
-  const image = images[opacities.indexOf('1')]!;
-  const asset = image.getAttribute('data-asset')!;
-  return { asset, urlMatches: image.getAttribute('src') === assetUrl(asset) };
-}
 
 /** A parent whose rebuilds re-render the lights, as the wheel's do at a spin's start and end. */
 function mountInRebuildingParent() {
@@ -61,13 +101,26 @@ function mountInRebuildingParent() {
   return { view, rebuild: () => act(() => rebuild()) };
 }
 
-describe('LightsAnimation', () => {
+describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkChanges }) => {
+  let posted: PainterRequest[];
+  let terminated: () => boolean;
+  beforeEach(() => {
+    const installed = install();
+    restore = setPainterHost(installed.host);
+    ({ posted, terminated } = installed);
+  });
+  const shown = (container: Element) => shownBy(container, posted);
+
   it('shows the first image until 500 ms, then switches every 500 ms, changing nothing in the page but the mark of the visible one', async () => {
     const { container } = render(<LightsAnimation />);
+    const at = clockFrom();
+    // Either way the page's own first image is there from the first frame, decoded in it.
+    const first = [...container.querySelectorAll('img')].filter((image) => image.style.opacity === '1');
+    expect(first.map((image) => [image.dataset.asset, image.getAttribute('decoding')]), 'from the first build').toEqual([[lights1, 'sync']]);
+    await at(0);
     const mutations: MutationRecord[] = [];
     const changes = new MutationObserver((records) => mutations.push(...records));
     changes.observe(container, { subtree: true, childList: true, attributes: true, characterData: true });
-    const at = clockFrom();
     for (const [ms, asset] of [
       [0, lights1],
       [499, lights1],
@@ -79,75 +132,73 @@ describe('LightsAnimation', () => {
       [2000, lights1],
     ] as const) {
       await at(ms);
-      expect(shown(container), `at ${ms} ms`).toEqual({ asset, urlMatches: true });
+      expect(shown(container), `at ${ms} ms`).toBe(asset);
     }
 
-    // No image is added, removed or given another source by a blink: there is nothing to load
-    // or decode, only the wrapper's mark to restyle, once per tick.
-    const wrapper = container.firstElementChild!;
+    // No element is added, removed or given another source by a blink: there is nothing to
+    // load or decode, only the mark of the visible image to change.
     mutations.push(...changes.takeRecords());
     changes.disconnect();
     const records = mutations.map((record) => ({
       type: record.type,
-      onWrapper: record.target === wrapper,
+      target: (record.target as Element).tagName,
       attribute: record.attributeName,
     }));
-    expect(records).toEqual(Array(4).fill({ type: 'attributes', onWrapper: true, attribute: 'data-shown' }));
+    expect(records.length).toBeGreaterThanOrEqual(4);
+    expect(records.filter((record) => JSON.stringify(record) !== JSON.stringify(blinkChanges))).toEqual([]);
   });
 
-  it('keeps its images and its phase across rebuilds of the wheel, and builds only from its two stored descriptions', async () => {
+  it('keeps its elements and its phase across rebuilds of the wheel, and builds only its two stored descriptions', async () => {
     const renders = vi.spyOn(LightsAnimation.prototype, 'render');
     const { view, rebuild } = mountInRebuildingParent();
-    const images = [...view.container.querySelectorAll('img')];
     const at = clockFrom();
+    await at(0);
+    const elements = [...view.container.querySelectorAll('img, canvas')];
 
     await at(250);
     await rebuild();
     expect(view.container.querySelector('div')!.getAttribute('data-builds')).toBe('1');
-    expect(shown(view.container).asset).toBe(lights1);
+    expect(shown(view.container)).toBe(lights1);
     await at(499);
-    expect(shown(view.container).asset).toBe(lights1);
+    expect(shown(view.container)).toBe(lights1);
     await at(500);
-    expect(shown(view.container).asset).toBe(lights2);
+    expect(shown(view.container)).toBe(lights2);
 
     await at(700);
     await rebuild();
-    expect(shown(view.container).asset).toBe(lights2);
+    expect(shown(view.container)).toBe(lights2);
     await at(999);
-    expect(shown(view.container).asset).toBe(lights2);
+    expect(shown(view.container)).toBe(lights2);
     await at(1000);
-    expect(shown(view.container).asset).toBe(lights1);
+    expect(shown(view.container)).toBe(lights1);
 
-    // The same two elements all along, fed from two descriptions made once at set-up: every
-    // build hands back those very objects, whichever image it shows.
-    expect([...view.container.querySelectorAll('img')]).toEqual(images);
+    // The same elements all along, from two descriptions made once at set-up: every build hands
+    // back one of those very objects, the one of the image it shows.
+    expect([...view.container.querySelectorAll('img, canvas')]).toEqual(elements);
     const lights = renders.mock.contexts[0] as LightsAnimation;
     const stored = [lights.lights1, lights.lights2];
     expect(stored[0]).not.toBe(stored[1]);
-    expect(stored.map((description) => (description.props as Record<string, unknown>)['data-asset'])).toEqual([lights1, lights2]);
-    const builds = renders.mock.results.map(({ value }) => {
-      const children = (value as VNode<{ children: VNode[] }>).props.children;
-      expect(children).toHaveLength(2);
-      expect(children[0]).toBe(stored[0]);
-      expect(children[1]).toBe(stored[1]);
-      return (value as VNode<Record<string, unknown>>).props['data-shown'];
-    });
+    expect(stored.map((description) => (description.props as Record<string, unknown>).asset)).toEqual([lights1, lights2]);
     expect(renders.mock.contexts.every((context) => context === lights)).toBe(true);
+    const builds = renders.mock.results.map(({ value }) => stored.indexOf(value as VNode) + 1);
+    expect(builds).toEqual([1, 1, 2, 2, 1]);
     expect([lights.lights1, lights.lights2]).toEqual(stored);
-    expect(builds).toEqual(['1', '1', '2', '2', '1']);
   });
 
-  it('neither switches nor asks for a rebuild after disposal', async () => {
+  it('neither switches nor asks for a rebuild after disposal, and leaves nothing painting', async () => {
     const { container, unmount } = render(<LightsAnimation />);
     const at = clockFrom();
     await at(750);
+    const told = posted.length;
     const setState = vi.spyOn(LightsAnimation.prototype, 'setState');
     const renders = vi.spyOn(LightsAnimation.prototype, 'render');
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+    expect(terminated()).toBe(true);
     await at(3000);
     expect(setState).not.toHaveBeenCalled();
     expect(renders).not.toHaveBeenCalled();
-    expect(container.querySelector('img')).toBeNull();
+    expect(posted).toHaveLength(told);
+    expect(container.querySelector('img, canvas')).toBeNull();
   });
 });

@@ -1,8 +1,7 @@
 import { Component, type VNode } from 'preact';
 import { imageCache } from '../platform/image_cache';
-import { lights1Asset, lights2Asset } from './artwork';
-import { wheelLayerImage } from './artwork_images';
-import './lights_animation.css';
+import { PaintedImage } from '../platform/painted_image';
+import { lights1Asset, lights2Asset, wheelArtworkSize } from './artwork';
 
 interface _LightsAnimationState {
   /** false shows the first image, true the second. */
@@ -11,22 +10,20 @@ interface _LightsAnimationState {
 
 const blinkPeriod = 500;
 
-/** Which of the two images a build shows: the value of the wrapper's `data-shown`. */
-type Lights = '1' | '2';
+const lightsFamily = [lights1Asset, lights2Asset] as const;
 
-function lightsImage(asset: string, lights: Lights): VNode {
-  return wheelLayerImage(asset, 'wheel-layer wheel-overlay wheel-lights-image', { decoding: 'sync', 'data-lights': lights });
+function lightsImage(asset: string): VNode {
+  return <PaintedImage asset={asset} family={lightsFamily} width={wheelArtworkSize} height={wheelArtworkSize} class="wheel-lights" />;
 }
 
 /**
  * The lights over the wheel, switching between their two images every 500 ms for as long as the
  * wheel is on screen.
  *
- * Both images stay in the page for the lights' whole life, each on a compositor layer of its
- * own, and a build only says which of them is visible. A blink is then one attribute change and
- * an opacity change on the compositor: no image is loaded, decoded or repainted for it, so it
- * costs the main thread next to nothing while the disc turns, and it can never show a picture
- * that is not ready.
+ * The two descriptions are painted images of one family, so a build that hands back the other
+ * one keeps the element and only changes which image it shows. That switch is painted off the
+ * page's thread: the lights blink twice a second through every spin, and a restyle, layout and
+ * commit of the page for each blink would cost more main-thread time than the turning disc.
  */
 export class LightsAnimation extends Component<object, _LightsAnimationState> {
   // Assigned once, at set-up, and never replaced.
@@ -40,8 +37,8 @@ export class LightsAnimation extends Component<object, _LightsAnimationState> {
   }
 
   override componentWillMount(): void {
-    this.lights1 = lightsImage(lights1Asset, '1');
-    this.lights2 = lightsImage(lights2Asset, '2');
+    this.lights1 = lightsImage(lights1Asset);
+    this.lights2 = lightsImage(lights2Asset);
     imageCache.resolve(lights1Asset);
     imageCache.resolve(lights2Asset);
     this._timer = setInterval(() => this._toggleSentence(), blinkPeriod);
@@ -55,15 +52,7 @@ export class LightsAnimation extends Component<object, _LightsAnimationState> {
     clearInterval(this._timer);
   }
 
-  // Always the two stored descriptions themselves, in the same order, so that their elements
-  // are never replaced; only the wrapper's mark of the visible one follows the state.
   override render(_props: object, state: _LightsAnimationState) {
-    const shown: Lights = state._showLights2 ? '2' : '1';
-    return (
-      <div class="wheel-lights" data-shown={shown}>
-        {this.lights1}
-        {this.lights2}
-      </div>
-    );
+    return state._showLights2 ? this.lights2 : this.lights1;
   }
 }

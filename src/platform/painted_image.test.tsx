@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/preact';
+import { PaintedImage, setPainterHost, type PainterHost } from './painted_image';
+import type { PainterReply, PainterRequest } from './painted_image_protocol';
+import { assetUrl } from './assets';
+
+const family = ['assets/images/lights1.png', 'assets/images/lights2.png'];
+const [first, second] = family as [string, string];
+
+/** A worker that records what it is told and answers when the test says so. */
+class FakeWorker {
+  posted: { request: PainterRequest; transfer: Transferable[] }[] = [];
+  terminated = false;
+  onmessage: ((event: MessageEvent<PainterReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  postMessage(request: PainterRequest, transfer: Transferable[] = []) {
+    if (this.terminated) throw new Error('posted to a terminated worker');
+    this.posted.push({ request, transfer });
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  kinds() {
+    return this.posted.map(({ request }) => request.kind);
+  }
+  reply(message: PainterReply) {
+    return act(() => this.onmessage!(new MessageEvent('message', { data: message })));
+  }
+  crash(message: string) {
+    return act(() => this.onerror!(Object.assign(new Event('error', { cancelable: true }), { message }) as ErrorEvent));
+  }
+}
+
+/** The browser parts as a test drives them; `breaks` makes one of them throw. */
+function fakeHost(breaks?: 'transfer' | 'createWorker') {
+  const offscreen = { offscreen: true } as unknown as OffscreenCanvas;
+  const worker = new FakeWorker();
+  let onSize: ((size: { width: number; height: number }) => void) | null = null;
+  const host: PainterHost & { stopped: boolean } = {
+    stopped: false,
+    supported: () => true,
+    transfer() {
+      if (breaks === 'transfer') throw new DOMException('Cannot transfer control from a canvas that has a rendering context.', 'InvalidStateError');
+      return offscreen;
+    },
+    createWorker() {
+      if (breaks === 'createWorker') throw new DOMException('Refused to create a worker.', 'SecurityError');
+      return worker as unknown as Worker;
+    },
+    devicePixels: () => ({ width: 772, height: 772 }),
+    observeSize(_canvas, listener) {
+      onSize = listener;
+      return () => {
+        host.stopped = true;
+      };
+    },
+  };
+  return { host, worker, offscreen, resize: (width: number, height: number) => act(() => onSize!({ width, height })) };
+}
+
+function mount(asset: string) {
+  const view = render(<PaintedImage asset={asset} family={family} width={960} height={960} class="wheel-lights" />);
+  return {
+    ...view,
+    show: (next: string) => view.rerender(<PaintedImage asset={next} family={family} width={960} height={960} class="wheel-lights" />),
+  };
+}
+
+/** The stand-in images and which of them is opaque; null while there are none. */
+function standIns(container: Element) {
+  const images = [...container.querySelectorAll('img')];
+  if (images.length === 0) return null;
+  expect(images.map((image) => image.dataset.asset)).toEqual(family);
+  expect(images.map((image) => image.getAttribute('src'))).toEqual(family.map(assetUrl));
+  const opaque = images.filter((image) => image.style.opacity === '1');
+  expect(opaque).toHaveLength(1);
+  expect(images.filter((image) => image.style.opacity === '0')).toHaveLength(1);
+  return opaque[0]!.dataset.asset;
+}
+
+let restore: PainterHost;
+let warnings: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  setPainterHost(restore);
+  warnings.mockRestore();
+});
+
+describe('PaintedImage painted by a worker', () => {
+  it('hands the canvas, the family and the image shown to the worker, and lets its stand-ins go once the first picture is up', async () => {
+    const { host, worker, offscreen } = fakeHost();
+    restore = setPainterHost(host);
+    const { container } = mount(second);
+
+    const [open] = worker.posted;
+    expect(worker.kinds()).toEqual(['open']);
+    expect(open!.request).toEqual({
+      kind: 'open',
+      canvas: offscreen,
+      urls: family.map((asset) => new URL(assetUrl(asset), document.baseURI).href),
+      shown: 1,
+      width: 772,
+      height: 772,
+    });
+    expect(open!.transfer).toEqual([offscreen]);
+    // Until the worker's picture is on screen the page's own images show, from the first frame.
+    expect(standIns(container)).toBe(second);
+    const canvas = container.querySelector('canvas')!;
+    expect(canvas.dataset.asset).toBe(second);
+
+    await worker.reply({ kind: 'painted' });
+    expect(standIns(container)).toBeNull();
+    expect(container.querySelector('canvas')).toBe(canvas);
+    expect(warnings).not.toHaveBeenCalled();
+  });
+
+  it('tells the worker of each change of image and of size, and nothing else', async () => {
+    const { host, worker, resize } = fakeHost();
+    restore = setPainterHost(host);
+    const { container, show } = mount(first);
+    await worker.reply({ kind: 'painted' });
+    const canvas = container.querySelector('canvas')!;
+
+    show(second);
+    show(second);
+    show(first);
+    await resize(800, 800);
+    show(second);
+    expect(worker.posted.slice(1).map(({ request }) => request)).toEqual([
+      { kind: 'show', shown: 1 },
+      { kind: 'show', shown: 0 },
+      { kind: 'size', width: 800, height: 800 },
+      { kind: 'show', shown: 1 },
+    ]);
+    // The page keeps one canvas and only its mark of the image follows.
+    expect(container.querySelector('canvas')).toBe(canvas);
+    expect(canvas.dataset.asset).toBe(second);
+  });
+
+  it('stops the worker and the size watch when it leaves the page', () => {
+    const { host, worker } = fakeHost();
+    restore = setPainterHost(host);
+    mount(first).unmount();
+    expect(worker.terminated).toBe(true);
+    expect(host.stopped).toBe(true);
+  });
+
+  it.each([
+    { when: 'the canvas cannot be handed over', breaks: 'transfer' as const, fail: async () => undefined, reason: 'Cannot transfer control' },
+    { when: 'no worker can be made', breaks: 'createWorker' as const, fail: async () => undefined, reason: 'Refused to create a worker.' },
+    { when: 'the worker cannot load the images', fail: (w: FakeWorker) => w.reply({ kind: 'failed', message: 'x.png: HTTP 404' }), reason: 'x.png: HTTP 404' },
+    { when: 'the worker dies before its first picture', fail: (w: FakeWorker) => w.crash('out of memory'), reason: 'out of memory' },
+    {
+      when: 'the worker dies after painting',
+      fail: async (w: FakeWorker) => {
+        await w.reply({ kind: 'painted' });
+        await w.crash('out of memory');
+      },
+      reason: 'out of memory',
+    },
+  ])('falls back to its own images for good when $when', async ({ breaks, fail, reason }) => {
+    const { host, worker } = fakeHost(breaks);
+    restore = setPainterHost(host);
+    const { container, show } = mount(first);
+    await fail(worker);
+
+    expect(container.querySelector('canvas')).toBeNull();
+    expect(standIns(container)).toBe(first);
+    expect(warnings).toHaveBeenCalledTimes(1);
+    expect(String(warnings.mock.calls[0]!.slice(1))).toContain(reason);
+    if (!breaks) expect(worker.terminated).toBe(true);
+
+    // From now on a switch is the stand-ins' business alone.
+    const told = worker.posted.length;
+    show(second);
+    expect(standIns(container)).toBe(second);
+    show(first);
+    expect(standIns(container)).toBe(first);
+    expect(worker.posted).toHaveLength(told);
+    expect(container.querySelector('canvas')).toBeNull();
+  });
+});
+
+describe('PaintedImage where no worker can paint', () => {
+  it('shows its family as stacked images, switching which one is opaque and never replacing them', () => {
+    restore = setPainterHost({ ...fakeHost().host, supported: () => false });
+    const { container, show } = mount(first);
+    const images = [...container.querySelectorAll('img')];
+    expect(container.querySelector('canvas')).toBeNull();
+    expect(standIns(container)).toBe(first);
+    for (const asset of [second, first, second]) {
+      show(asset);
+      expect(standIns(container)).toBe(asset);
+    }
+    expect([...container.querySelectorAll('img')]).toEqual(images);
+    expect(images.every((image) => image.width === 960 && image.height === 960)).toBe(true);
+  });
+});

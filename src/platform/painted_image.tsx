@@ -1,0 +1,178 @@
+import { Component, createRef } from 'preact';
+import { assetUrl } from './assets';
+import type { PainterReply, PainterRequest } from './painted_image_protocol';
+import './painted_image.css';
+
+/** What painting off the page's thread needs from the browser; tests hand in a fake. */
+export interface PainterHost {
+  /** Whether this browser can hand a canvas to a worker and paint it there. */
+  supported(): boolean;
+  /** Hands the painting of `canvas` over to whoever gets the returned offscreen canvas. */
+  transfer(canvas: HTMLCanvasElement): OffscreenCanvas;
+  createWorker(): Worker;
+  /** The canvas's size in device pixels now. */
+  devicePixels(canvas: HTMLCanvasElement): { width: number; height: number };
+  /** Calls `onSize` with the canvas's size in device pixels whenever it changes; returns the stop. */
+  observeSize(canvas: HTMLCanvasElement, onSize: (size: { width: number; height: number }) => void): () => void;
+}
+
+function rounded(width: number, height: number) {
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}
+
+export const browserPainterHost: PainterHost = {
+  supported: () =>
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof createImageBitmap === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
+  transfer: (canvas) => canvas.transferControlToOffscreen(),
+  createWorker: () => new Worker(new URL('./painted_image_worker.ts', import.meta.url), { type: 'module' }),
+  devicePixels(canvas) {
+    const box = canvas.getBoundingClientRect();
+    return rounded(box.width * devicePixelRatio, box.height * devicePixelRatio);
+  },
+  observeSize(canvas, onSize) {
+    // From the CSS size and the pixel ratio rather than the observer's device-pixel box, which
+    // some browsers report without the page's zoom or an emulated ratio. A change of ratio alone
+    // (zoom, another screen) resizes the window, not the canvas, so that is watched too.
+    const measure = () => onSize(browserPainterHost.devicePixels(canvas));
+    const observer = new ResizeObserver(measure);
+    observer.observe(canvas);
+    addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      removeEventListener('resize', measure);
+    };
+  },
+};
+
+let host: PainterHost = browserPainterHost;
+
+/** Replaces the browser parts for tests; returns the previous ones. */
+export function setPainterHost(next: PainterHost): PainterHost {
+  const previous = host;
+  host = next;
+  return previous;
+}
+
+export interface PaintedImageProps {
+  /** The image shown, one of `family`. */
+  asset: string;
+  /** Every image this element may show, all of one size; fixed for the element's life. */
+  family: readonly string[];
+  /** The images' own size in pixels, which the stand-in images are laid out by until they load. */
+  width: number;
+  height: number;
+  class: string;
+}
+
+interface PaintedImageState {
+  /** The worker's first picture is on screen, so the page's own images have gone. */
+  painted: boolean;
+}
+
+/**
+ * One image of a fixed family of same-sized images, where switching between them must cost the
+ * page's thread nothing: a worker paints a canvas that it owns, and a switch is one message to
+ * it. Until its first picture is on screen, and wherever a worker cannot paint, the family's
+ * images stand in the page, all decoded and on compositor layers of their own, and a switch
+ * changes which of them is opaque.
+ */
+export class PaintedImage extends Component<PaintedImageProps, PaintedImageState> {
+  private readonly _canvas = createRef<HTMLCanvasElement>();
+  private _worker: Worker | null = null;
+  private _stopObserving: (() => void) | null = null;
+  /** Whether a worker paints (or is about to); false for good once it could not. */
+  private _painting: boolean;
+
+  constructor(props: PaintedImageProps) {
+    super(props);
+    this.state = { painted: false };
+    this._painting = host.supported();
+  }
+
+  private _shown(): number {
+    return Math.max(0, this.props.family.indexOf(this.props.asset));
+  }
+
+  override componentDidMount(): void {
+    if (this._painting) this._open();
+  }
+
+  private _open(): void {
+    const canvas = this._canvas.current!;
+    let offscreen: OffscreenCanvas;
+    let worker: Worker;
+    try {
+      offscreen = host.transfer(canvas);
+      worker = host.createWorker();
+    } catch (error) {
+      this._fallBack(error);
+      return;
+    }
+    this._worker = worker;
+    worker.onmessage = (event: MessageEvent<PainterReply>) => {
+      if (event.data.kind === 'painted') this.setState({ painted: true });
+      else this._fallBack(event.data.message);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._fallBack(event.message);
+    };
+    const urls = this.props.family.map((asset) => new URL(assetUrl(asset), document.baseURI).href);
+    this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...host.devicePixels(canvas) }, [offscreen]);
+    this._stopObserving = host.observeSize(canvas, (size) => this._post({ kind: 'size', ...size }));
+  }
+
+  private _post(request: PainterRequest, transfer: Transferable[] = []): void {
+    this._worker?.postMessage(request, transfer);
+  }
+
+  /** Gives up painting for good: the page's own images show from now on. */
+  private _fallBack(reason: unknown): void {
+    if (!this._painting) return;
+    console.warn('Images painted by the page itself:', reason instanceof Error ? reason.message : reason);
+    this._close();
+    this._painting = false;
+    this.setState({ painted: false });
+  }
+
+  private _close(): void {
+    this._stopObserving?.();
+    this._stopObserving = null;
+    this._worker?.terminate();
+    this._worker = null;
+  }
+
+  override componentDidUpdate(previous: PaintedImageProps): void {
+    if (previous.asset !== this.props.asset) this._post({ kind: 'show', shown: this._shown() });
+  }
+
+  override componentWillUnmount(): void {
+    this._close();
+  }
+
+  override render({ asset, family, width, height, class: className }: PaintedImageProps, { painted }: PaintedImageState) {
+    return (
+      <div class={`painted-image ${className}`}>
+        {this._painting && <canvas ref={this._canvas} class="painted-image-canvas" data-asset={asset} />}
+        {!painted &&
+          family.map((member) => (
+            <img
+              key={member}
+              class="painted-image-stacked"
+              src={assetUrl(member)}
+              data-asset={member}
+              width={width}
+              height={height}
+              decoding="sync"
+              alt=""
+              draggable={false}
+              style={{ opacity: member === asset ? 1 : 0 }}
+            />
+          ))}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,91 @@
+/// <reference lib="webworker" />
+// Paints one image of a family onto a canvas handed over by the page. Its pictures go to the
+// screen from this thread: showing another image of the family costs the page's own thread
+// nothing but the message that asks for it.
+import type { PainterReply, PainterRequest } from './painted_image_protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let canvas: OffscreenCanvas | null = null;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+/** The family as decoded, at its own size. */
+let originals: ImageBitmap[] = [];
+/** The family scaled once to the canvas's size, so that a switch is a plain copy. */
+let scaled: ImageBitmap[] = [];
+let shown = 0;
+let width = 0;
+let height = 0;
+/** Counts size changes, so that a scaling overtaken by a newer size is dropped. */
+let generation = 0;
+let announced = false;
+
+function reply(message: PainterReply): void {
+  scope.postMessage(message);
+}
+
+async function load(url: string): Promise<ImageBitmap> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return createImageBitmap(await response.blob());
+}
+
+async function rescale(): Promise<void> {
+  const mine = ++generation;
+  if (width < 1 || height < 1) return;
+  const next = await Promise.all(
+    originals.map((image) => createImageBitmap(image, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })),
+  );
+  if (mine !== generation) {
+    for (const image of next) image.close();
+    return;
+  }
+  for (const image of scaled) image.close();
+  scaled = next;
+  draw();
+}
+
+function draw(): void {
+  const image = scaled[shown];
+  if (!canvas || !context || !image) return;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width; // clears the canvas too
+    canvas.height = height;
+  } else {
+    context.clearRect(0, 0, width, height);
+  }
+  context.drawImage(image, 0, 0);
+  if (!announced) {
+    announced = true;
+    // A picture drawn in a task reaches the screen when the task ends; the next animation frame
+    // comes after that, so the page hears of the picture only once it can be seen.
+    if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(() => reply({ kind: 'painted' }));
+    else setTimeout(() => reply({ kind: 'painted' }), 50);
+  }
+}
+
+async function open(request: Extract<PainterRequest, { kind: 'open' }>): Promise<void> {
+  canvas = request.canvas;
+  context = canvas.getContext('2d');
+  if (!context) throw new Error('the canvas has no 2D context');
+  ({ shown, width, height } = request);
+  originals = await Promise.all(request.urls.map(load));
+  await rescale();
+}
+
+scope.onmessage = (event: MessageEvent<PainterRequest>) => {
+  const request = event.data;
+  switch (request.kind) {
+    case 'open':
+      open(request).catch((error: unknown) => reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }));
+      break;
+    case 'show':
+      shown = request.shown;
+      draw();
+      break;
+    case 'size':
+      if (request.width === width && request.height === height) break;
+      ({ width, height } = request);
+      if (originals.length > 0) rescale().catch((error: unknown) => reply({ kind: 'failed', message: String(error) }));
+      break;
+  }
+};
