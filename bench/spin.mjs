@@ -124,6 +124,19 @@ function analyseSpin(events, spin) {
     .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
     .filter(([from, to]) => to > from);
   const mainMs = unionLength(tasks) / 1000;
+  // The page's workers (the lights' painter among them) run on threads of their own, which the
+  // CPU rate does not slow; their time is reported beside the main thread's, not in it.
+  const workerThreads = new Set(
+    events.filter((e) => e.pid === pid && e.name === 'thread_name' && /Worker/.test(e.args?.name ?? '')).map((e) => e.tid),
+  );
+  let workerMs = 0;
+  for (const tid of workerThreads) {
+    const work = events
+      .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X')
+      .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
+      .filter(([from, to]) => to > from);
+    workerMs += unionLength(work) / 1000;
+  }
 
   return {
     displayFrames,
@@ -133,6 +146,7 @@ function analyseSpin(events, spin) {
     longestFrameMs: longestFrames * vsyncMs,
     vsyncMs,
     mainMs,
+    workerMs,
   };
 }
 
@@ -247,6 +261,7 @@ function total(results) {
     missed: sum('missed'),
     longestFrameMs: Math.max(...results.map((r) => r.longestFrameMs)),
     mainPerFrameMs: sum('mainMs') / displayFrames,
+    workerPerFrameMs: sum('workerMs') / displayFrames,
   };
 }
 
@@ -265,6 +280,7 @@ function printTable(totals, spins) {
     ['frames missed', (t) => String(t.missed)],
     ['longest frame, ms', (t) => t.longestFrameMs.toFixed(1)],
     ['main thread/frame, ms', (t) => t.mainPerFrameMs.toFixed(2)],
+    ['workers/frame, ms', (t) => t.workerPerFrameMs.toFixed(2)],
   ];
   const width = 16;
   console.log(''.padEnd(24) + columns.map((c) => c.padStart(width)).join(''));
@@ -360,7 +376,8 @@ async function main() {
           console.log(
             `CPU ${rate}× run ${run} ${name.padEnd(9)} ${Math.round(traced.spin.duration)} ms ${traced.spin.from}→${traced.spin.to}°: ` +
               `${result.presented}/${result.displayFrames} presented, ${result.partial} partial, ` +
-              `longest ${result.longestFrameMs.toFixed(1)} ms, main ${(result.mainMs / result.displayFrames).toFixed(2)} ms/frame`,
+              `longest ${result.longestFrameMs.toFixed(1)} ms, main ${(result.mainMs / result.displayFrames).toFixed(2)} ms/frame, ` +
+              `workers ${(result.workerMs / result.displayFrames).toFixed(2)} ms/frame`,
           );
         }
         spins.push(spin);
