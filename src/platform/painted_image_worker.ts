@@ -8,9 +8,9 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
-/** The family as decoded, at its own size. */
-let originals: ImageBitmap[] = [];
-/** The family scaled once to the canvas's size, so that a switch is a plain copy. */
+/** The family's files as fetched; small, unlike their pictures, so they are what is kept for a resize. */
+let sources: Blob[] = [];
+/** The family decoded at the canvas's size, so that a switch is a plain copy. */
 let scaled: ImageBitmap[] = [];
 let shown = 0;
 let width = 0;
@@ -23,17 +23,17 @@ function reply(message: PainterReply): void {
   scope.postMessage(message);
 }
 
-async function load(url: string): Promise<ImageBitmap> {
+async function load(url: string): Promise<Blob> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return createImageBitmap(await response.blob());
+  return response.blob();
 }
 
 async function rescale(): Promise<void> {
   const mine = ++generation;
   if (width < 1 || height < 1) return;
   const next = await Promise.all(
-    originals.map((image) => createImageBitmap(image, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })),
+    sources.map((source) => createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })),
   );
   if (mine !== generation) {
     for (const image of next) image.close();
@@ -68,7 +68,7 @@ async function open(request: Extract<PainterRequest, { kind: 'open' }>): Promise
   context = canvas.getContext('2d');
   if (!context) throw new Error('the canvas has no 2D context');
   ({ shown, width, height } = request);
-  originals = await Promise.all(request.urls.map(load));
+  sources = await Promise.all(request.urls.map(load));
   await rescale();
 }
 
@@ -85,7 +85,7 @@ scope.onmessage = (event: MessageEvent<PainterRequest>) => {
     case 'size':
       if (request.width === width && request.height === height) break;
       ({ width, height } = request);
-      if (originals.length > 0) rescale().catch((error: unknown) => reply({ kind: 'failed', message: String(error) }));
+      if (sources.length > 0) rescale().catch((error: unknown) => reply({ kind: 'failed', message: String(error) }));
       break;
   }
 };
