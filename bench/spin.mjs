@@ -119,24 +119,21 @@ function analyseSpin(events, spin) {
 
   const mainThread = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!mainThread) throw new Error("the trace does not name the page's main thread");
-  const tasks = events
-    .filter((e) => e.pid === pid && e.tid === mainThread.tid && e.name === 'RunTask' && e.ph === 'X')
-    .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
-    .filter(([from, to]) => to > from);
-  const mainMs = unionLength(tasks) / 1000;
+  // Time one thread spent in tasks during the window (tasks of nested run loops counted once).
+  const busyMs = (tid) =>
+    unionLength(
+      events
+        .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X')
+        .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
+        .filter(([from, to]) => to > from),
+    ) / 1000;
+  const mainMs = busyMs(mainThread.tid);
   // The page's workers (the lights' painter among them) run on threads of their own, which the
   // CPU rate does not slow; their time is reported beside the main thread's, not in it.
   const workerThreads = new Set(
     events.filter((e) => e.pid === pid && e.name === 'thread_name' && /Worker/.test(e.args?.name ?? '')).map((e) => e.tid),
   );
-  let workerMs = 0;
-  for (const tid of workerThreads) {
-    const work = events
-      .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X')
-      .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
-      .filter(([from, to]) => to > from);
-    workerMs += unionLength(work) / 1000;
-  }
+  const workerMs = [...workerThreads].reduce((sum, tid) => sum + busyMs(tid), 0);
 
   return {
     displayFrames,

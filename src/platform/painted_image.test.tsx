@@ -1,62 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/preact';
+import { render } from '@testing-library/preact';
 import { PaintedImage, setPainterHost, type PainterHost } from './painted_image';
-import type { PainterReply, PainterRequest } from './painted_image_protocol';
+import { fakePainterHost as fakeHost, FakeWorker } from './painted_image_testing';
 import { assetUrl } from './assets';
 
 const family = ['assets/images/lights1.png', 'assets/images/lights2.png'];
 const [first, second] = family as [string, string];
-
-/** A worker that records what it is told and answers when the test says so. */
-class FakeWorker {
-  posted: { request: PainterRequest; transfer: Transferable[] }[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent<PainterReply>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  postMessage(request: PainterRequest, transfer: Transferable[] = []) {
-    if (this.terminated) throw new Error('posted to a terminated worker');
-    this.posted.push({ request, transfer });
-  }
-  terminate() {
-    this.terminated = true;
-  }
-  kinds() {
-    return this.posted.map(({ request }) => request.kind);
-  }
-  reply(message: PainterReply) {
-    return act(() => this.onmessage!(new MessageEvent('message', { data: message })));
-  }
-  crash(message: string) {
-    return act(() => this.onerror!(Object.assign(new Event('error', { cancelable: true }), { message }) as ErrorEvent));
-  }
-}
-
-/** The browser parts as a test drives them; `breaks` makes one of them throw. */
-function fakeHost(breaks?: 'transfer' | 'createWorker') {
-  const offscreen = { offscreen: true } as unknown as OffscreenCanvas;
-  const worker = new FakeWorker();
-  let onSize: ((size: { width: number; height: number }) => void) | null = null;
-  const host: PainterHost & { stopped: boolean } = {
-    stopped: false,
-    supported: () => true,
-    transfer() {
-      if (breaks === 'transfer') throw new DOMException('Cannot transfer control from a canvas that has a rendering context.', 'InvalidStateError');
-      return offscreen;
-    },
-    createWorker() {
-      if (breaks === 'createWorker') throw new DOMException('Refused to create a worker.', 'SecurityError');
-      return worker as unknown as Worker;
-    },
-    devicePixels: () => ({ width: 772, height: 772 }),
-    observeSize(_canvas, listener) {
-      onSize = listener;
-      return () => {
-        host.stopped = true;
-      };
-    },
-  };
-  return { host, worker, offscreen, resize: (width: number, height: number) => act(() => onSize!({ width, height })) };
-}
 
 function mount(asset: string) {
   const view = render(<PaintedImage asset={asset} family={family} width={960} height={960} class="wheel-lights" />);
@@ -95,7 +44,7 @@ describe('PaintedImage painted by a worker', () => {
     const { container } = mount(second);
 
     const [open] = worker.posted;
-    expect(worker.kinds()).toEqual(['open']);
+    expect(worker.requests().map((request) => request.kind)).toEqual(['open']);
     expect(open!.request).toEqual({
       kind: 'open',
       canvas: offscreen,
@@ -161,7 +110,7 @@ describe('PaintedImage painted by a worker', () => {
       reason: 'out of memory',
     },
   ])('falls back to its own images for good when $when', async ({ breaks, fail, reason }) => {
-    const { host, worker } = fakeHost(breaks);
+    const { host, worker } = fakeHost({ breaks });
     restore = setPainterHost(host);
     const { container, show } = mount(first);
     await fail(worker);

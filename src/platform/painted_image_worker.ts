@@ -23,6 +23,10 @@ function reply(message: PainterReply): void {
   scope.postMessage(message);
 }
 
+function fail(error: unknown): void {
+  reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+}
+
 async function load(url: string): Promise<Blob> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
@@ -31,7 +35,6 @@ async function load(url: string): Promise<Blob> {
 
 async function rescale(): Promise<void> {
   const mine = ++generation;
-  if (width < 1 || height < 1) return;
   const next = await Promise.all(
     sources.map((source) => createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })),
   );
@@ -76,7 +79,7 @@ scope.onmessage = (event: MessageEvent<PainterRequest>) => {
   const request = event.data;
   switch (request.kind) {
     case 'open':
-      open(request).catch((error: unknown) => reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }));
+      open(request).catch(fail);
       break;
     case 'show':
       shown = request.shown;
@@ -85,7 +88,7 @@ scope.onmessage = (event: MessageEvent<PainterRequest>) => {
     case 'size':
       if (request.width === width && request.height === height) break;
       ({ width, height } = request);
-      if (sources.length > 0) rescale().catch((error: unknown) => reply({ kind: 'failed', message: String(error) }));
+      if (sources.length > 0) rescale().catch(fail);
       break;
   }
 };

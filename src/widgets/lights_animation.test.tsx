@@ -5,7 +5,8 @@ import { LightsAnimation } from './lights_animation';
 import { assetUrl } from '../platform/assets';
 import { clockFrom } from '../platform/fake_clock';
 import { browserPainterHost, setPainterHost, type PainterHost } from '../platform/painted_image';
-import type { PainterReply, PainterRequest } from '../platform/painted_image_protocol';
+import type { PainterRequest } from '../platform/painted_image_protocol';
+import { fakePainterHost } from '../platform/painted_image_testing';
 
 const lights1 = 'assets/images/lights1.png';
 const lights2 = 'assets/images/lights2.png';
@@ -19,24 +20,8 @@ const paths = [
   {
     path: 'painted by a worker',
     install() {
-      const posted: PainterRequest[] = [];
-      const worker = {
-        onmessage: null as ((event: MessageEvent<PainterReply>) => void) | null,
-        onerror: null,
-        postMessage(request: PainterRequest) {
-          posted.push(request);
-          if (request.kind === 'open') queueMicrotask(() => worker.onmessage?.(new MessageEvent('message', { data: { kind: 'painted' } })));
-        },
-        terminate: vi.fn(),
-      };
-      const host: PainterHost = {
-        supported: () => true,
-        transfer: () => ({}) as OffscreenCanvas,
-        createWorker: () => worker as unknown as Worker,
-        devicePixels: () => ({ width: 772, height: 772 }),
-        observeSize: () => () => undefined,
-      };
-      return { host, posted, terminated: () => worker.terminate.mock.calls.length > 0 };
+      const { host, worker } = fakePainterHost({ paintsAtOnce: true });
+      return { host, requests: () => worker.requests(), terminated: () => worker.terminated };
     },
     /** What the worker was last told to paint, which the canvas's mark repeats. */
     shown(container: Element, posted: PainterRequest[]) {
@@ -54,7 +39,7 @@ const paths = [
   {
     path: 'as the page’s own images',
     install() {
-      return { host: { ...browserPainterHost, supported: () => false }, posted: [] as PainterRequest[], terminated: () => true };
+      return { host: { ...browserPainterHost, supported: () => false }, requests: (): PainterRequest[] => [], terminated: () => true };
     },
     /** The one of the two images that is opaque, while the other is clear. */
     shown(container: Element) {
@@ -102,14 +87,14 @@ function mountInRebuildingParent() {
 }
 
 describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkChanges }) => {
-  let posted: PainterRequest[];
+  let requests: () => PainterRequest[];
   let terminated: () => boolean;
   beforeEach(() => {
     const installed = install();
     restore = setPainterHost(installed.host);
-    ({ posted, terminated } = installed);
+    ({ requests, terminated } = installed);
   });
-  const shown = (container: Element) => shownBy(container, posted);
+  const shown = (container: Element) => shownBy(container, requests());
 
   it('shows the first image until 500 ms, then switches every 500 ms, changing nothing in the page but the mark of the visible one', async () => {
     const { container } = render(<LightsAnimation />);
@@ -189,7 +174,7 @@ describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkC
     const { container, unmount } = render(<LightsAnimation />);
     const at = clockFrom();
     await at(750);
-    const told = posted.length;
+    const told = requests().length;
     const setState = vi.spyOn(LightsAnimation.prototype, 'setState');
     const renders = vi.spyOn(LightsAnimation.prototype, 'render');
     unmount();
@@ -198,7 +183,7 @@ describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkC
     await at(3000);
     expect(setState).not.toHaveBeenCalled();
     expect(renders).not.toHaveBeenCalled();
-    expect(posted).toHaveLength(told);
+    expect(requests()).toHaveLength(told);
     expect(container.querySelector('img, canvas')).toBeNull();
   });
 });
