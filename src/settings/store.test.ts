@@ -253,6 +253,43 @@ describe('Box', () => {
     expect(box.get('ł'.repeat(127))).toBe('fits');
   });
 
+  it.each<[string, string | number, unknown]>([
+    ['a text value', 'k', 'a\uD800b'],
+    ['a text in a list', 'k', [1, ['x', '\uDC00']]],
+    ['a text list', 'k', ['a', '\uD83C']],
+    ['a map key', 'k', new Map([['\uDE00', 1]])],
+    ['a key', 'bad\uD800', true],
+  ])('refuses %s with a lone surrogate before anything changes', async (_, key, value) => {
+    const { fs, box } = await openSettings();
+    await box.put('isMusicOn', false);
+    const events: BoxEvent[] = [];
+    box.watch((event) => events.push(event));
+    await expect(box.put(key, value)).rejects.toThrow(
+      'Cannot store a text with a lone surrogate: it would not read back as written.',
+    );
+    await settle();
+    expect(events).toEqual([]);
+    expect(box.keys()).toEqual(['isMusicOn']);
+    expect(box.supersededCount).toBe(0);
+    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
+  });
+
+  it('keeps texts and keys that begin with a byte-order mark apart from those without, across a reopening', async () => {
+    const fs = new MemoryFileSystem();
+    const { store, box } = await openSettings(fs);
+    const entries: [string, unknown][] = [
+      ['k', 'plain'],
+      ['\uFEFFk', '\uFEFFabc'],
+      ['\uFEFF', ['\uFEFF', 'abc']],
+      ['pair', '🎡\uFEFF'],
+    ];
+    for (const [key, value] of entries) await box.put(key, value);
+    await store.close();
+    const reopened = await storeOn(fs).openBox('settings');
+    expect(reopened.keys().map((key) => [key, reopened.get(key)])).toEqual(entries);
+    expect(reopened.supersededCount).toBe(0);
+  });
+
   it('fails get, put, delete and subscribing once closed, after finishing its writes', async () => {
     const { fs, store, box } = await openSettings();
     const listenable = box.listenable();
