@@ -206,7 +206,7 @@ export class Box {
     return new StreamListenable<Box>(this, (onEvent) => this.watch(onEvent));
   }
 
-  /** Waits for every pending write, then closes the files and deletes the lock file. */
+  /** Waits for every pending write, then closes the files and gives the lock back. */
   async close(): Promise<void> {
     if (!this._open) return;
     this._open = false;

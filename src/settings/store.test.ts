@@ -95,22 +95,19 @@ describe('Store', () => {
     const errors = await Promise.all(openings.map((opening) => opening.catch((error: unknown) => error)));
     expect((errors[0] as Error).message).toMatch(/Injected failure: lock/);
     expect(errors[1]).toBe(errors[0]);
-    // Its read and write handles; the lock it never got, and the lock file it doesn't own, stay untouched.
-    expect(fs.calls.slice(fs.calls.indexOf('lock settings.lock'))).toEqual([
-      'lock settings.lock',
-      'close settings.box',
-      'close settings.box',
-    ]);
+    // The lock comes first: refused, it leaves every file of the box alone, the lock file too.
+    expect(fs.calls).toEqual(['exists docs', 'makeDirectory docs', 'lock settings.lock']);
+    expect((fs.inner as MemoryFileSystem).list()).toEqual([]);
     expect(store.isBoxOpen('settings')).toBe(false);
     expect(await store.openBox('settings')).toBe(store.box('settings'));
   });
 
-  it('closes a box whose file holds an unreadable record: lock released, lock file deleted', async () => {
+  it('closes a box whose file holds an unreadable record: lock released, lock file kept', async () => {
     const fs = new MemoryFileSystem();
     fs.writeFile(BOX_FILE, concat(music(true), rawRecord([...textKey('k'), 13])));
     const store = storeOn(fs);
     await expect(store.openBox('settings')).rejects.toThrow('Cannot read, unknown typeId: 13. Did you forget to register an adapter?');
-    expect(fs.list()).toEqual([BOX_FILE]);
+    expect(fs.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
     // The same file again, now readable: the lock was given back.
     fs.writeFile(BOX_FILE, music(false));
     expect((await store.openBox('settings')).get('isMusicOn')).toBe(false);
@@ -122,7 +119,7 @@ describe('Store', () => {
     await expect(storeOn(fs).openBox('settings')).rejects.toThrow(/EAGAIN/);
     expect(fs.list()).toContain('/docs/settings.lock');
     await first.close();
-    expect(fs.list()).toEqual([BOX_FILE]);
+    expect(fs.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
     await expect(storeOn(fs).openBox('settings')).resolves.toBeDefined();
   });
 });
