@@ -231,6 +231,27 @@ describe('compaction', () => {
     expect(box.supersededCount).toBe(0);
   });
 
+  // Keys held and superseded records once the put is written: compaction needs more than 60
+  // superseded, and a superseded share of the keys above 0.15.
+  it.each([
+    [2, 61, true],
+    [2, 60, false],
+    [400, 61, true], // 0.1525
+    [500, 61, false], // 0.122
+    [420, 63, false], // 0.15 exactly
+    [420, 64, true], // 0.152
+    [1000, 149, false], // 0.149
+  ])('with %i keys and %i superseded records, compacts: %s', async (keys, superseded, compacts) => {
+    const others = concat(...Array.from({ length: keys - 1 }, (_, i) => put(i, i)));
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(others, musicRecords(superseded, true)) });
+    expect([box.length, box.supersededCount]).toEqual([keys, superseded - 1]);
+    await box.put('isMusicOn', false);
+    const compacted = concat(others, music(false));
+    const appended = concat(others, musicRecords(superseded + 1, false));
+    expect(fs.readFile(BOX_FILE)).toEqual(compacts ? compacted : appended);
+    expect(box.supersededCount).toBe(compacts ? 0 : superseded);
+  });
+
   it('drops deletion records and deleted keys', async () => {
     const { fs, box } = await openWith({ [BOX_FILE]: concat(put('gone', 1), del('gone'), musicRecords(61, true)) });
     await box.put('isMusicOn', false);

@@ -1,7 +1,7 @@
 // Many processes on one box at once: writers that put their own keys, readers that check what
 // they find, each opening and closing the box for every cycle. Used by the concurrency test and
 // by bench/store-concurrency.mjs.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,9 @@ export interface ConcurrencyReport {
   milliseconds: number;
 }
 
-interface Line {
+/** One line a store process reports. */
+export interface Line {
+  open?: boolean;
   ack?: string;
   value?: number;
   twoHolders?: boolean;
@@ -51,24 +53,34 @@ interface Line {
   log?: string;
 }
 
-function runChild(args: string[], onLine: (line: Line) => void): Promise<void> {
+/** A store process (tools/box/store_process.ts) as it runs: `done` settles when it has exited. */
+export interface StoreProcess {
+  child: ChildProcess;
+  done: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>;
+}
+
+/** Starts a store process; `onLine` gets each line it reports, as soon as it comes. */
+export function startStoreProcess(args: string[], onLine: (line: Line) => void): StoreProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let pending = '';
   let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     pending += chunk;
     const lines = pending.split('\n');
     pending = lines.pop()!;
     for (const text of lines) if (text !== '') onLine(JSON.parse(text) as Line);
   });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  return new Promise((resolve, reject) => {
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve, reject) => {
     child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`store process ${args.join(' ')} ended with ${signal ?? code}: ${stderr}`));
-    });
+    child.on('close', (code, signal) => resolve({ code, signal, stderr }));
   });
+  return { child, done };
+}
+
+async function runChild(args: string[], onLine: (line: Line) => void): Promise<void> {
+  const { code, signal, stderr } = await startStoreProcess(args, onLine).done;
+  if (code !== 0) throw new Error(`store process ${args.join(' ')} ended with ${signal ?? code}: ${stderr}`);
 }
 
 /** Runs the writers and readers side by side on a fresh box, then checks the box. */

@@ -8,15 +8,18 @@
 //   node --import tsx tools/box/store_process.ts read DIR SENTINEL ID CYCLES
 //     each cycle checks that every writer's keys seen form 0 … k, with "wID" at k − 1 or k
 //
-// While a process holds the box it keeps the directory SENTINEL: creating it fails when another
-// process believes that it holds the box too, which it reports as {"twoHolders":true}.
+//   node --import tsx tools/box/store_process.ts put DIR KEY VALUE
+//     opens the box once, prints {"open":true}, puts KEY = VALUE (JSON), prints {"ack":KEY} once
+//     the put has completed, and closes the box; exits 1 when anything fails
+//
+// While a process of the first two kinds holds the box it keeps the directory SENTINEL: creating
+// it fails when another process believes that it holds the box too, which it reports as
+// {"twoHolders":true}.
 import { mkdir, rmdir } from 'node:fs/promises';
 import { NodeFileSystem } from '../../src/settings/fs_node';
 import { Store, type Box } from '../../src/settings/store';
 
-const [mode, dir, sentinel, idText, cyclesText] = process.argv.slice(2);
-const id = Number(idText);
-const cycles = Number(cyclesText);
+const [mode, dir, ...rest] = process.argv.slice(2);
 const fs = new NodeFileSystem();
 
 const report = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -31,7 +34,7 @@ function refused(error: unknown): boolean {
 }
 
 /** Opens the box (trying again while another process holds it), runs `use`, and closes it. */
-async function cycle(use: (box: Box) => Promise<void>): Promise<void> {
+async function cycle(sentinel: string, use: (box: Box) => Promise<void>): Promise<void> {
   let box: Box;
   for (;;) {
     const store = new Store({ fs, log: (line) => report({ log: line }) });
@@ -90,16 +93,32 @@ function inconsistency(box: Box): string | null {
   return null;
 }
 
-for (let i = 0; i < cycles; i++) {
-  if (mode === 'write') {
-    await cycle(async (box) => {
-      await put(box, `w${id}-${i}`, i);
-      await put(box, `w${id}`, i);
-    });
-  } else {
-    await cycle(async (box) => {
-      const problem = inconsistency(box);
-      report(problem ? { readError: problem } : { read: box.length });
-    });
+async function putOnce(key: string, json: string): Promise<void> {
+  const store = new Store({ fs, log: (line) => report({ log: line }) });
+  store.init(dir);
+  const box = await store.openBox('settings');
+  report({ open: true });
+  await box.put(key, JSON.parse(json));
+  report({ ack: key });
+  await box.close();
+}
+
+if (mode === 'put') {
+  const [key, json] = rest;
+  await putOnce(key, json);
+} else {
+  const [sentinel, id, cycles] = [rest[0], Number(rest[1]), Number(rest[2])];
+  for (let i = 0; i < cycles; i++) {
+    if (mode === 'write') {
+      await cycle(sentinel, async (box) => {
+        await put(box, `w${id}-${i}`, i);
+        await put(box, `w${id}`, i);
+      });
+    } else {
+      await cycle(sentinel, async (box) => {
+        const problem = inconsistency(box);
+        report(problem ? { readError: problem } : { read: box.length });
+      });
+    }
   }
 }
