@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +84,13 @@ describe('a box on real files', () => {
     await box.put('isMusicOn', true);
     await box.close();
     expect((await open()).get('isMusicOn')).toBe(true);
+  });
+
+  it('keeps the compaction file when the box file is a directory, and fails with the file system\'s error', async () => {
+    mkdirSync(boxFile(), { recursive: true });
+    writeFileSync(boxFile() + 'c', music(false));
+    await expect(open()).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(new Uint8Array(readFileSync(boxFile() + 'c'))).toEqual(music(false));
   });
 
   // Sparse files: their size costs no disk and no memory until read.
