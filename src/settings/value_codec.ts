@@ -197,11 +197,18 @@ export function typeIdOf(value: unknown): number | null {
 
 function listTypeId(list: readonly unknown[]): number {
   if (list.includes(null)) return TypeId.list;
-  if (list.every((e) => Number.isSafeInteger(e))) return TypeId.intList;
-  if (list.every((e) => typeof e === 'number')) return TypeId.doubleList;
-  if (list.every((e) => typeof e === 'boolean')) return TypeId.boolList;
-  if (list.every((e) => typeof e === 'string')) return TypeId.stringList;
+  // Plain loops, not `every`: that skips the holes of a sparse list, which would then be written
+  // as numbers, booleans or texts they are not. A hole is undefined, which no kind takes.
+  if (all(list, (e) => Number.isSafeInteger(e))) return TypeId.intList;
+  if (all(list, (e) => typeof e === 'number')) return TypeId.doubleList;
+  if (all(list, (e) => typeof e === 'boolean')) return TypeId.boolList;
+  if (all(list, (e) => typeof e === 'string')) return TypeId.stringList;
   return TypeId.list;
+}
+
+function all(list: readonly unknown[], test: (element: unknown) => boolean): boolean {
+  for (let i = 0; i < list.length; i++) if (!test(list[i])) return false;
+  return true;
 }
 
 /** A list or map being written: its elements (a map's keys and values by turns) and the next one's place. */
