@@ -81,6 +81,9 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
  * in its place, and the text would read back changed.
  */
 export function valueProblem(value: unknown): string | null {
+  // The usual values hold no other value: answered without the walk.
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? loneSurrogateMessage : null;
+  if (typeof value !== 'object' || value === null) return null;
   const waiting: unknown[] = [value];
   const seen = new Set<object>();
   while (waiting.length > 0) {
