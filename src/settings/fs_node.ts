@@ -1,14 +1,13 @@
 import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import fsExt from 'fs-ext';
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
 
 async function closeQuietly(handle: FileHandle): Promise<void> {
   await handle.close().catch(() => undefined);
 }
 
-/** The store on Node's file system, with an operating-system lock (flock) on the lock file. */
+/** The store on Node's file system, with an operating-system lock on the lock file. */
 export class NodeFileSystem implements FileSystemAdapter {
   async exists(path: string): Promise<boolean> {
     try {
@@ -75,18 +74,49 @@ export class NodeFileSystem implements FileSystemAdapter {
     await fsp.unlink(path);
   }
 
-  /** flock(LOCK_EX | LOCK_NB): refused at once with EAGAIN while another descriptor holds it. */
-  async lock(path: string): Promise<FileLock> {
-    const handle = await fsp.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o644);
-    try {
-      fsExt.flockSync(handle.fd, 'exnb');
-    } catch (error) {
-      await closeQuietly(handle);
-      throw error;
-    }
-    return {
-      // Closing the descriptor ends the lock with it.
-      release: () => handle.close(),
-    };
+  /** The whole lock file, exclusively: see `lockFile`. */
+  lock(path: string): Promise<FileLock> {
+    return lockFile(path, { truncate: true });
   }
+}
+
+// How a platform says that another descriptor holds the lock: POSIX says EAGAIN (or EACCES, for
+// a record lock), Windows a lock violation, which comes out as EBUSY.
+const HELD = new Set(['EAGAIN', 'EACCES', 'EBUSY']);
+
+/**
+ * Opens `path` for writing (created when missing, emptied when `truncate`) and locks the whole file
+ * exclusively for this descriptor. Refused at once, with EAGAIN, while another descriptor holds it,
+ * in this process or another; never waited for. The lock ends when the descriptor is closed, and
+ * with the process however it ends.
+ *
+ * The lock is fs-native-extensions' `tryLock`: an open-file-description record lock over the whole
+ * file on Linux (F_OFD_SETLK), flock on macOS, LockFileEx on Windows. It ships prebuilt binaries, so
+ * installing it needs no compiler.
+ */
+export async function lockFile(path: string, options: { truncate: boolean }): Promise<FileLock> {
+  // Loaded on the first lock only: whatever doesn't lock starts without the native module.
+  const { tryLock } = await import('fs-native-extensions');
+  const flags = constants.O_WRONLY | constants.O_CREAT | (options.truncate ? constants.O_TRUNC : 0);
+  const handle = await fsp.open(path, flags, 0o644);
+  let locked: boolean;
+  try {
+    locked = tryLock(handle.fd);
+  } catch (error) {
+    await closeQuietly(handle);
+    if (!HELD.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    locked = false;
+  }
+  if (!locked) {
+    await closeQuietly(handle);
+    throw Object.assign(new Error(`EAGAIN: resource temporarily unavailable, lock '${path}'`), {
+      code: 'EAGAIN',
+      syscall: 'lock',
+      path,
+    });
+  }
+  return {
+    // Closing the descriptor ends the lock with it.
+    release: () => handle.close(),
+  };
 }
