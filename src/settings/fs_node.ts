@@ -1,5 +1,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
 
@@ -84,6 +85,37 @@ export class NodeFileSystem implements FileSystemAdapter {
 // a record lock), Windows a lock violation, which comes out as EBUSY.
 const HELD = new Set(['EAGAIN', 'EACCES', 'EBUSY']);
 
+type TryLock = (fd: number) => boolean;
+let tryLockOnce: Promise<TryLock> | null = null;
+
+/**
+ * fs-native-extensions' `tryLock`, loaded on the first lock only. Its prebuilt binary for this
+ * platform is loaded straight from the package: the package's own loader reaches the same file
+ * through a dozen modules, which takes longer than all else that vorlik-box does at start-up. The
+ * binary's call is the one the package makes: fd, offset 0 and length 0 (the whole file),
+ * exclusive; refused with EAGAIN. Any other layout falls back to the package's loader.
+ */
+function loadTryLock(): Promise<TryLock> {
+  return (tryLockOnce ??= (async (): Promise<TryLock> => {
+    try {
+      const binding = createRequire(import.meta.url)(
+        `fs-native-extensions/prebuilds/${process.platform}-${process.arch}/fs-native-extensions.node`,
+      ) as { tryLock(fd: number, offset: number, length: number, exclusive: boolean): void };
+      return (fd) => {
+        try {
+          binding.tryLock(fd, 0, 0, true);
+          return true;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return false;
+          throw error;
+        }
+      };
+    } catch {
+      return (await import('fs-native-extensions')).tryLock;
+    }
+  })());
+}
+
 /**
  * Opens `path` for writing (created when missing, emptied when `truncate`) and locks the whole file
  * exclusively for this descriptor. Refused at once, with EAGAIN, while another descriptor holds it,
@@ -95,8 +127,7 @@ const HELD = new Set(['EAGAIN', 'EACCES', 'EBUSY']);
  * installing it needs no compiler.
  */
 export async function lockFile(path: string, options: { truncate: boolean }): Promise<FileLock> {
-  // Loaded on the first lock only: whatever doesn't lock starts without the native module.
-  const { tryLock } = await import('fs-native-extensions');
+  const tryLock = await loadTryLock();
   const flags = constants.O_WRONLY | constants.O_CREAT | (options.truncate ? constants.O_TRUNC : 0);
   const handle = await fsp.open(path, flags, 0o644);
   let locked: boolean;
