@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -424,11 +424,31 @@ describe('vorlik-box as a process', () => {
     expect(JSON.parse(out)).toEqual({ entries: [['isMusicOn', true]], superseded: 0 });
   });
 
-  it('runs as plain JavaScript: the built module imports nothing but Node and the lock package', () => {
+  it('runs as plain JavaScript: the built module imports nothing but Node and the lock package', async () => {
+    // A run first: it builds the module when it is missing or older than its sources.
+    expect((await run(['help'])).code).toBe(0);
     const built = readFileSync(new URL('./dist/cli.mjs', import.meta.url), 'utf8');
     const imported = [...built.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g)].map((m) => m[1]);
     expect(imported.length).toBeGreaterThan(0);
     expect(imported.filter((name) => !name.startsWith('node:') && name !== 'fs-native-extensions')).toEqual([]);
+  });
+
+  it('builds itself again when a source has changed since its last build', async () => {
+    // A copy of the tool and the store's sources, sharing this project's packages.
+    const root = new URL('../../', import.meta.url).pathname;
+    const copy = join(dir, 'project');
+    cpSync(join(root, 'src/settings'), join(copy, 'src/settings'), { recursive: true });
+    cpSync(join(root, 'tools/box'), join(copy, 'tools/box'), { recursive: true, filter: (from) => !from.includes('/dist') });
+    cpSync(join(root, 'tools/vorlik-box.mjs'), join(copy, 'tools/vorlik-box.mjs'));
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'junction');
+    const help = () => execFileSync(process.execPath, [join(copy, 'tools/vorlik-box.mjs'), 'help'], { encoding: 'utf8' });
+
+    expect(help()).toMatch(/^vorlik-box: looks at/);
+    const sources = JSON.parse(readFileSync(join(copy, 'tools/box/dist/sources.json'), 'utf8')).sources.map((s: unknown[]) => s[0]);
+    expect(sources).toEqual(expect.arrayContaining(['tools/box/cli.ts', 'src/settings/record_format.ts', 'src/settings/store.ts']));
+    const cli = join(copy, 'tools/box/cli.ts');
+    writeFileSync(cli, readFileSync(cli, 'utf8').replace('vorlik-box: looks at', 'vorlik-box, changed: looks at'));
+    expect(help()).toMatch(/^vorlik-box, changed: looks at/);
   });
 
   it('refuses every command at once while hold holds the box, and lets them in once the holder is killed', async () => {
