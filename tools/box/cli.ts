@@ -57,7 +57,8 @@ Values, as put reads them and dump prints them:
   {"map": [[key, value], …]}                    a map
   {"refs": {"box": "other", "keys": ["x", 1]}}  a reference list
   dump prints {"entries": [[key, value], …], "superseded": N}; for a box that needs repair it
-  adds "damage": {"offset", "size", "reason"} and/or "compaction": "left over" | "restore".
+  adds "damage": {"offset", "size", "reason"} (and "unreadable": true for exit code 4) and/or
+  "compaction": "left over" | "restore".
 
 Exit codes:
   0  done (dump: the box is whole; the game's next opening would change nothing)
