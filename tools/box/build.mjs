@@ -6,7 +6,6 @@
 import { renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -14,6 +13,8 @@ export const DIST = join(here, 'dist');
 
 /** Builds the tool; concurrent builds are safe, each file lands whole by a rename. */
 export async function buildTool() {
+  // Loaded here, not above: an install without development packages still gets to say so.
+  const { build } = await import('esbuild');
   const started = Date.now();
   const temporary = (file) => `${file}.${process.pid}.tmp`;
   const out = join(DIST, 'cli.mjs');
@@ -44,6 +45,12 @@ export async function buildTool() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const out = await buildTool();
-  console.log(`vorlik-box built: ${relative(root, out)}`);
+  try {
+    const out = await buildTool();
+    console.log(`vorlik-box built: ${relative(root, out)}`);
+  } catch (error) {
+    // Without esbuild (npm ci --omit=dev) the install goes on; the tool then says what it needs.
+    if (error.code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    console.warn(`vorlik-box not built: esbuild, a development package, is not installed (${error.message})`);
+  }
 }
