@@ -451,10 +451,12 @@ describe('vorlik-box as a process', () => {
     expect(help()).toMatch(/^vorlik-box, changed: looks at/);
   });
 
-  it('refuses every command at once while hold holds the box, and lets them in once the holder is killed', async () => {
+  it('refuses every command at once while hold holds the box, touching none of its files, and lets them in once the holder is killed', async () => {
     write({ 'settings.box': music(false) });
     const holder = start(['hold', dir, 'settings']);
     await printed(holder, 'open\n');
+    // The holder's compaction file, as while it compacts: nobody else may touch it.
+    write({ 'settings.boxc': truncateTo(music(false), 12) });
     const before = files();
     const held = `settings is open in another process (${dir}/settings.lock is locked)\n`;
     for (const argv of [

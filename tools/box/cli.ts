@@ -314,6 +314,7 @@ async function withBox(
   try {
     box = await store.openBox(name);
   } catch (error) {
+    await fs.failed();
     passLog(true);
     throw openingFailure(error, dir, name, fs);
   }

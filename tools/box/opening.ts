@@ -67,11 +67,17 @@ async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
 /**
  * Node's file system for one box's opening, as the store sees it, with the opening's steps on the
  * box's files watched. `opened()` ends the watch: afterwards it only passes calls through.
+ *
+ * The box's lock is taken at the opening's first call, whatever that call is, and handed to the
+ * store when it asks for it: no file of a box that another process has open is looked at, deleted
+ * or renamed, whichever order the opening takes its steps in.
  */
 export class WatchedFileSystem implements FileSystemAdapter {
   private readonly _fs = new NodeFileSystem();
   private readonly _paths: ReturnType<typeof boxFilePaths>;
   private _watching = true;
+  private _lock: Promise<FileLock> | null = null;
+  private _lockHandedOver = false;
   // What the opening read of the box file, by position: the bytes it decoded.
   private readonly _read: { position: number; bytes: Uint8Array }[] = [];
   readonly changes: Change[] = [];
@@ -89,6 +95,18 @@ export class WatchedFileSystem implements FileSystemAdapter {
     this._read.length = 0;
   }
 
+  /** Ends a failed opening: the lock goes too, if the store never took it over. */
+  async failed(): Promise<void> {
+    this._watching = false;
+    if (this._lock && !this._lockHandedOver) await (await this._lock.catch(() => null))?.release();
+  }
+
+  /** Resolves once the lock is ours; rejects, as the store's lock would, when another process holds it. */
+  private _locked(): Promise<FileLock> | undefined {
+    if (!this._watching) return undefined;
+    return (this._lock ??= this._fs.lock(this._paths.lock));
+  }
+
   /** The bytes from the start of the box file that the opening read, in one piece. */
   bytesRead(): Uint8Array {
     const end = Math.max(0, ...this._read.map((r) => r.position + r.bytes.length));
@@ -97,15 +115,18 @@ export class WatchedFileSystem implements FileSystemAdapter {
     return whole;
   }
 
-  exists(path: string): Promise<boolean> {
+  async exists(path: string): Promise<boolean> {
+    await this._locked();
     return this._fs.exists(path);
   }
 
-  makeDirectory(path: string): Promise<void> {
+  async makeDirectory(path: string): Promise<void> {
+    await this._locked();
     return this._fs.makeDirectory(path);
   }
 
   async openRead(path: string): Promise<ReadHandle> {
+    await this._locked();
     const handle = await this._fs.openRead(path);
     if (path !== this._paths.box || !this._watching) return handle;
     return {
@@ -120,6 +141,7 @@ export class WatchedFileSystem implements FileSystemAdapter {
   }
 
   async openWrite(path: string, options?: { create?: boolean; truncate?: boolean }): Promise<WriteHandle> {
+    await this._locked();
     const handle = await this._fs.openWrite(path, options);
     if (path !== this._paths.box || !this._watching) return handle;
     return {
@@ -143,11 +165,13 @@ export class WatchedFileSystem implements FileSystemAdapter {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this._locked();
     await this._fs.rename(from, to);
     if (this._watching && from === this._paths.compaction) this.changes.push({ kind: 'restored', from });
   }
 
   async delete(path: string): Promise<void> {
+    await this._locked();
     if (!this._watching || path !== this._paths.compaction) return this._fs.delete(path);
     let copy: string | null = null;
     if (this._options.keepCopies) {
@@ -158,7 +182,11 @@ export class WatchedFileSystem implements FileSystemAdapter {
     this.changes.push({ kind: 'removed', path, copy });
   }
 
-  lock(path: string): Promise<FileLock> {
-    return this._fs.lock(path);
+  async lock(path: string): Promise<FileLock> {
+    const early = path === this._paths.lock ? this._locked() : undefined;
+    if (!early) return this._fs.lock(path);
+    const lock = await early;
+    this._lockHandedOver = true;
+    return lock;
   }
 }
