@@ -130,16 +130,16 @@ export async function lockFile(path: string, options: { truncate: boolean }): Pr
   const tryLock = await loadTryLock();
   const flags = constants.O_WRONLY | constants.O_CREAT | (options.truncate ? constants.O_TRUNC : 0);
   const handle = await fsp.open(path, flags, 0o644);
-  let locked: boolean;
+  let locked = false;
+  let failure: unknown = null;
   try {
     locked = tryLock(handle.fd);
   } catch (error) {
-    await closeQuietly(handle);
-    if (!HELD.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-    locked = false;
+    if (!HELD.has((error as NodeJS.ErrnoException).code ?? '')) failure = error;
   }
   if (!locked) {
     await closeQuietly(handle);
+    if (failure) throw failure;
     throw Object.assign(new Error(`EAGAIN: resource temporarily unavailable, lock '${path}'`), {
       code: 'EAGAIN',
       syscall: 'lock',
