@@ -125,6 +125,14 @@ const damaged: {
     kept: {},
   },
   {
+    what: 'a lock file with bytes in it',
+    files: { 'settings.box': music(true), 'settings.lock': 'held by nobody' },
+    code: 0,
+    json: { entries: [['isMusicOn', true]], superseded: 0 },
+    message: '',
+    kept: {},
+  },
+  {
     what: 'random bytes',
     files: { 'settings.box': noise(300, 7) },
     code: 3,
