@@ -91,3 +91,63 @@ export function fromJson(json: Json): unknown {
   }
   return fail(json, 'an object must be one of the tagged forms');
 }
+
+/** The integer a JSON number token stands for, exactly, or null when it has a fraction. */
+function writtenInteger(token: string): bigint | null {
+  const [, sign, whole, fraction = '', exponent = '0'] = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(token)!;
+  let digits = (whole + fraction).replace(/^0+(?=\d)/, '');
+  let power = Number(exponent) - fraction.length;
+  if (/^0+$/.test(digits)) return 0n;
+  while (power < 0 && digits.endsWith('0')) {
+    digits = digits.slice(0, -1);
+    power++;
+  }
+  if (power < 0) return null;
+  // Far beyond any double; the exact digits don't matter.
+  if (power > 400) power = 400;
+  return BigInt(`${sign}${digits}`) * 10n ** BigInt(power);
+}
+
+const LARGEST_EXACT = 2n ** 53n;
+
+/** Every number in a JSON text (a valid one), as written. */
+function* numberTokens(text: string): Generator<string> {
+  const number = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+  for (let i = 0; i < text.length; ) {
+    const c = text[i];
+    if (c === '"') {
+      // Past the string, its escapes included.
+      for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
+      i++;
+    } else if (c === '-' || (c >= '0' && c <= '9')) {
+      number.lastIndex = i;
+      const token = number.exec(text)![0];
+      yield token;
+      i += token.length;
+    } else i++;
+  }
+}
+
+/**
+ * The box value a JSON text stands for. An integer beyond 2^53 is refused: JSON would hand it
+ * over rounded, and the box stores numbers as doubles, so it would not come back as written.
+ */
+export function parseValue(text: string): unknown {
+  let json: Json;
+  try {
+    json = JSON.parse(text) as Json;
+  } catch (error) {
+    throw new Error(`VALUE is not JSON: ${text} (${(error as Error).message})`);
+  }
+  for (const token of numberTokens(text)) {
+    const integer = writtenInteger(token);
+    if (integer !== null && (integer > LARGEST_EXACT || integer < -LARGEST_EXACT)) {
+      const digits = String(integer).length <= 40 ? String(integer) : '…';
+      throw new Error(
+        `${token} is an integer beyond 2^53, which a box can't keep exactly; ` +
+          `for a big integer write {"bigint": "${digits}"}`,
+      );
+    }
+  }
+  return fromJson(json);
+}
