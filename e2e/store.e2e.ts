@@ -224,6 +224,24 @@ describe('the settings store on OPFS in Chromium', () => {
     await context.close();
   });
 
+  // A tab that died while it wrote the marker, before any copying began, leaves one that names
+  // no other file; the box file beside it is whole.
+  it.each([
+    ['empty', ''],
+    ['naming a file that is not there', '/settings.boxc'],
+    ['cut short to the name of the box file itself', '/settings.box'],
+    ['naming a file in a folder that is not there', '/gone/settings.boxc'],
+  ])('removes a stale rename marker, %s, and opens the box file as it is', async (_, marker) => {
+    const context = await browser.newContext();
+    const page = await storePage(context);
+    await writeOpfsFiles(page, { 'settings.box': musicRecords(2, false), 'settings.box.moving': marker });
+    await openStore(page, true);
+    expect(await getMusic(page)).toBe(false);
+    expect(await page.evaluate(() => window.storeTest.logs)).toEqual([]);
+    expect(await opfsFiles(page)).toEqual({ 'settings.box': hex(musicRecords(2, false)), 'settings.lock': '' });
+    await context.close();
+  });
+
   it('cuts a damaged tail off and restores a left-over compaction file, logging each', async () => {
     const context = await browser.newContext();
     const page = await storePage(context);

@@ -1,7 +1,7 @@
 import type { FileBackend, StoredEntry } from './file_backend';
 import { StreamListenable, type Listenable } from './listenable';
 import type { DecodedBox } from './record_format';
-import { keyProblem, type BoxKey } from './value_codec';
+import { keyProblem, valueProblem, type BoxKey } from './value_codec';
 
 export const closedBoxMessage = 'Box has already been closed.';
 
@@ -91,7 +91,8 @@ export class Box {
    */
   put(key: BoxKey, value: unknown): Promise<void> {
     if (!this._open) return Promise.reject(new Error(closedBoxMessage));
-    const problem = keyProblem(key);
+    // What can't be stored exactly is refused before the index or anyone hears of it.
+    const problem = keyProblem(key) ?? valueProblem(value);
     if (problem) return Promise.reject(new Error(problem));
     return this._write({ key, deleted: false, value, offset: -1, length: 0 });
   }
@@ -205,7 +206,7 @@ export class Box {
     return new StreamListenable<Box>(this, (onEvent) => this.watch(onEvent));
   }
 
-  /** Waits for every pending write, then closes the files and deletes the lock file. */
+  /** Waits for every pending write, then closes the files and gives the lock back. */
   async close(): Promise<void> {
     if (!this._open) return;
     this._open = false;

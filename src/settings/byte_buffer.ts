@@ -12,7 +12,8 @@ export class BoxFormatError extends Error {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that begins with U+FEFF keeps it; every text reads back exactly as written.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** A growing little-endian byte buffer. */
 export class ByteWriter {

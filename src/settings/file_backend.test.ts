@@ -95,6 +95,70 @@ describe('the opening and another process', () => {
   });
 });
 
+describe('an opening that cannot go on', () => {
+  const unreadable = concat(music(true), rawRecord([...textKey('k'), 13]));
+
+  it.each<[string, (fs: MemoryFileSystem) => void, RegExp | string]>([
+    ['the box file is a directory', (fs) => fs.makeDirectory(BOX_FILE), /EISDIR/],
+    ['the box file holds an unreadable record', (fs) => fs.writeFile(BOX_FILE, unreadable), 'Cannot read, unknown typeId: 13.'],
+  ])('deletes no compaction file when %s', async (_, prepare, error) => {
+    const fs = new MemoryFileSystem();
+    prepare(fs);
+    fs.writeFile(COMPACTION_FILE, music(false));
+    const store = new Store({ fs, log: () => undefined });
+    store.init('/docs');
+    await expect(store.openBox('settings')).rejects.toThrow(error);
+    expect(fs.readFile(COMPACTION_FILE)).toEqual(music(false));
+  });
+
+  it("leaves the holder's files alone when it is refused the lock, and the holder's compaction goes through", async () => {
+    const memory = new MemoryFileSystem();
+    memory.writeFile(BOX_FILE, musicRecords(61, true));
+    const holderFs = new FaultyFileSystem(memory);
+    const holderStore = new Store({ fs: holderFs, log: () => undefined });
+    holderStore.init('/docs');
+    const holder = await holderStore.openBox('settings');
+    // The holder's compaction stops with its copy written, before the rename.
+    const rename = holderFs.hold('rename', 'settings.boxc');
+    const compacting = holder.put('isMusicOn', false);
+    while (!holderFs.calls.includes('rename settings.boxc')) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(memory.readFile(COMPACTION_FILE)).toEqual(music(false));
+
+    const other = new FaultyFileSystem(memory);
+    const refused = new Store({ fs: other, log: () => undefined });
+    refused.init('/docs');
+    await expect(refused.openBox('settings')).rejects.toThrow(/EAGAIN/);
+    expect(other.calls).toEqual(['exists docs', 'lock settings.lock']);
+
+    rename();
+    await compacting;
+    expect(memory.readFile(BOX_FILE)).toEqual(music(false));
+    expect(memory.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
+  });
+});
+
+describe('a record nested deeper than a call stack reaches', () => {
+  const DEPTH = 50_000;
+  // A list of one list …, closed by a null: as deep as the format allows within one record.
+  const deep = rawRecord([...textKey('deep'), ...Array.from({ length: DEPTH }, () => [10, 1, 0, 0, 0]).flat(), 0]);
+
+  function depthOf(value: unknown): number {
+    let depth = 0;
+    for (; Array.isArray(value); depth++) value = value[0];
+    return value === null ? depth : -1;
+  }
+
+  it('opens, is compacted byte for byte, and is written back the same', async () => {
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(deep, musicRecords(62, true)) });
+    expect(depthOf(box.get('deep'))).toBe(DEPTH);
+    await box.put('isMusicOn', false);
+    expect(fs.readFile(BOX_FILE)).toEqual(concat(deep, music(false)));
+    await box.put('copy', box.get('deep'));
+    const written = fs.readFile(BOX_FILE)!.subarray(deep.length + 21);
+    expect(written.subarray(4 + 6, written.length - 4)).toEqual(deep.subarray(4 + 6, deep.length - 4));
+  });
+});
+
 describe('a failed opening', () => {
   it.each<FsOperation>(['openRead', 'openWrite', 'size', 'lock', 'read'])(
     'fails when %s fails, with every handle it got closed and the lock free again',
@@ -165,6 +229,27 @@ describe('compaction', () => {
     await box.put(1, 'one'); // 61 of 401 keys: 0.152
     expect(fs.readFile(BOX_FILE)!.length).toBeLessThan(keys.length + 21 + 30);
     expect(box.supersededCount).toBe(0);
+  });
+
+  // Keys held and superseded records once the put is written: compaction needs more than 60
+  // superseded, and a superseded share of the keys above 0.15.
+  it.each([
+    [2, 61, true],
+    [2, 60, false],
+    [400, 61, true], // 0.1525
+    [500, 61, false], // 0.122
+    [420, 63, false], // 0.15 exactly
+    [420, 64, true], // 0.152
+    [1000, 149, false], // 0.149
+  ])('with %i keys and %i superseded records, compacts: %s', async (keys, superseded, compacts) => {
+    const others = concat(...Array.from({ length: keys - 1 }, (_, i) => put(i, i)));
+    const { fs, box } = await openWith({ [BOX_FILE]: concat(others, musicRecords(superseded, true)) });
+    expect([box.length, box.supersededCount]).toEqual([keys, superseded - 1]);
+    await box.put('isMusicOn', false);
+    const compacted = concat(others, music(false));
+    const appended = concat(others, musicRecords(superseded + 1, false));
+    expect(fs.readFile(BOX_FILE)).toEqual(compacts ? compacted : appended);
+    expect(box.supersededCount).toBe(compacts ? 0 : superseded);
   });
 
   it('drops deletion records and deleted keys', async () => {

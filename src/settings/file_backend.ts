@@ -15,6 +15,15 @@ export const LogLines = {
 
 export const unexpectedEofMessage = 'Could not compact box: Unexpected EOF.';
 
+/**
+ * The largest box file an opening reads. The whole file is read into one buffer, and reads of
+ * 2 GiB or more are beyond what the file systems' single reads and some engines' buffers take.
+ */
+export const MAX_BOX_FILE_SIZE = 2 ** 31 - 1;
+
+export const tooBigMessage = (path: string, size: number): string =>
+  `Cannot open the box file ${path}: it is ${size} bytes long, and box files of 2 GiB (${2 ** 31} bytes) or more are not read.`;
+
 // The append buffer: room for a few usual records, and the most of it kept between appends.
 const ENCODER_CAPACITY = 256;
 const MAX_KEPT_ENCODER = 64 * 1024;
@@ -56,6 +65,7 @@ export class FileBackend {
   private _closing = false;
   private _tail: Promise<unknown> = Promise.resolve();
   private _encoder = new ByteWriter(ENCODER_CAPACITY);
+  private _leftoverCompaction = false;
 
   private constructor(
     private readonly _fs: FileSystemAdapter,
@@ -76,45 +86,43 @@ export class FileBackend {
     return this._writeOffset;
   }
 
-  /** Prepares the files of box `name` in `home` and takes its lock; reading comes with `load`. */
+  /**
+   * Takes the lock of box `name` in `home`, then prepares its files; reading comes with `load`.
+   * Until the lock is ours every file of the box may be another process's, so nothing is
+   * touched before it; and nothing is deleted before the box file is known to open.
+   */
   static async open(fs: FileSystemAdapter, home: string, name: string, log: (line: string) => void): Promise<FileBackend> {
     const paths = boxFilePaths(home, name);
-    // One after the other: on OPFS a look at the box file may first finish a rename by copying,
-    // which removes the compaction file. Either file there means that the directory is too, and
-    // its look-up is a round trip saved.
-    const boxThere = await fs.exists(paths.box);
-    const compactionThere = await fs.exists(paths.compaction);
-    if (!boxThere && !compactionThere && !(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
-
-    // Both files there: a compaction ended before its rename, so the box file is whole and the
-    // copy goes. Only the copy there: a rename got as far as removing the box file, and the copy,
-    // flushed before any rename starts, is whole.
-    if (boxThere) {
-      if (compactionThere) await fs.delete(paths.compaction);
-    } else if (compactionThere) {
-      log(LogLines.restoring);
-      await fs.rename(paths.compaction, paths.box);
-    } else {
-      await (await fs.openWrite(paths.box, { create: true })).close();
-    }
+    if (!(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
+    // A refused lock leaves every file alone: the holder's compaction file among them.
+    const lock = await fs.lock(paths.lock);
 
     let read: ReadHandle | undefined;
     let write: WriteHandle | undefined;
-    let lock: FileLock | undefined;
     try {
+      // One after the other: on OPFS a look at the box file may first finish a rename by copying,
+      // which removes the compaction file.
+      const boxThere = await fs.exists(paths.box);
+      const compactionThere = await fs.exists(paths.compaction);
+      // Only the copy there: a rename got as far as removing the box file, and the copy, flushed
+      // before any rename starts, is whole. Both there: a compaction ended before its rename, so
+      // the box file is whole and the copy goes, but only once the box file has been read.
+      if (!boxThere && compactionThere) {
+        log(LogLines.restoring);
+        await fs.rename(paths.compaction, paths.box);
+      } else if (!boxThere) {
+        await (await fs.openWrite(paths.box, { create: true })).close();
+      }
       read = await fs.openRead(paths.box);
-      // The write handle and the lock are asked for together, which saves a round trip. Whoever
-      // holds the lock owns the lock file too: a refused lock leaves it alone.
-      const [writing, locking] = await Promise.allSettled([fs.openWrite(paths.box), fs.lock(paths.lock)]);
-      if (writing.status === 'fulfilled') write = writing.value;
-      if (locking.status === 'fulfilled') lock = locking.value;
-      if (writing.status === 'rejected') throw writing.reason;
-      if (locking.status === 'rejected') throw locking.reason;
+      write = await fs.openWrite(paths.box);
       // Only now that the lock is ours: until then another process may have been appending.
       const size = await read.size();
-      return new FileBackend(fs, paths, log, read, writing.value, locking.value, size);
+      if (size > MAX_BOX_FILE_SIZE) throw new Error(tooBigMessage(paths.box, size));
+      const backend = new FileBackend(fs, paths, log, read, write, lock, size);
+      backend._leftoverCompaction = boxThere && compactionThere;
+      return backend;
     } catch (error) {
-      await Promise.allSettled([read?.close(), write?.close(), lock?.release()]);
+      await Promise.allSettled([read?.close(), write?.close(), lock.release()]);
       throw error;
     }
   }
@@ -128,6 +136,11 @@ export class FileBackend {
     const bytes = await readFully(this._read!, 0, this._writeOffset);
     const result = decodeRecords(bytes);
     if (result.kind === 'failed') throw result.error;
+    // The box file reads: the copy of an unfinished compaction beside it is of no more use.
+    if (this._leftoverCompaction) {
+      await this._fs.delete(this._paths.compaction);
+      this._leftoverCompaction = false;
+    }
     if (result.kind === 'cut') {
       this._log(LogLines.recovering);
       await this._write!.truncate(result.offset);
@@ -269,15 +282,19 @@ export class FileBackend {
     if (!this._write) this._write = await this._fs.openWrite(this._paths.box);
   }
 
-  /** Waits for every queued operation, closes the files and deletes the lock file. */
+  /**
+   * Waits for every queued operation and closes the files. The lock file stays: deleting it
+   * would let a process that opened it just before the deletion lock the unlinked file while
+   * another locks a new one at the path, two holders of one box. Every opening truncates and
+   * locks it again.
+   */
   close(): Promise<void> {
     this._closing = true;
     return this._enqueue(async () => {
       const results = await Promise.allSettled([this._read?.close(), this._write?.close(), this._lock.release()]);
       this._read = null;
       this._write = null;
-      const deleted = await Promise.allSettled([this._fs.delete(this._paths.lock)]);
-      const failure = [...results, ...deleted].find((r) => r.status === 'rejected');
+      const failure = results.find((r) => r.status === 'rejected');
       if (failure) throw (failure as PromiseRejectedResult).reason;
     });
   }

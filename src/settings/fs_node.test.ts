@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,14 +60,15 @@ describe('a box on real files', () => {
   };
   const boxFile = () => join(dir, 'docs/settings.box');
 
-  it('creates its directory and files, appends, and deletes the lock file at close', async () => {
+  it('creates its directory and files, appends, and keeps the lock file at close, free for the next opening', async () => {
     const box = await open();
     expect(existsSync(join(dir, 'docs/settings.lock'))).toBe(true);
     await box.put('isMusicOn', false);
     await box.put('isMusicOn', true);
     await box.close();
     expect(new Uint8Array(readFileSync(boxFile()))).toEqual(concat(music(false), music(true)));
-    expect(existsSync(join(dir, 'docs/settings.lock'))).toBe(false);
+    expect(readFileSync(join(dir, 'docs/settings.lock'))).toHaveLength(0);
+    expect((await open()).get('isMusicOn')).toBe(true);
   });
 
   it('cuts a torn tail off the file and compacts through a rename', async () => {
@@ -83,5 +84,31 @@ describe('a box on real files', () => {
     await box.put('isMusicOn', true);
     await box.close();
     expect((await open()).get('isMusicOn')).toBe(true);
+  });
+
+  it('keeps the compaction file when the box file is a directory, and fails with the file system\'s error', async () => {
+    mkdirSync(boxFile(), { recursive: true });
+    writeFileSync(boxFile() + 'c', music(false));
+    await expect(open()).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(new Uint8Array(readFileSync(boxFile() + 'c'))).toEqual(music(false));
+  });
+
+  // Sparse files: their size costs no disk and no memory until read.
+  it.each([
+    ['2 GiB', 2 ** 31],
+    ['5 GiB', 5 * 2 ** 30],
+  ])('refuses a box file of %s, naming it and its size, and leaves it and the compaction file as they were', async (_, size) => {
+    await fs.makeDirectory(join(dir, 'docs'));
+    writeFileSync(boxFile(), music(false));
+    truncateSync(boxFile(), size);
+    writeFileSync(boxFile() + 'c', music(true));
+    await expect(open()).rejects.toThrow(
+      `Cannot open the box file ${boxFile()}: it is ${size} bytes long, and box files of 2 GiB (2147483648 bytes) or more are not read.`,
+    );
+    expect(statSync(boxFile()).size).toBe(size);
+    expect(new Uint8Array(readFileSync(boxFile() + 'c'))).toEqual(music(true));
+    // The lock was given back: the same box opens once the file is one it can read.
+    truncateSync(boxFile(), 21);
+    expect((await open()).get('isMusicOn')).toBe(false);
   });
 });

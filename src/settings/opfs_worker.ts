@@ -129,11 +129,35 @@ async function renameByCopy(from: string, to: string): Promise<void> {
 
 async function finishRename(to: string): Promise<void> {
   const marker = to + MOVE_MARKER_SUFFIX;
-  if (!(await exists(marker))) return;
+  if (!(await isFile(marker))) return;
   const from = new TextDecoder().decode(await readWhole(marker));
-  if (await exists(from)) await writeWhole(to, await readWhole(from));
+  // The marker is whole before any copying starts. One that names no other existing file was
+  // left by a tab that died while writing it (empty, or cut short, maybe to the target's own
+  // name): the target was never touched, so the marker only goes.
+  if (samePath(from, to) || !(await isFile(from))) {
+    await remove(marker);
+    return;
+  }
+  await writeWhole(to, await readWhole(from));
   await remove(marker);
-  if (await exists(from)) await remove(from);
+  if (await isFile(from)) await remove(from);
+}
+
+function samePath(a: string, b: string): boolean {
+  return parts(a).join('/') === parts(b).join('/');
+}
+
+/** Whether a file (not a folder) is at `path`. */
+async function isFile(path: string): Promise<boolean> {
+  if (parts(path).length === 0) return false;
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (e) {
+    const name = (e as Error).name;
+    if (name === 'NotFoundError' || name === 'TypeMismatchError') return false;
+    throw e;
+  }
 }
 
 async function rename(from: string, to: string, byCopy: boolean): Promise<void> {

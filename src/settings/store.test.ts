@@ -95,22 +95,19 @@ describe('Store', () => {
     const errors = await Promise.all(openings.map((opening) => opening.catch((error: unknown) => error)));
     expect((errors[0] as Error).message).toMatch(/Injected failure: lock/);
     expect(errors[1]).toBe(errors[0]);
-    // Its read and write handles; the lock it never got, and the lock file it doesn't own, stay untouched.
-    expect(fs.calls.slice(fs.calls.indexOf('lock settings.lock'))).toEqual([
-      'lock settings.lock',
-      'close settings.box',
-      'close settings.box',
-    ]);
+    // The lock comes first: refused, it leaves every file of the box alone, the lock file too.
+    expect(fs.calls).toEqual(['exists docs', 'makeDirectory docs', 'lock settings.lock']);
+    expect((fs.inner as MemoryFileSystem).list()).toEqual([]);
     expect(store.isBoxOpen('settings')).toBe(false);
     expect(await store.openBox('settings')).toBe(store.box('settings'));
   });
 
-  it('closes a box whose file holds an unreadable record: lock released, lock file deleted', async () => {
+  it('closes a box whose file holds an unreadable record: lock released, lock file kept', async () => {
     const fs = new MemoryFileSystem();
     fs.writeFile(BOX_FILE, concat(music(true), rawRecord([...textKey('k'), 13])));
     const store = storeOn(fs);
     await expect(store.openBox('settings')).rejects.toThrow('Cannot read, unknown typeId: 13. Did you forget to register an adapter?');
-    expect(fs.list()).toEqual([BOX_FILE]);
+    expect(fs.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
     // The same file again, now readable: the lock was given back.
     fs.writeFile(BOX_FILE, music(false));
     expect((await store.openBox('settings')).get('isMusicOn')).toBe(false);
@@ -122,7 +119,7 @@ describe('Store', () => {
     await expect(storeOn(fs).openBox('settings')).rejects.toThrow(/EAGAIN/);
     expect(fs.list()).toContain('/docs/settings.lock');
     await first.close();
-    expect(fs.list()).toEqual([BOX_FILE]);
+    expect(fs.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
     await expect(storeOn(fs).openBox('settings')).resolves.toBeDefined();
   });
 });
@@ -251,6 +248,43 @@ describe('Box', () => {
     expect(fs.readFile(BOX_FILE)).toEqual(music(false));
     await box.put('ł'.repeat(127), 'fits');
     expect(box.get('ł'.repeat(127))).toBe('fits');
+  });
+
+  it.each<[string, string | number, unknown]>([
+    ['a text value', 'k', 'a\uD800b'],
+    ['a text in a list', 'k', [1, ['x', '\uDC00']]],
+    ['a text list', 'k', ['a', '\uD83C']],
+    ['a map key', 'k', new Map([['\uDE00', 1]])],
+    ['a key', 'bad\uD800', true],
+  ])('refuses %s with a lone surrogate before anything changes', async (_, key, value) => {
+    const { fs, box } = await openSettings();
+    await box.put('isMusicOn', false);
+    const events: BoxEvent[] = [];
+    box.watch((event) => events.push(event));
+    await expect(box.put(key, value)).rejects.toThrow(
+      'Cannot store a text with a lone surrogate: it would not read back as written.',
+    );
+    await settle();
+    expect(events).toEqual([]);
+    expect(box.keys()).toEqual(['isMusicOn']);
+    expect(box.supersededCount).toBe(0);
+    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
+  });
+
+  it('keeps texts and keys that begin with a byte-order mark apart from those without, across a reopening', async () => {
+    const fs = new MemoryFileSystem();
+    const { store, box } = await openSettings(fs);
+    const entries: [string, unknown][] = [
+      ['k', 'plain'],
+      ['\uFEFFk', '\uFEFFabc'],
+      ['\uFEFF', ['\uFEFF', 'abc']],
+      ['pair', '🎡\uFEFF'],
+    ];
+    for (const [key, value] of entries) await box.put(key, value);
+    await store.close();
+    const reopened = await storeOn(fs).openBox('settings');
+    expect(reopened.keys().map((key) => [key, reopened.get(key)])).toEqual(entries);
+    expect(reopened.supersededCount).toBe(0);
   });
 
   it('fails get, put, delete and subscribing once closed, after finishing its writes', async () => {

@@ -74,7 +74,7 @@ export class Store {
     try {
       box.load(await backend.load());
     } catch (error) {
-      // The half-opened box goes: files closed, lock released, lock file deleted.
+      // The half-opened box goes: files closed, lock released (the lock file stays, empty).
       await box.close().catch(() => undefined);
       throw error;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fromHex, hex } from './test_fixtures';
+import { concat, fromHex, hex } from './test_fixtures';
 import { ByteReader, ByteWriter } from './byte_buffer';
-import { keyProblem, readKey, readValue, writeKey, writeValue, type BoxKey } from './value_codec';
+import { keyProblem, readKey, readValue, valueProblem, writeKey, writeValue, type BoxKey } from './value_codec';
 import { BoxDateTime, BoxReferenceList } from './value_types';
 
 function encode(value: unknown): Uint8Array {
@@ -97,6 +97,9 @@ describe('value codec', () => {
     ['a function', () => 1, 'Function'],
     ['a list holding undefined', [1, undefined], 'undefined'],
     ['a map holding a Date', new Map([['d', new Date(0)]]), 'Date'],
+    ['a sparse list of integers', [1, , 3], 'undefined'],
+    ['a sparse list of booleans', [true, , false], 'undefined'],
+    ['a sparse list of texts', ['a', , 'c'], 'undefined'],
   ])('refuses to write %s', (_, value, kind) => {
     expect(() => encode(value)).toThrow(`Cannot write, unknown type: ${kind}. Did you forget to register an adapter?`);
   });
@@ -166,4 +169,93 @@ describe('keys', () => {
   it('rejects a key tag other than 0 and 1', () => {
     expect(() => readKey(new ByteReader(fromHex('02 00'), 0, 2))).toThrow('Unsupported key type. Frame might be corrupted.');
   });
+});
+
+describe('values nested deeper than a call stack reaches', () => {
+  const DEPTH = 100_000;
+
+  /** A list in a list … `depth` times, around `inner`; or maps, each holding the next under key 'k' or as its key. */
+  function nested(kind: 'list' | 'map value' | 'map key', depth: number, inner: unknown = 'bottom'): unknown {
+    let value = inner;
+    for (let i = 0; i < depth; i++) {
+      if (kind === 'list') value = [value, null];
+      else if (kind === 'map value') value = new Map([['k', value]]);
+      else value = new Map([[value, 1]]);
+    }
+    return value;
+  }
+
+  /** How deep the value goes and what lies at the bottom, walked without recursion. */
+  function bottom(kind: 'list' | 'map value' | 'map key', value: unknown): [number, unknown] {
+    let depth = 0;
+    for (;;) {
+      if (kind === 'list' && Array.isArray(value)) value = value[0];
+      else if (kind === 'map value' && value instanceof Map) value = value.get('k');
+      else if (kind === 'map key' && value instanceof Map) value = [...value.keys()][0];
+      else return [depth, value];
+      depth++;
+    }
+  }
+
+  it.each(['list', 'map value', 'map key'] as const)('writes and reads back a %s nested 100,000 levels deep', (kind) => {
+    const bytes = encode(nested(kind, DEPTH));
+    expect(bottom(kind, decode(bytes))).toEqual([DEPTH, 'bottom']);
+  });
+
+  it('reads the nesting the format allows from bytes: a list of one list …, closed by a null', () => {
+    const bytes = concat(...Array.from({ length: DEPTH }, () => fromHex('0A 01 00 00 00')), fromHex('00'));
+    expect(bottom('list', decode(bytes))).toEqual([DEPTH, null]);
+    // Cut one byte short: the innermost value is missing.
+    expect(() => decode(bytes.subarray(0, bytes.length - 1))).toThrow('Not enough bytes available.');
+  });
+
+  it('refuses to write a list or map that holds itself, and writes one reached twice side by side', () => {
+    const list: unknown[] = [1, 'x'];
+    list.push(list);
+    const map = new Map<unknown, unknown>();
+    map.set('me', [map]);
+    expect(() => encode(list)).toThrow('Cannot write a list or map that holds itself.');
+    expect(() => encode(map)).toThrow('Cannot write a list or map that holds itself.');
+    const shared = ['s', 1];
+    expect(decode(encode([shared, shared, null]))).toEqual([shared, shared, null]);
+  });
+});
+
+describe('texts as they were written', () => {
+  it.each([
+    ['a leading byte-order mark', '\uFEFFabc', 'EF BB BF 61 62 63'],
+    ['a byte-order mark alone', '\uFEFF', 'EF BB BF'],
+    ['two byte-order marks', '\uFEFF\uFEFFx', 'EF BB BF EF BB BF 78'],
+    ['a long text after a byte-order mark', '\uFEFF' + 'ż'.repeat(40), `EF BB BF ${'C5 BC '.repeat(40)}`],
+  ])('keeps %s, as a value and as a key', (_, text, utf8) => {
+    expect(hex(encode(text).subarray(5))).toBe(utf8.trim());
+    expect(decode(encode(text))).toBe(text);
+    expect(decode(encode([text, 'b']))).toEqual([text, 'b']);
+    const writer = new ByteWriter();
+    writeKey(writer, text);
+    expect(readKey(new ByteReader(writer.bytes, 0, writer.length))).toBe(text);
+  });
+
+  it.each([
+    ['a lone high surrogate', 'a\uD800b'],
+    ['a lone low surrogate', '\uDC00'],
+    ['a high surrogate at the end', 'ok\uD83C'],
+    ['two surrogates in the wrong order', '\uDE61\uD83C'],
+  ])('finds %s in a text that could not be stored exactly', (_, text) => {
+    const problem = 'Cannot store a text with a lone surrogate: it would not read back as written.';
+    expect(valueProblem(text)).toBe(problem);
+    expect(valueProblem([1, [text]])).toBe(problem);
+    expect(valueProblem(['a', text])).toBe(problem);
+    expect(valueProblem(new Map([[text, 1]]))).toBe(problem);
+    expect(valueProblem(new Map([[1, new Map([['x', text]])]]))).toBe(problem);
+    expect(valueProblem(new BoxReferenceList('b', [text]))).toBe(problem);
+    expect(keyProblem(text)).toBe(problem);
+  });
+
+  it.each([['plain', 'abc'], ['a surrogate pair', '🎡 x 🎡'], ['a byte-order mark', '\uFEFF'], ['no text at all', [1, null, new Map([[2, true]])]]])(
+    'finds nothing wrong with %s',
+    (_, value) => {
+      expect(valueProblem(value)).toBeNull();
+    },
+  );
 });

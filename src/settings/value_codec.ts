@@ -69,6 +69,42 @@ export const DecodeMessages = {
   unknownTypeId: (id: number) => `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`,
 } as const;
 
+export const loneSurrogateMessage = 'Cannot store a text with a lone surrogate: it would not read back as written.';
+export const selfHoldingMessage = 'Cannot write a list or map that holds itself.';
+
+// With the u flag a surrogate pair is one code point, so only a half without its partner matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Why `value` can't be stored exactly, or null when nothing stands in the way that the writer
+ * wouldn't report itself. UTF-8 has no form for a lone surrogate: the encoder would put U+FFFD
+ * in its place, and the text would read back changed.
+ */
+export function valueProblem(value: unknown): string | null {
+  // The usual values hold no other value: answered without the walk.
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? loneSurrogateMessage : null;
+  if (typeof value !== 'object' || value === null) return null;
+  const waiting: unknown[] = [value];
+  const seen = new Set<object>();
+  while (waiting.length > 0) {
+    const next = waiting.pop();
+    if (typeof next === 'string') {
+      if (LONE_SURROGATE.test(next)) return loneSurrogateMessage;
+    } else if (Array.isArray(next)) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      for (const element of next) waiting.push(element);
+    } else if (next instanceof Map) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      for (const [k, v] of next) waiting.push(k, v);
+    } else if (next instanceof BoxReferenceList) {
+      for (const key of next.keys) waiting.push(key);
+    }
+  }
+  return null;
+}
+
 /** Why a key can't be stored, or null when it can. */
 export function keyProblem(key: unknown): string | null {
   if (typeof key === 'number') {
@@ -77,6 +113,7 @@ export function keyProblem(key: unknown): string | null {
       : `Integer keys must be unsigned 32-bit integers, not ${key}.`;
   }
   if (typeof key === 'string') {
+    if (LONE_SURROGATE.test(key)) return loneSurrogateMessage;
     const size = utf8Length(key);
     return size <= 255 ? null : `Text keys are at most 255 bytes in UTF-8; this one has ${size}.`;
   }
@@ -92,7 +129,7 @@ function utf8Length(text: string): number {
     else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
       size += 4;
       i++;
-    } else size += 3; // other code units, lone surrogates included (they become U+FFFD)
+    } else size += 3; // other code units (a lone surrogate never gets this far)
   }
   return size;
 }
@@ -163,15 +200,62 @@ export function typeIdOf(value: unknown): number | null {
 
 function listTypeId(list: readonly unknown[]): number {
   if (list.includes(null)) return TypeId.list;
-  if (list.every((e) => Number.isSafeInteger(e))) return TypeId.intList;
-  if (list.every((e) => typeof e === 'number')) return TypeId.doubleList;
-  if (list.every((e) => typeof e === 'boolean')) return TypeId.boolList;
-  if (list.every((e) => typeof e === 'string')) return TypeId.stringList;
+  // Plain loops, not `every`: that skips the holes of a sparse list, which would then be written
+  // as numbers, booleans or texts they are not. A hole is undefined, which no kind takes.
+  if (all(list, (e) => Number.isSafeInteger(e))) return TypeId.intList;
+  if (all(list, (e) => typeof e === 'number')) return TypeId.doubleList;
+  if (all(list, (e) => typeof e === 'boolean')) return TypeId.boolList;
+  if (all(list, (e) => typeof e === 'string')) return TypeId.stringList;
   return TypeId.list;
 }
 
-/** Writes one value: its type id, then its payload. */
+function all(list: readonly unknown[], test: (element: unknown) => boolean): boolean {
+  for (let i = 0; i < list.length; i++) if (!test(list[i])) return false;
+  return true;
+}
+
+/** A list or map being written: its elements (a map's keys and values by turns) and the next one's place. */
+interface WriteFrame {
+  readonly container: object;
+  readonly items: readonly unknown[];
+  next: number;
+}
+
+/**
+ * Writes one value: its type id, then its payload. Lists and maps nest as deep as memory allows:
+ * the values inside them are written from a stack of our own, not by recursion.
+ */
 export function writeValue(writer: ByteWriter, value: unknown): void {
+  const stack: WriteFrame[] = [];
+  // The containers being written, from the outermost in: meeting one again would never end.
+  const open = new Set<object>();
+  let current = value;
+  for (;;) {
+    const items = writeOne(writer, current);
+    if (items) {
+      const container = current as object;
+      if (open.has(container)) throw new Error(selfHoldingMessage);
+      if (items.length > 0) {
+        open.add(container);
+        stack.push({ container, items, next: 0 });
+      }
+    }
+    let top = stack[stack.length - 1];
+    while (top && top.next === top.items.length) {
+      open.delete(top.container);
+      stack.pop();
+      top = stack[stack.length - 1];
+    }
+    if (!top) return;
+    current = top.items[top.next++];
+  }
+}
+
+/**
+ * Writes the type id of `value` and, for every kind but a general list or map, its payload. For
+ * those two it writes the count and returns the values still to be written, in order.
+ */
+function writeOne(writer: ByteWriter, value: unknown): readonly unknown[] | null {
   const id = typeIdOf(value);
   if (id === null) {
     throw new Error(`Cannot write, unknown type: ${kindName(value)}. Did you forget to register an adapter?`);
@@ -179,72 +263,69 @@ export function writeValue(writer: ByteWriter, value: unknown): void {
   writer.byte(id);
   switch (id) {
     case TypeId.null:
-      return;
+      return null;
     case TypeId.int:
     case TypeId.double:
       writer.float64(value as number);
-      return;
+      return null;
     case TypeId.bool:
       writer.byte(value ? 1 : 0);
-      return;
+      return null;
     case TypeId.string:
       writer.countedUtf8(value as string);
-      return;
+      return null;
     case TypeId.byteList: {
       const bytes = value as Uint8Array;
       writer.uint32(bytes.length);
       writer.raw(bytes);
-      return;
+      return null;
     }
     case TypeId.intList:
     case TypeId.doubleList: {
       const list = value as number[];
       writer.uint32(list.length);
       for (const n of list) writer.float64(n);
-      return;
+      return null;
     }
     case TypeId.boolList: {
       const list = value as boolean[];
       writer.uint32(list.length);
       for (const b of list) writer.byte(b ? 1 : 0);
-      return;
+      return null;
     }
     case TypeId.stringList: {
       const list = value as string[];
       writer.uint32(list.length);
       for (const s of list) writer.countedUtf8(s);
-      return;
+      return null;
     }
     case TypeId.list: {
       const list = value as unknown[];
       writer.uint32(list.length);
-      for (const element of list) writeValue(writer, element);
-      return;
+      return list;
     }
     case TypeId.map: {
       const map = value as Map<unknown, unknown>;
       writer.uint32(map.size);
-      for (const [k, v] of map) {
-        writeValue(writer, k);
-        writeValue(writer, v);
-      }
-      return;
+      const items: unknown[] = [];
+      for (const [k, v] of map) items.push(k, v);
+      return items;
     }
     case TypeId.referenceList: {
       const refs = value as BoxReferenceList;
       writer.uint32(refs.keys.length);
       writeLatin1Name(writer, refs.boxName);
       for (const key of refs.keys) writeKey(writer, key);
-      return;
+      return null;
     }
     case TypeId.dateTimeWithoutZone:
       writer.float64((value as BoxDateTime).ms);
-      return;
+      return null;
     case TypeId.dateTime: {
       const date = value as BoxDateTime;
       writer.float64(date.ms);
       writer.byte(date.isUtc ? 1 : 0);
-      return;
+      return null;
     }
     case TypeId.bigInt: {
       const digits = (value as bigint).toString();
@@ -252,9 +333,10 @@ export function writeValue(writer: ByteWriter, value: unknown): void {
       if (digits.length > 255) throw new Error('Cannot write a big integer of more than 255 characters.');
       writer.byte(digits.length);
       writer.utf8(digits);
-      return;
+      return null;
     }
   }
+  return null;
 }
 
 // Box names go one byte per character behind a one-byte count; anything else wouldn't read back.
@@ -266,9 +348,62 @@ function writeLatin1Name(writer: ByteWriter, name: string): void {
   for (let i = 0; i < name.length; i++) writer.byte(name.charCodeAt(i));
 }
 
-/** Reads one value: its type id, then its payload. */
+/** A list or map being read: what it holds so far and how many values it still waits for. */
+type ReadFrame =
+  | { kind: 'list'; list: unknown[]; left: number }
+  | { kind: 'map'; map: Map<unknown, unknown>; left: number; key: unknown; haveKey: boolean };
+
+/**
+ * Reads one value: its type id, then its payload. Lists and maps are read into a stack of our
+ * own, not by recursion, so any nesting that fits in the record reads back.
+ */
 export function readValue(reader: ByteReader): unknown {
-  const id = reader.byte();
+  const stack: ReadFrame[] = [];
+  for (;;) {
+    const id = reader.byte();
+    let value: unknown;
+    if (id === TypeId.list || id === TypeId.map) {
+      const count = reader.uint32();
+      reader.expectElements(count, id === TypeId.list ? 1 : 2);
+      if (count > 0) {
+        stack.push(
+          id === TypeId.list
+            ? { kind: 'list', list: [], left: count }
+            : { kind: 'map', map: new Map(), left: count, key: undefined, haveKey: false },
+        );
+        continue;
+      }
+      value = id === TypeId.list ? [] : new Map();
+    } else {
+      value = readFlat(reader, id);
+    }
+    // Hand the value to the list or map it belongs to; a container that is now whole is itself
+    // the value for the one around it.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (!top) return value;
+      if (top.kind === 'list') {
+        top.list.push(value);
+        if (--top.left > 0) break;
+        value = top.list;
+      } else if (!top.haveKey) {
+        top.key = value;
+        top.haveKey = true;
+        break;
+      } else {
+        top.map.set(top.key, value);
+        top.haveKey = false;
+        top.key = undefined;
+        if (--top.left > 0) break;
+        value = top.map;
+      }
+      stack.pop();
+    }
+  }
+}
+
+/** The payload of a value of type `id`, any kind but a general list or map. */
+function readFlat(reader: ByteReader, id: number): unknown {
   switch (id) {
     case TypeId.null:
       return null;
@@ -303,23 +438,6 @@ export function readValue(reader: ByteReader): unknown {
       const list = new Array<string>(count);
       for (let i = 0; i < count; i++) list[i] = reader.utf8(reader.uint32());
       return list;
-    }
-    case TypeId.list: {
-      const count = reader.uint32();
-      reader.expectElements(count, 1);
-      const list = new Array<unknown>(count);
-      for (let i = 0; i < count; i++) list[i] = readValue(reader);
-      return list;
-    }
-    case TypeId.map: {
-      const count = reader.uint32();
-      reader.expectElements(count, 2);
-      const map = new Map<unknown, unknown>();
-      for (let i = 0; i < count; i++) {
-        const key = readValue(reader);
-        map.set(key, readValue(reader));
-      }
-      return map;
     }
     case TypeId.referenceList: {
       const count = reader.uint32();

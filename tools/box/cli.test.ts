@@ -63,19 +63,19 @@ describe('vorlik-box dump', () => {
     });
   });
 
-  it('opens the box as the game does: recovery logged on stderr, lock file gone afterwards', async () => {
+  it('opens the box as the game does: recovery logged on stderr, lock file left empty afterwards', async () => {
     writeFileSync(join(dir, 'settings.box'), concat(music(false), truncateTo(music(true), 10)));
     const result = await cli('dump', dir, 'SETTINGS');
     expect(result).toEqual({ code: 0, out: '{"entries":[["isMusicOn",false]],"superseded":0}\n', err: 'Recovering corrupted box.\n' });
     expect(readFileSync(join(dir, 'settings.box'))).toHaveLength(21);
-    expect(existsSync(join(dir, 'settings.lock'))).toBe(false);
+    expect(readFileSync(join(dir, 'settings.lock'))).toHaveLength(0);
   });
 
   it('prints the message of a failed opening on stderr and exits with 1', async () => {
     // A whole record, its checksum right, with key tag 2: one the store can't read.
     writeFileSync(join(dir, 'settings.box'), concat(music(true), rawRecord([2, 0, 0, 0, 0, 3, 1])));
     expect(await cli('dump', dir, 'settings')).toEqual({ code: 1, out: '', err: 'Unsupported key type. Frame might be corrupted.\n' });
-    expect(existsSync(join(dir, 'settings.lock'))).toBe(false);
+    expect(readFileSync(join(dir, 'settings.lock'))).toHaveLength(0);
   });
 });
 
@@ -164,12 +164,12 @@ describe('vorlik-box as a process', () => {
     expect(new Uint8Array(readFileSync(join(dir, 'settings.box')))).toEqual(concat(music(false), music(true)));
   });
 
-  it.each(['SIGINT', 'SIGTERM'] as const)('closes the box on %s: exit 0, lock file deleted', async (signal) => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('closes the box on %s: exit 0, lock file left empty', async (signal) => {
     const holder = start(['hold', dir, 'settings']);
     await printed(holder, 'open\n');
     expect(existsSync(join(dir, 'settings.lock'))).toBe(true);
     holder.child.kill(signal);
     expect(await holder.done).toMatchObject({ code: 0, stdout: 'open\n' });
-    expect(existsSync(join(dir, 'settings.lock'))).toBe(false);
+    expect(readFileSync(join(dir, 'settings.lock'))).toHaveLength(0);
   });
 });
