@@ -1,5 +1,6 @@
 import type { FileBackend, StoredEntry } from './file_backend';
-import { StreamListenable, type Listenable } from './listenable';
+import type { Listenable } from '../listenable';
+import { StreamListenable } from './stream_listenable';
 import type { DecodedBox } from './record_format';
 import { keyProblem } from './key_codec';
 import type { BoxKey } from './value_types';
