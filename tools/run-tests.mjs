@@ -1,56 +1,96 @@
 #!/usr/bin/env node
-// `npm test`: type check, unit and component tests, store tests on real files, then the browser
-// tests against the production build. Ends with one line "N passed, N failed" over all suites.
+// `npm test`: type check, lint and format check, unit and component tests, store tests on real
+// files, then the browser tests against the production build. Every step counts in the closing
+// line: a check is one passed or failed item, a test suite adds its tests, and a step that broke
+// without a failing test (no report, no test ran, a crash) is one failed item of its own. The
+// closing line is "N passed, N failed" alone when all is well, and names the failed steps after
+// the counts otherwise.
+//
+//   --e2e-only   only the browser tests
+//   --no-e2e     everything but the browser tests
+//   --root DIR   run the steps in another project folder (the runner's own tests use fixtures)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findChromium, INSTALL_HINT } from './find_chromium.mjs';
 
-const e2eOnly = process.argv.includes('--e2e-only');
+const argv = process.argv.slice(2);
+const e2eOnly = argv.includes('--e2e-only');
+const withE2e = !argv.includes('--no-e2e');
+const rootAt = argv.indexOf('--root');
+const root = rootAt >= 0 ? resolve(argv[rootAt + 1]) : process.cwd();
+// The tools come from this repository's node_modules, whichever folder is being tested.
+const bin = join(dirname(dirname(fileURLToPath(import.meta.url))), 'node_modules', '.bin');
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
 const out = mkdtempSync(join(tmpdir(), 'vorlik-test-'));
-let passed = 0;
-let failed = 0;
-let broken = false;
 
-function run(label, command, args) {
+/** @type {{ label: string, tests: boolean, passed: number, failed: number, broken: boolean }[]} */
+const results = [];
+
+function spawn(label, tool, args) {
   console.log(`\n== ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  const result = spawnSync(join(bin, tool), args, { stdio: 'inherit', env, cwd: root });
+  if (result.error) console.log(`${label}: ${result.error.message}`);
   return result.status === 0;
 }
 
+/** A step with no tests of its own: one item, passed or failed. */
+function check(label, tool, args) {
+  const ok = spawn(label, tool, args);
+  results.push({ label, tests: false, passed: ok ? 1 : 0, failed: ok ? 0 : 1, broken: false });
+}
+
+/** A Vitest run: its tests count one by one; a run that failed with no failing test is broken. */
 function vitest(label, config, jsonName) {
   const json = join(out, jsonName);
-  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`]);
+  const ok = spawn(label, 'vitest', [
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${json}`,
+  ]);
+  const result = { label, tests: true, passed: 0, failed: 0, broken: false };
   try {
     const report = JSON.parse(readFileSync(json, 'utf8'));
-    passed += report.numPassedTests;
-    failed += report.numFailedTests;
-    if (!ok && report.numFailedTests === 0) broken = true;
+    result.passed = report.numPassedTests;
+    result.failed = report.numFailedTests;
     if (report.numTotalTests === 0) {
       console.log(`${label}: no test ran`);
-      broken = true;
+      result.broken = true;
+    } else if (!ok && report.numFailedTests === 0) {
+      result.broken = true;
     }
   } catch {
     console.log(`${label}: no report was written`);
-    broken = true;
+    result.broken = true;
   }
+  results.push(result);
 }
 
-const chromium = findChromium();
-if (!chromium) {
+if (withE2e && !findChromium()) {
   console.error(INSTALL_HINT);
   process.exit(1);
 }
 
 if (!e2eOnly) {
-  if (!run('type check', 'npx', ['tsc', '--noEmit', '-p', '.'])) broken = true;
+  check('type check', 'tsc', ['--noEmit', '-p', '.']);
+  check('lint and format', 'biome', ['ci', '--colors=off', '.']);
   vitest('unit and component tests', 'vitest.config.ts', 'unit.json');
 }
-vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
+if (withE2e) vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
 rmSync(out, { recursive: true, force: true });
 
 console.log('');
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed > 0 || broken ? 1 : 0);
+for (const { label, tests, passed, failed, broken } of results) {
+  const outcome = tests ? `${passed} passed, ${failed} failed` : failed > 0 ? 'failed' : 'passed';
+  console.log(`${label}: ${broken ? `${outcome}, and the run itself failed` : outcome}`);
+}
+const passed = results.reduce((sum, r) => sum + r.passed, 0);
+const failed = results.reduce((sum, r) => sum + r.failed + (r.broken ? 1 : 0), 0);
+const failing = results.filter((r) => r.failed > 0 || r.broken).map((r) => r.label);
+console.log(failing.length === 0 ? `${passed} passed, ${failed} failed` : `${passed} passed, ${failed} failed (${failing.join(', ')})`);
+process.exit(failing.length > 0 ? 1 : 0);

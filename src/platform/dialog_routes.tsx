@@ -1,6 +1,6 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Listenable } from '../settings/listenable';
+import type { Listenable } from '../listenable';
 import { cssColor } from '../theme';
 import './dialog_routes.css';
 

@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren } from 'preact';
-import type { Listenable } from '../settings/listenable';
+import type { Listenable } from '../listenable';
 
 interface Props<T> {
   listenable: Listenable<T>;

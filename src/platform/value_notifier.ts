@@ -1,8 +1,8 @@
-import type { Listenable } from '../settings/listenable';
+import { ListenerList, type Listenable } from '../listenable';
 
 /** An observable value that notifies its listeners when it changes, and only then. */
 export class ValueNotifier<T> implements Listenable<T> {
-  private _listeners: (() => void)[] = [];
+  private readonly _listeners = new ListenerList();
 
   constructor(private _value: T) {}
 
@@ -13,19 +13,18 @@ export class ValueNotifier<T> implements Listenable<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    for (const listener of this._listeners.slice()) listener();
+    this._listeners.notify();
   }
 
   addListener(listener: () => void): void {
-    this._listeners.push(listener);
+    this._listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    this._listeners.remove(listener);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return !this._listeners.isEmpty;
   }
 }

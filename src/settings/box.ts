@@ -1,7 +1,10 @@
 import type { FileBackend, StoredEntry } from './file_backend';
-import { StreamListenable, type Listenable } from './listenable';
+import type { Listenable } from '../listenable';
+import { StreamListenable } from './stream_listenable';
 import type { DecodedBox } from './record_format';
-import { keyProblem, valueProblem, type BoxKey } from './value_codec';
+import { keyProblem } from './key_codec';
+import type { BoxKey } from './value_types';
+import { valueProblem } from './value_writer';
 
 export const closedBoxMessage = 'Box has already been closed.';
 

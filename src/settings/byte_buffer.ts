@@ -216,3 +216,13 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, count: number): bool
   return true;
 }
 
+
+export const loneSurrogateMessage = 'Cannot store a text with a lone surrogate: it would not read back as written.';
+
+// With the u flag a surrogate pair is one code point, so only a half without its partner matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether `text` holds half a surrogate pair, which UTF-8 has no form for. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}

@@ -4,7 +4,8 @@ import { MemoryFileSystem } from './fs_memory';
 import { decodeRecords, encodeRecord, type RecordContent } from './record_format';
 import { Store } from './store';
 import { concat, rawRecord } from './test_fixtures';
-import { DecodeMessages, type BoxKey } from './value_codec';
+import { DecodeMessages } from './value_codec';
+import type { BoxKey } from './value_types';
 
 const BOX_FILE = '/docs/settings.box';
 

@@ -4,7 +4,9 @@ import { BoxFormatError, ByteReader } from './byte_buffer';
 import { crc32 } from './crc32';
 import { decodeRecords, encodeRecord, encodeRecords, type DecodeResult, type PlacedEntry, type RecordContent } from './record_format';
 import { concat, del, flipBit, fromHex, hex, music, musicRecords, put, rawRecord, textKey, truncateTo, withChecksum } from './test_fixtures';
-import { readKey, readValue, type BoxKey } from './value_codec';
+import { readKey } from './key_codec';
+import { readValue } from './value_reader';
+import type { BoxKey } from './value_types';
 
 const FALSE_RECORD = '15 00 00 00 01 09 69 73 4D 75 73 69 63 4F 6E 03 00 E1 EE 5F 11';
 const TRUE_RECORD = '15 00 00 00 01 09 69 73 4D 75 73 69 63 4F 6E 03 01 77 DE 58 66';

@@ -12,7 +12,11 @@
  */
 import { crc32, crc32Four } from './crc32';
 import { BoxFormatError, ByteReader, ByteWriter } from './byte_buffer';
-import { readKey, readValue, TypeId, writeKey, writeValue, type BoxKey } from './value_codec';
+import { readKey, writeKey } from './key_codec';
+import { TypeId } from './value_codec';
+import { readValue } from './value_reader';
+import type { BoxKey } from './value_types';
+import { writeValue } from './value_writer';
 
 /** The smallest record: a length field and a checksum. */
 export const MIN_RECORD_LENGTH = 8;

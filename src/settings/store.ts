@@ -4,7 +4,7 @@ import type { FileSystemAdapter } from './fs_adapter';
 
 export { Box, closedBoxMessage, type BoxEvent } from './box';
 export type { FileSystemAdapter } from './fs_adapter';
-export type { BoxKey } from './value_codec';
+export type { BoxKey } from './value_types';
 export { BoxDateTime, BoxReferenceList } from './value_types';
 
 export interface StoreOptions {

@@ -1,7 +1,7 @@
 // Byte-editing helpers for tests of box files.
 import { crc32 } from './crc32';
 import { encodeRecord } from './record_format';
-import type { BoxKey } from './value_codec';
+import type { BoxKey } from './value_types';
 
 export const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');

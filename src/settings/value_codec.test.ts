@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { concat, fromHex, hex } from './test_fixtures';
 import { ByteReader, ByteWriter } from './byte_buffer';
-import { keyProblem, readKey, readValue, valueProblem, writeKey, writeValue, type BoxKey } from './value_codec';
+import { keyProblem, readKey, writeKey } from './key_codec';
+import { readValue } from './value_reader';
+import type { BoxKey } from './value_types';
+import { valueProblem, writeValue } from './value_writer';
 import { BoxDateTime, BoxReferenceList } from './value_types';
 
 function encode(value: unknown): Uint8Array {

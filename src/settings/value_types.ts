@@ -1,4 +1,5 @@
-import type { BoxKey } from './value_codec';
+/** A key of a box entry: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
+export type BoxKey = string | number;
 
 /** Where a date-time stands: in UTC, in local time, or without a zone at all. */
 export type DateTimeZone = 'utc' | 'local' | 'none';
@@ -33,4 +34,15 @@ export class BoxReferenceList {
     readonly boxName: string,
     readonly keys: readonly BoxKey[],
   ) {}
+}
+
+/** The name that "unknown type" messages give a value's kind. */
+export function kindName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) {
+    const proto = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
+    return proto?.constructor?.name || 'Object';
+  }
+  if (typeof value === 'function') return 'Function';
+  return typeof value;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamListenable } from './listenable';
+import { StreamListenable } from './stream_listenable';
 
 /** A source that counts its subscriptions and can emit to the live ones. */
 function source() {

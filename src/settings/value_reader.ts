@@ -1,0 +1,128 @@
+// Reads values: a type id, then its payload; lists and maps into a stack of our own.
+import { BoxFormatError, ByteReader } from './byte_buffer';
+import { readKey } from './key_codec';
+import { DecodeMessages, TypeId } from './value_codec';
+import { BoxDateTime, BoxReferenceList, type BoxKey } from './value_types';
+
+/** A list or map being read: what it holds so far and how many values it still waits for. */
+type ReadFrame =
+  | { kind: 'list'; list: unknown[]; left: number }
+  | { kind: 'map'; map: Map<unknown, unknown>; left: number; key: unknown; haveKey: boolean };
+
+/**
+ * Reads one value: its type id, then its payload. Lists and maps are read into a stack of our
+ * own, not by recursion, so any nesting that fits in the record reads back.
+ */
+export function readValue(reader: ByteReader): unknown {
+  const stack: ReadFrame[] = [];
+  for (;;) {
+    const id = reader.byte();
+    let value: unknown;
+    if (id === TypeId.list || id === TypeId.map) {
+      const count = reader.uint32();
+      reader.expectElements(count, id === TypeId.list ? 1 : 2);
+      if (count > 0) {
+        stack.push(
+          id === TypeId.list
+            ? { kind: 'list', list: [], left: count }
+            : { kind: 'map', map: new Map(), left: count, key: undefined, haveKey: false },
+        );
+        continue;
+      }
+      value = id === TypeId.list ? [] : new Map();
+    } else {
+      value = readFlat(reader, id);
+    }
+    // Hand the value to the list or map it belongs to; a container that is now whole is itself
+    // the value for the one around it.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (!top) return value;
+      if (top.kind === 'list') {
+        top.list.push(value);
+        if (--top.left > 0) break;
+        value = top.list;
+      } else if (!top.haveKey) {
+        top.key = value;
+        top.haveKey = true;
+        break;
+      } else {
+        top.map.set(top.key, value);
+        top.haveKey = false;
+        top.key = undefined;
+        if (--top.left > 0) break;
+        value = top.map;
+      }
+      stack.pop();
+    }
+  }
+}
+
+/**
+ * How each element of a typed list is read, with the fewest bytes one takes (checked against
+ * the count before anything is allocated).
+ */
+const ELEMENT_READERS: Record<number, readonly [number, (reader: ByteReader) => unknown]> = {
+  [TypeId.intList]: [8, readInteger],
+  [TypeId.doubleList]: [8, (reader) => reader.float64()],
+  [TypeId.boolList]: [1, (reader) => reader.byte() !== 0],
+  [TypeId.stringList]: [4, (reader) => reader.utf8(reader.uint32())],
+};
+
+/** The payload of a value of type `id`, any kind but a general list or map. */
+function readFlat(reader: ByteReader, id: number): unknown {
+  switch (id) {
+    case TypeId.null:
+      return null;
+    case TypeId.int:
+      return readInteger(reader);
+    case TypeId.double:
+      return reader.float64();
+    case TypeId.bool:
+      return reader.byte() !== 0;
+    case TypeId.string:
+      return reader.utf8(reader.uint32());
+    case TypeId.byteList:
+      return reader.raw(reader.uint32());
+    case TypeId.intList:
+    case TypeId.doubleList:
+    case TypeId.boolList:
+    case TypeId.stringList: {
+      const [minimumSize, readElement] = ELEMENT_READERS[id]!;
+      const count = reader.uint32();
+      reader.expectElements(count, minimumSize);
+      const list = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) list[i] = readElement(reader);
+      return list;
+    }
+    case TypeId.referenceList: {
+      const count = reader.uint32();
+      const nameLength = reader.byte();
+      let name = '';
+      for (let i = 0; i < nameLength; i++) name += String.fromCharCode(reader.byte());
+      reader.expectElements(count, 2);
+      const keys = new Array<BoxKey>(count);
+      for (let i = 0; i < count; i++) keys[i] = readKey(reader);
+      return new BoxReferenceList(name, keys);
+    }
+    case TypeId.dateTimeWithoutZone:
+      return new BoxDateTime(readInteger(reader), 'none');
+    case TypeId.dateTime: {
+      const ms = readInteger(reader);
+      return new BoxDateTime(ms, reader.byte() !== 0 ? 'utc' : 'local');
+    }
+    case TypeId.bigInt: {
+      const text = reader.utf8(reader.byte());
+      if (!/^-?[0-9]+$/.test(text)) throw new BoxFormatError(DecodeMessages.invalidBigInt);
+      return BigInt(text);
+    }
+    default:
+      throw new BoxFormatError(DecodeMessages.unknownTypeId(id));
+  }
+}
+
+function readInteger(reader: ByteReader): number {
+  const n = reader.float64();
+  if (!Number.isFinite(n)) throw new BoxFormatError(DecodeMessages.notFiniteInteger);
+  return Math.trunc(n);
+}
