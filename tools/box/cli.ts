@@ -4,7 +4,7 @@ import { BoxFormatError } from '../../src/settings/byte_buffer';
 import { boxFilePaths, LogLines } from '../../src/settings/file_backend';
 import { decodeRecords } from '../../src/settings/record_format';
 import { Store, type Box, type BoxKey } from '../../src/settings/store';
-import { keyProblem } from '../../src/settings/value_codec';
+import { keyProblem } from '../../src/settings/key_codec';
 import { inspect, type Inspection } from './inspect';
 import { parseValue, toJson } from './json_values';
 import { DamagedBox, WatchedFileSystem, type Change, type WatchOptions } from './opening';
