@@ -446,6 +446,7 @@ describe('vorlik-box as a process', () => {
     const root = new URL('../../', import.meta.url).pathname;
     const copy = join(dir, 'project');
     cpSync(join(root, 'src/settings'), join(copy, 'src/settings'), { recursive: true });
+    cpSync(join(root, 'src/listenable.ts'), join(copy, 'src/listenable.ts'));
     cpSync(join(root, 'tools/box'), join(copy, 'tools/box'), { recursive: true, filter: (from) => !from.includes('/dist') });
     cpSync(join(root, 'tools/vorlik-box.mjs'), join(copy, 'tools/vorlik-box.mjs'));
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'junction');
