@@ -74,7 +74,7 @@ describe('main screen in Chromium', () => {
         const icons = [...document.querySelectorAll('.icon-button svg *')]
           .map((e) => e.getAttribute('fill') ?? e.getAttribute('stroke'))
           .filter((c) => c && c !== 'none');
-        return { disabled: b.disabled, background: style.backgroundColor, color: style.color, icons: [...new Set(icons)] };
+        return { disabled: b.getAttribute('aria-disabled') === 'true', background: style.backgroundColor, color: style.color, icons: [...new Set(icons)] };
       });
     expect(await look()).toEqual({ disabled: false, background: 'rgb(231, 182, 14)', color: 'rgb(0, 0, 0)', icons: ['rgb(231, 182, 14)'] });
 
@@ -96,7 +96,7 @@ describe('main screen in Chromium', () => {
     }
     expect(turned).toBeGreaterThan(30);
 
-    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.spin-button')!.disabled, undefined, { timeout: 9000 });
+    await page.waitForFunction(() => !document.querySelector('.spin-button')!.hasAttribute('aria-disabled'), undefined, { timeout: 9000 });
     const elapsed = Date.now() - startedAt;
     expect(elapsed).toBeGreaterThanOrEqual(3900);
     expect(elapsed).toBeLessThan(7500);
