@@ -115,7 +115,7 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   override render(_props: object, state: MainScreenState) {
     const iconColor = cssColor(state._isSpinning ? busyBrown : this.context.secondary);
     const page = (
-      <div class="main-page">
+      <main class="main-page">
         <div class="main-gradient">
           <div class="main-column">
             <div class="top-inset" />
@@ -159,7 +159,7 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
         </div>
         <ListenableBuilder listenable={this._answer} builder={(text: string) => <_AnswerAnnouncement text={text} />} />
         {state._showSplash && <SplashScreen />}
-      </div>
+      </main>
     );
     return (
       <ListenableBuilder
