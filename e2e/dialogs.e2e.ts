@@ -195,6 +195,74 @@ describe('closing', () => {
   });
 });
 
+describe('a double tap on a launcher', () => {
+  // The second tap lands where the first did, on the barrier that the first one raised.
+  const doubleClick = (page: Page, x: number, y: number) => page.mouse.dblclick(x, y);
+  const doubleTap = async (page: Page, x: number, y: number) => {
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(120);
+    await page.touchscreen.tap(x, y);
+  };
+  it.each<[string, string, (page: Page, x: number, y: number) => Promise<void>]>([
+    ['a double click', info, doubleClick],
+    ['a double click', settings, doubleClick],
+    ['a double tap', info, doubleTap],
+    ['a double tap', settings, doubleTap],
+  ])('%s on “%s” leaves its dialog open; a later tap on the barrier closes it', async (_way, name, twice) => {
+    const { page, context, errors } = await openPhone(browser);
+    await waitForGame(page);
+    const button = (await page.getByRole('button', { name }).boundingBox())!;
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+    await twice(page, x, y);
+    await page.waitForTimeout(800);
+    expect(await dialogCount(page)).toBe(1);
+    const box = await boxOf(page);
+    expect(box.height).toBe(heights[name as keyof typeof heights]);
+    await page.touchscreen.tap(x, y);
+    await waitClosed(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a reload with a dialog open', () => {
+  it('leaves no entry to swallow a back: the first back leaves the game, and a dialog opened after the reload closes on one', async () => {
+    const { page, context } = await openPhone(browser, { goto: false });
+    await page.goto('about:blank');
+    await page.goto(baseUrl());
+    await waitForGame(page);
+    await open(page, settings);
+    await page.reload();
+    await waitForGame(page);
+    expect(await dialogCount(page)).toBe(0);
+
+    // A dialog opened now closes on the player's back, and the game stays.
+    await open(page, info);
+    await page.goBack();
+    await waitClosed(page);
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(baseUrl());
+
+    // The next back leaves the game for the page before it.
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
+    await context.close();
+  });
+
+  it('lets the first back after the reload leave the game', async () => {
+    const { page, context } = await openPhone(browser, { goto: false });
+    await page.goto('about:blank');
+    await page.goto(baseUrl());
+    await waitForGame(page);
+    await open(page, settings);
+    await page.reload();
+    await waitForGame(page);
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
+    await context.close();
+  });
+});
+
 describe('the settings dialog', () => {
   it('swaps the disc to the women’s artwork at the angle it rests at', async () => {
     const { page, context } = await openPhone(browser);
