@@ -125,6 +125,41 @@ describe('main screen in Chromium', () => {
     await context.close();
   });
 
+  it('keeps the keyboard focus on the spin button through a keyboard-only spin, refusing Enter while the disc turns', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await waitForCurtainToGo(page);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.tagName ?? null);
+    for (let i = 0; i < 5 && (await focused()) !== 'ZAKRĘĆ KOŁEM'; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+    // The end angle of the disc's running rotation, or null at rest.
+    const runTo = () =>
+      page.evaluate(() => {
+        const run = document.querySelector('.spinning-disc')!.getAnimations()[0];
+        return run ? String((run.effect as KeyframeEffect).getKeyframes().at(-1)!.transform) : null;
+      });
+
+    await page.keyboard.press('Enter');
+    await expect.poll(runTo).not.toBeNull();
+    const first = await runTo();
+    const button = page.locator('.spin-button');
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    await page.waitForTimeout(300);
+    expect(await runTo(), 'the same rotation still runs').toBe(first);
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+
+    await expect.poll(() => button.getAttribute('aria-disabled'), { timeout: 9000 }).toBeNull();
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+    await expect.poll(runTo, { timeout: 2000 }).toBeNull();
+    await page.keyboard.press('Enter');
+    await expect.poll(runTo).not.toBeNull();
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows no screen and reports the error when the curtain cannot be loaded', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });
     await page.route(/curtain[^/]*\.png/, (route) => route.fulfill({ status: 404, body: 'gone' }));
