@@ -203,22 +203,28 @@ describe('a double tap on a launcher', () => {
     await page.waitForTimeout(120);
     await page.touchscreen.tap(x, y);
   };
-  it.each<[string, string, (page: Page, x: number, y: number) => Promise<void>]>([
-    ['a double click', info, doubleClick],
-    ['a double click', settings, doubleClick],
-    ['a double tap', info, doubleTap],
-    ['a double tap', settings, doubleTap],
-  ])('%s on “%s” leaves its dialog open; a later tap on the barrier closes it', async (_way, name, twice) => {
-    const { page, context, errors } = await openPhone(browser);
+  // A phone turned sideways puts the shrunk box over the launchers: the second tap lands in it.
+  it.each<[string, string, number, number, (page: Page, x: number, y: number) => Promise<void>]>([
+    ['a double click', info, 390, 844, doubleClick],
+    ['a double click', settings, 390, 844, doubleClick],
+    ['a double tap', info, 390, 844, doubleTap],
+    ['a double tap', settings, 390, 844, doubleTap],
+    ['a double tap', info, 480, 320, doubleTap],
+    ['a double tap', settings, 480, 320, doubleTap],
+  ])('%s on “%s” at %i × %i leaves its dialog open and untouched; a later tap on the barrier closes it', async (_way, name, width, height, twice) => {
+    const { page, context, errors } = await openPhone(browser, { width, height });
     await waitForGame(page);
     const button = (await page.getByRole('button', { name }).boundingBox())!;
     const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
     await twice(page, x, y);
     await page.waitForTimeout(800);
     expect(await dialogCount(page)).toBe(1);
-    const box = await boxOf(page);
-    expect(box.height).toBe(heights[name as keyof typeof heights]);
-    await page.touchscreen.tap(x, y);
+    expect(await page.locator('.gradient-dialog-box').evaluate((box) => (box as HTMLElement).style.height)).toBe(`${heights[name as keyof typeof heights]}px`);
+    if (name === settings) {
+      const switches = await page.getByRole('switch').evaluateAll((all) => all.map((s) => s.getAttribute('aria-checked')));
+      expect(switches, 'music on, women’s version off, as before the taps').toEqual(['true', 'false']);
+    }
+    await page.mouse.click(5, 5);
     await waitClosed(page);
     expect(errors).toEqual([]);
     await context.close();

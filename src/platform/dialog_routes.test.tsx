@@ -321,4 +321,22 @@ describe('a double tap on a launcher', () => {
     });
     expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
   });
+
+  it('presses nothing in the dialog with the second tap either, where a small screen puts the box over the launcher', () => {
+    const { navigator, view } = mount();
+    const pressed = vi.fn();
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(1000);
+    fireEvent.pointerDown(view.getByText('home'), { clientX: 300, clientY: 230 });
+    act(() => void navigator.push(route({ pageBuilder: () => <button type="button" onClick={pressed}>switch</button> })));
+    const control = view.getByRole('button', { name: 'switch' });
+    now.mockReturnValue(1150);
+    fireEvent.pointerDown(control, { clientX: 302, clientY: 231 });
+    fireEvent.click(control);
+    expect(pressed).not.toHaveBeenCalled();
+    now.mockReturnValue(2000);
+    fireEvent.pointerDown(control, { clientX: 302, clientY: 231 });
+    fireEvent.click(control);
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
 });

@@ -466,29 +466,31 @@ const barrierFrame: KeyframeAt = (value) => ({ opacity: String(value) });
 function RouteLayer({ route }: { route: ModalRoute }) {
   const barrier = useAnimatedStyle(route.animation, barrierFrame);
   const { barrierColor, barrierDismissible, barrierLabel } = route.settings;
-  // Whether the press that this click ends was the second tap of the opening double tap.
+  // Whether the press that the coming click ends was the second tap of the opening double tap.
+  // Such a tap closes nothing and presses nothing: on a small screen it may land inside the box.
   const secondTap = useRef(false);
   return (
     <ModalRouteContext.Provider value={route}>
-      <div class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'} inert={route.isClosing}>
+      <div
+        class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'}
+        inert={route.isClosing}
+        onPointerDownCapture={(event) => {
+          secondTap.current = continuesGesture(route.openedBy, { x: event.clientX, y: event.clientY, time: performance.now() });
+        }}
+        onClickCapture={(event) => {
+          if (!secondTap.current) return;
+          secondTap.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }}
+      >
         <div
           ref={barrier}
           class="dialog-barrier"
           role="button"
           aria-label={barrierLabel}
           style={{ backgroundColor: cssColor(barrierColor) }}
-          onPointerDown={(event) => {
-            secondTap.current = continuesGesture(route.openedBy, { x: event.clientX, y: event.clientY, time: performance.now() });
-          }}
-          onClick={
-            barrierDismissible
-              ? () => {
-                  const ignore = secondTap.current;
-                  secondTap.current = false;
-                  if (!ignore) route.close();
-                }
-              : undefined
-          }
+          onClick={barrierDismissible ? () => route.close() : undefined}
         />
         <div class="dialog-page" role="dialog" aria-modal="true" aria-labelledby={titleId(route)} tabIndex={-1}>
           {route.build()}
