@@ -195,6 +195,80 @@ describe('closing', () => {
   });
 });
 
+describe('a double tap on a launcher', () => {
+  // The second tap lands where the first did, on the barrier that the first one raised.
+  const doubleClick = (page: Page, x: number, y: number) => page.mouse.dblclick(x, y);
+  const doubleTap = async (page: Page, x: number, y: number) => {
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(120);
+    await page.touchscreen.tap(x, y);
+  };
+  // A phone turned sideways puts the shrunk box over the launchers: the second tap lands in it.
+  it.each<[string, string, number, number, (page: Page, x: number, y: number) => Promise<void>]>([
+    ['a double click', info, 390, 844, doubleClick],
+    ['a double click', settings, 390, 844, doubleClick],
+    ['a double tap', info, 390, 844, doubleTap],
+    ['a double tap', settings, 390, 844, doubleTap],
+    ['a double tap', info, 480, 320, doubleTap],
+    ['a double tap', settings, 480, 320, doubleTap],
+  ])('%s on “%s” at %i × %i leaves its dialog open and untouched; a later tap on the barrier closes it', async (_way, name, width, height, twice) => {
+    const { page, context, errors } = await openPhone(browser, { width, height });
+    await waitForGame(page);
+    const button = (await page.getByRole('button', { name }).boundingBox())!;
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+    await twice(page, x, y);
+    await page.waitForTimeout(800);
+    expect(await dialogCount(page)).toBe(1);
+    expect(await page.locator('.gradient-dialog-box').evaluate((box) => (box as HTMLElement).style.height)).toBe(`${heights[name as keyof typeof heights]}px`);
+    if (name === settings) {
+      const switches = await page.getByRole('switch').evaluateAll((all) => all.map((s) => s.getAttribute('aria-checked')));
+      expect(switches, 'music on, women’s version off, as before the taps').toEqual(['true', 'false']);
+    }
+    await page.mouse.click(5, 5);
+    await waitClosed(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a reload with a dialog open', () => {
+  it('leaves no entry to swallow a back: the first back leaves the game, and a dialog opened after the reload closes on one', async () => {
+    const { page, context } = await openPhone(browser, { goto: false });
+    await page.goto('about:blank');
+    await page.goto(baseUrl());
+    await waitForGame(page);
+    await open(page, settings);
+    await page.reload();
+    await waitForGame(page);
+    expect(await dialogCount(page)).toBe(0);
+
+    // A dialog opened now closes on the player's back, and the game stays.
+    await open(page, info);
+    await page.goBack();
+    await waitClosed(page);
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(baseUrl());
+
+    // The next back leaves the game for the page before it.
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
+    await context.close();
+  });
+
+  it('lets the first back after the reload leave the game', async () => {
+    const { page, context } = await openPhone(browser, { goto: false });
+    await page.goto('about:blank');
+    await page.goto(baseUrl());
+    await waitForGame(page);
+    await open(page, settings);
+    await page.reload();
+    await waitForGame(page);
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
+    await context.close();
+  });
+});
+
 describe('the settings dialog', () => {
   it('swaps the disc to the women’s artwork at the angle it rests at', async () => {
     const { page, context } = await openPhone(browser);

@@ -74,7 +74,7 @@ describe('main screen in Chromium', () => {
         const icons = [...document.querySelectorAll('.icon-button svg *')]
           .map((e) => e.getAttribute('fill') ?? e.getAttribute('stroke'))
           .filter((c) => c && c !== 'none');
-        return { disabled: b.disabled, background: style.backgroundColor, color: style.color, icons: [...new Set(icons)] };
+        return { disabled: b.getAttribute('aria-disabled') === 'true', background: style.backgroundColor, color: style.color, icons: [...new Set(icons)] };
       });
     expect(await look()).toEqual({ disabled: false, background: 'rgb(231, 182, 14)', color: 'rgb(0, 0, 0)', icons: ['rgb(231, 182, 14)'] });
 
@@ -96,7 +96,7 @@ describe('main screen in Chromium', () => {
     }
     expect(turned).toBeGreaterThan(30);
 
-    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.spin-button')!.disabled, undefined, { timeout: 9000 });
+    await page.waitForFunction(() => !document.querySelector('.spin-button')!.hasAttribute('aria-disabled'), undefined, { timeout: 9000 });
     const elapsed = Date.now() - startedAt;
     expect(elapsed).toBeGreaterThanOrEqual(3900);
     expect(elapsed).toBeLessThan(7500);
@@ -121,6 +121,41 @@ describe('main screen in Chromium', () => {
     await page.getByRole('button', { name: 'Ustawienia' }).click();
     await page.waitForTimeout(400);
     expect(await page.locator('[role="dialog"], [aria-modal="true"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the keyboard focus on the spin button through a keyboard-only spin, refusing Enter while the disc turns', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await waitForCurtainToGo(page);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.tagName ?? null);
+    for (let i = 0; i < 5 && (await focused()) !== 'ZAKRĘĆ KOŁEM'; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+    // The end angle of the disc's running rotation, or null at rest.
+    const runTo = () =>
+      page.evaluate(() => {
+        const run = document.querySelector('.spinning-disc')!.getAnimations()[0];
+        return run ? String((run.effect as KeyframeEffect).getKeyframes().at(-1)!.transform) : null;
+      });
+
+    await page.keyboard.press('Enter');
+    await expect.poll(runTo).not.toBeNull();
+    const first = await runTo();
+    const button = page.locator('.spin-button');
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    await page.waitForTimeout(300);
+    expect(await runTo(), 'the same rotation still runs').toBe(first);
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+
+    await expect.poll(() => button.getAttribute('aria-disabled'), { timeout: 9000 }).toBeNull();
+    expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
+    await expect.poll(runTo, { timeout: 2000 }).toBeNull();
+    await page.keyboard.press('Enter');
+    await expect.poll(runTo).not.toBeNull();
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -427,48 +427,116 @@ class PipeBrowser {
   }
 }
 
+/** The game in a tab of a browser of its own, which other tabs can hide and show for real. */
+async function openGameTab(chrome: PipeBrowser) {
+  const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+  const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
+  const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', { targetId: gameTab, flatten: true });
+  const evaluate = async <T,>(expression: string) => {
+    const params = { expression, returnByValue: true, awaitPromise: true };
+    const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', params, sessionId);
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+    return answer.result.value;
+  };
+  await chrome.send('Page.enable', {}, sessionId);
+  await chrome.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${tapAudioOutputs.toString()})()` }, sessionId);
+  await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
+  await waitFor(() => evaluate<boolean>(`!!document.querySelector('.spin-button')`), Boolean, 'the game');
+  let otherTab: string | null = null;
+  return {
+    evaluate,
+    read: () => evaluate<MusicState>(readMusic),
+    loudest: () => evaluate<number>(`(${loudestOutput.toString()})(500)`),
+    /** A click as a player's, through the input pipeline: a user activation. */
+    async click(x: number, y: number) {
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await chrome.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, sessionId);
+      }
+    },
+    /** Another tab in the same window hides the game's. */
+    async hide() {
+      ({ targetId: otherTab } = await chrome.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: false }));
+      await waitFor(() => evaluate<string>('document.visibilityState'), (v) => v === 'hidden', 'the game to be hidden');
+    },
+    async show() {
+      await chrome.send('Target.activateTarget', { targetId: gameTab });
+      await waitFor(() => evaluate<string>('document.visibilityState'), (v) => v === 'visible', 'the game to be shown');
+      if (otherTab) await chrome.send('Target.closeTarget', { targetId: otherTab });
+      otherTab = null;
+    },
+  };
+}
+
+const curtainGone = `!document.querySelector('.splash-screen')`;
+const spinButtonCentre = `(() => { const r = document.querySelector('.spin-button').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`;
+const spinning = `document.querySelector('.spin-button').getAttribute('aria-disabled') === 'true'`;
+
 describe('the music and the page’s visibility', () => {
   it('pauses while the page is hidden and plays on from there when it is shown again', async () => {
     const chrome = PipeBrowser.launch();
     try {
-      const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-      const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
-      const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', { targetId: gameTab, flatten: true });
-      const evaluate = async <T,>(expression: string) => {
-        const params = { expression, returnByValue: true, awaitPromise: true };
-        const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', params, sessionId);
-        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-        return answer.result.value;
-      };
-      const read = () => evaluate<MusicState>(readMusic);
-      const loudest = () => evaluate<number>(`(${loudestOutput.toString()})(500)`);
-      await chrome.send('Page.enable', {}, sessionId);
-      await chrome.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${tapAudioOutputs.toString()})()` }, sessionId);
-      await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
-      await waitFor(() => evaluate<boolean>(`!!document.querySelector('.spin-button')`), Boolean, 'the game');
-
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await chrome.send('Input.dispatchMouseEvent', { type, x: 195, y: 640, button: 'left', clickCount: 1 }, sessionId);
-      }
+      const game = await openGameTab(chrome);
+      const { read, loudest } = game;
+      await game.click(195, 640);
       await waitFor(read, playing, 'the music to play');
 
-      // Another tab in the same window hides the game's.
-      const { targetId: otherTab } = await chrome.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: false });
-      const hidden = await waitFor(read, (s) => s.visibility === 'hidden', 'the game to be hidden');
+      await game.hide();
+      const hidden = await read();
       const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
       expect(hidden.position).toBeGreaterThan(0);
       const still = await advance(read);
       expect(still.moved, JSON.stringify(still)).toBe(0);
       expect(await loudest(), 'the output while hidden').toBe(0);
 
-      await chrome.send('Target.activateTarget', { targetId: gameTab });
-      await waitFor(read, (s) => s.visibility === 'visible' && !s.paused && s.position !== paused.position, 'the music to play on');
+      await game.show();
+      await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
       const resumed = await advance(read);
       expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
       expect(resumed.before.position - paused.position).toBeLessThan(1.5);
       expect(resumed.moved).toBeGreaterThan(0.5);
       expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
-      await chrome.send('Target.closeTarget', { targetId: otherTab });
+    } finally {
+      await chrome.close();
+    }
+  });
+
+  // Each of these rebuilds the main screen while the page is hidden, which runs the music rule.
+  it.each<[string, (game: Awaited<ReturnType<typeof openGameTab>>) => Promise<void>, (game: Awaited<ReturnType<typeof openGameTab>>) => Promise<void>]>([
+    [
+      'the curtain is removed',
+      async () => undefined,
+      (game) => waitFor(() => game.evaluate<boolean>(curtainGone), Boolean, 'the curtain to go', 15000).then(() => undefined),
+    ],
+    [
+      'a spin ends',
+      async (game) => {
+        await waitFor(() => game.evaluate<boolean>(curtainGone), Boolean, 'the curtain to go', 15000);
+        const [x, y] = await game.evaluate<[number, number]>(spinButtonCentre);
+        await game.click(x, y);
+        await waitFor(() => game.evaluate<boolean>(spinning), Boolean, 'the spin to start');
+      },
+      (game) => waitFor(() => game.evaluate<boolean>(spinning), (busy) => !busy, 'the spin to end', 15000).then(() => undefined),
+    ],
+  ])('stays silent while the page is hidden when %s, and plays on when it is shown', async (_what, before, whileHidden) => {
+    const chrome = PipeBrowser.launch();
+    try {
+      const game = await openGameTab(chrome);
+      const { read, loudest } = game;
+      await game.click(195, 100); // the logo, under the curtain or not: a gesture that hits no control
+      await waitFor(read, playing, 'the music to play');
+      await before(game);
+
+      await game.hide();
+      const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
+      await whileHidden(game);
+      expect(await loudest(), 'the output after the rebuild while hidden').toBe(0);
+      const still = await advance(read);
+      expect(still.moved, JSON.stringify(still)).toBe(0);
+      expect(still.after.paused).toBe(true);
+
+      await game.show();
+      await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
+      expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
     } finally {
       await chrome.close();
     }

@@ -214,7 +214,7 @@ describe('splash curtain in Chromium', () => {
       }, button);
     const spinState = () =>
       page.evaluate(() => ({
-        disabled: document.querySelector<HTMLButtonElement>('.spin-button')!.disabled,
+        disabled: document.querySelector('.spin-button')!.getAttribute('aria-disabled') === 'true',
         discMoving: document.querySelector('.spinning-disc')!.getAnimations().length > 0,
       }));
 

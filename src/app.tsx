@@ -14,8 +14,10 @@ export function MyApp() {
       <div class="app" lang="pl" style={{ color: cssColor(gameTheme.bodyColor), fontFamily: gameTheme.bodyFont }}>
         <div class="portrait-frame">
           <MainScreen />
-          <DialogHost />
         </div>
+        {/* Over the whole window, not the phone-shaped frame: a dialog wider than the frame (a
+            phone turned sideways) is not cut off, and a tap beside the frame is a tap on the barrier. */}
+        <DialogHost />
       </div>
     </ThemeContext.Provider>
   );

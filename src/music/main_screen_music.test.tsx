@@ -121,6 +121,29 @@ describe('music on the main screen', () => {
     expect(player.log).toEqual([...setUpLog, 'play', 'pause', 'play', 'pause']);
   });
 
+  it('starts nothing while the page is hidden: not a spin that ends, not the curtain that goes; the return plays', async () => {
+    const { player, spin } = mount();
+    fireEvent.click(spin());
+    await wait(0);
+    await showPage('hidden');
+    expect(player.log).toEqual([...setUpLog, 'play', 'pause']);
+    await wait(4000); // the spin ends: a rebuild
+    await wait(splashDuration - 4000); // the curtain goes: another
+    await put(true); // and a change event of the box
+    expect(player.log).toEqual([...setUpLog, 'play', 'pause']);
+    await showPage('visible');
+    expect(player.log).toEqual([...setUpLog, 'play', 'pause', 'play']);
+  });
+
+  it('opened in a hidden page, plays from the moment it is first shown', async () => {
+    visibility = 'hidden';
+    const { player } = mount();
+    await wait(splashDuration);
+    expect(player.log).toEqual(setUpLog);
+    await showPage('visible');
+    expect(player.log).toEqual([...setUpLog, 'play']);
+  });
+
   it('stops at disposal, and after it nothing plays, whatever happens', async () => {
     const { view, player } = mount();
     view.unmount();

@@ -1,6 +1,6 @@
 import type { Box } from '../settings/store';
 import { readIsMusicOn } from '../settings/settings_box';
-import type { AppLifecycleState } from '../platform/lifecycle';
+import { isInForeground, type AppLifecycleState } from '../platform/lifecycle';
 import type { LoopMode } from './audio_player';
 
 /** What the music needs of its player. */
@@ -23,11 +23,20 @@ function fireAndForget(operation: Promise<void>): void {
   operation.catch(() => undefined);
 }
 
+/**
+ * The music plays only in the foreground. The page goes on rebuilding while it is hidden (a spin
+ * ends, the curtain goes), and a start from any of those would sound from the background; the
+ * return to the foreground starts it instead.
+ */
+function mayStart(box: Box, player: MusicPlayer): boolean {
+  return readIsMusicOn(box) && !player.playing && isInForeground();
+}
+
 /** The main screen's music set-up: loop, load, and play when the setting is on. */
 export function musicSetUp(player: MusicPlayer, box: Box): void {
   fireAndForget(player.setLoopMode('one'));
   fireAndForget(player.setSource(musicSource));
-  if (readIsMusicOn(box) && !player.playing) fireAndForget(player.play());
+  if (mayStart(box, player)) fireAndForget(player.play());
   releaseHostHooks.get(player)?.();
   releaseHostHooks.set(player, hookHost(player, box));
 }
@@ -39,7 +48,7 @@ export function applyMusicRule(player: MusicPlayer, box: Box): void {
     fireAndForget(player.pause());
     return;
   }
-  if (!player.playing && on) fireAndForget(player.play());
+  if (!player.playing && on && isInForeground()) fireAndForget(player.play());
 }
 
 /** Pauses with the application and resumes with it, only while the setting is on. */
@@ -93,7 +102,7 @@ function hookHost(player: MusicPlayer, box: Box): () => void {
   if (session) {
     if (typeof MediaMetadata === 'function') session.metadata = new MediaMetadata({ title: musicTitle });
     session.setActionHandler('play', () => {
-      if (readIsMusicOn(box)) fireAndForget(player.play());
+      if (readIsMusicOn(box) && isInForeground()) fireAndForget(player.play());
     });
     session.setActionHandler('pause', () => fireAndForget(player.pause()));
   }

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
-import { DialogHost, DialogNavigator, EntranceAnimation, ModalRoute, type ModalRouteSettings } from './dialog_routes';
+import {
+  continuesGesture,
+  DialogHost,
+  DialogNavigator,
+  doubleTapSlop,
+  doubleTapTimeout,
+  EntranceAnimation,
+  ModalRoute,
+  type ModalRouteSettings,
+} from './dialog_routes';
 import { fakeSessionHistory } from './dialog_testing';
 
 beforeEach(() => {
@@ -103,8 +112,8 @@ function route(overrides: Partial<ModalRouteSettings> = {}) {
   });
 }
 
-function mount() {
-  const history = fakeSessionHistory();
+function mount(options: Parameters<typeof fakeSessionHistory>[0] = {}) {
+  const history = fakeSessionHistory(options);
   const navigator = new DialogNavigator(history);
   const view = render(
     <div class="frame">
@@ -216,6 +225,37 @@ describe('DialogNavigator and DialogHost', () => {
     expect(history.depth).toBe(0);
   });
 
+  it('gives back at start-up an entry that a dialog of an earlier page life left, so that no back of the player is lost', async () => {
+    const { history, push, layers } = mount({ onDialogEntry: true });
+    expect(history.log).toEqual(['back']);
+    await wait(0);
+    expect(history.depth).toBe(0);
+    // The entry's pop was ours: it closed nothing and opened nothing.
+    expect(layers()).toHaveLength(0);
+
+    const shown = push(route());
+    await wait(250);
+    act(() => history.userBack());
+    await wait(250);
+    expect(shown.isClosed()).toBe(true);
+    expect(history.log).toEqual(['back', 'pop', 'push', 'user back', 'pop']);
+    expect(history.depth).toBe(0);
+  });
+
+  it('lets a dialog opened before that start-up back is answered have its entry after it', async () => {
+    const { history, push } = mount({ onDialogEntry: true });
+    push(route());
+    expect(history.log).toEqual(['back']);
+    await wait(0);
+    expect(history.log).toEqual(['back', 'pop', 'push']);
+    expect(history.depth).toBe(1);
+  });
+
+  it('leaves the history alone at start-up on an entry of its own', () => {
+    const { history } = mount();
+    expect(history.log).toEqual([]);
+  });
+
   it('ignores a back that finds no dialog open', async () => {
     const { history, push, layers } = mount();
     act(() => history.userBack());
@@ -243,5 +283,60 @@ describe('DialogNavigator and DialogHost', () => {
     expect(layers()[0]!.hasAttribute('inert')).toBe(true);
     expect(home().hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(home());
+  });
+});
+
+describe('a double tap on a launcher', () => {
+  const first = { x: 40, y: 700, time: 1000 };
+  it.each<[string, { x: number; y: number; time: number }, boolean]>([
+    ['the second tap, on the same spot, soon after', { x: 42, y: 698, time: 1180 }, true],
+    ['a tap just inside both limits', { x: 40 + doubleTapSlop - 1, y: 700, time: 1000 + doubleTapTimeout - 1 }, true],
+    ['a tap too late', { x: 40, y: 700, time: 1000 + doubleTapTimeout }, false],
+    ['a tap too far away', { x: 40 + doubleTapSlop, y: 700, time: 1100 }, false],
+    ['a tap that came first', { x: 40, y: 700, time: 990 }, false],
+  ])('%s is part of the opening gesture: %s', (_name, press, expected) => {
+    expect(continuesGesture(first, press)).toBe(expected);
+    expect(continuesGesture(null, press)).toBe(false);
+  });
+
+  it('leaves the dialog open when the second tap lands on the barrier, and a later tap there closes it', async () => {
+    const { navigator, view, layers } = mount();
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(1000);
+    // The first tap's press went down on the launcher, and its click opened the dialog.
+    fireEvent.pointerDown(view.getByText('home'), { clientX: 40, clientY: 700 });
+    act(() => void navigator.push(route()));
+    const barrier = view.getByRole('button', { name: 'Dismiss' });
+    now.mockReturnValue(1200);
+    fireEvent.pointerDown(barrier, { clientX: 41, clientY: 701 });
+    await act(() => {
+      fireEvent.click(barrier);
+    });
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(false);
+
+    now.mockReturnValue(1900);
+    fireEvent.pointerDown(barrier, { clientX: 41, clientY: 701 });
+    await act(() => {
+      fireEvent.click(barrier);
+    });
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
+  });
+
+  it('presses nothing in the dialog with the second tap either, where a small screen puts the box over the launcher', () => {
+    const { navigator, view } = mount();
+    const pressed = vi.fn();
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(1000);
+    fireEvent.pointerDown(view.getByText('home'), { clientX: 300, clientY: 230 });
+    act(() => void navigator.push(route({ pageBuilder: () => <button type="button" onClick={pressed}>switch</button> })));
+    const control = view.getByRole('button', { name: 'switch' });
+    now.mockReturnValue(1150);
+    fireEvent.pointerDown(control, { clientX: 302, clientY: 231 });
+    fireEvent.click(control);
+    expect(pressed).not.toHaveBeenCalled();
+    now.mockReturnValue(2000);
+    fireEvent.pointerDown(control, { clientX: 302, clientY: 231 });
+    fireEvent.click(control);
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });

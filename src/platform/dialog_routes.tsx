@@ -216,6 +216,33 @@ export interface ModalRouteSettings {
 
 let nextRouteId = 1;
 
+/** Where and when a press went down, in client pixels and milliseconds of `performance.now()`. */
+export interface Press {
+  x: number;
+  y: number;
+  time: number;
+}
+
+/**
+ * How far apart in time and place two presses may be to make one double tap or double click:
+ * about the longest double-click interval of desktop systems and a phone's double-tap slop.
+ */
+export const doubleTapTimeout = 500;
+export const doubleTapSlop = 100;
+
+let lastPress: Press | null = null;
+
+function recordPress(event: PointerEvent): void {
+  lastPress = { x: event.clientX, y: event.clientY, time: performance.now() };
+}
+
+/** Whether `press` is the second half of a double tap whose first half was `first`. */
+export function continuesGesture(first: Press | null, press: Press): boolean {
+  if (!first) return false;
+  const soon = press.time - first.time >= 0 && press.time - first.time < doubleTapTimeout;
+  return soon && Math.hypot(press.x - first.x, press.y - first.y) < doubleTapSlop;
+}
+
 /** A modal dialog over the home screen, with a barrier and an entrance animation of its own. */
 export class ModalRoute {
   readonly id = nextRouteId++;
@@ -229,6 +256,11 @@ export class ModalRoute {
   _hasEntry = false;
   /** The route's entry waits until a back started by an earlier close has been answered. */
   _awaitingEntry = false;
+  /**
+   * The press that opened the route, if a press did. A second tap of the same double tap comes
+   * down on the barrier that the first one raised, and must not close what it just opened.
+   */
+  openedBy: Press | null = null;
 
   constructor(readonly settings: ModalRouteSettings) {
     this.animation = new EntranceAnimation(settings.transitionDuration, settings.clock);
@@ -256,6 +288,8 @@ export interface SessionHistory {
   /** Goes back one entry; the pop is reported later through `onPop`, like the browser's own. */
   back(): void;
   onPop(listener: () => void): () => void;
+  /** Whether the current entry is one that a dialog pushed, here or in an earlier life of the page. */
+  onDialogEntry?(): boolean;
 }
 
 export const dialogHistoryState = 'vorlik-dialog';
@@ -268,6 +302,7 @@ export function browserHistory(win: Window = window): SessionHistory {
       win.addEventListener('popstate', listener);
       return () => win.removeEventListener('popstate', listener);
     },
+    onDialogEntry: () => win.history.state === dialogHistoryState,
   };
 }
 
@@ -284,6 +319,13 @@ export class DialogNavigator {
 
   constructor(private readonly _history: SessionHistory) {
     this._unlisten = _history.onPop(() => this._onPop());
+    // A reload with a dialog open keeps that dialog's entry, and no dialog is open any more: the
+    // player's first back would only take the entry away and seem to do nothing. Give it back
+    // now, as a close of our own would.
+    if (_history.onDialogEntry?.()) {
+      this._pendingBacks++;
+      _history.back();
+    }
   }
 
   get routes(): readonly ModalRoute[] {
@@ -293,6 +335,7 @@ export class DialogNavigator {
   /** Shows the route; completes when it has closed and its closing transition has ended. */
   push(route: ModalRoute): Promise<void> {
     route.navigator = this;
+    if (lastPress && performance.now() - lastPress.time < doubleTapTimeout) route.openedBy = lastPress;
     const removed = new Promise<void>((resolve) => {
       route.animation.addListener(function onStatus() {
         if (route.isClosing && route.animation.status === 'dismissed') {
@@ -399,6 +442,16 @@ export function useModalRoute(): ModalRoute | null {
   return useContext(ModalRouteContext);
 }
 
+function titleId(route: ModalRoute): string {
+  return `dialog-title-${route.id}`;
+}
+
+/** The id that names the calling element's dialog: the element that carries it is the dialog's title. */
+export function useDialogTitleId(): string | undefined {
+  const route = useModalRoute();
+  return route ? titleId(route) : undefined;
+}
+
 /** A ref whose element follows `animation` through `keyframeAt`, without re-rendering per frame. */
 export function useAnimatedStyle<E extends HTMLElement = HTMLDivElement>(animation: EntranceAnimation, keyframeAt: KeyframeAt) {
   const element = useRef<E>(null);
@@ -413,9 +466,24 @@ const barrierFrame: KeyframeAt = (value) => ({ opacity: String(value) });
 function RouteLayer({ route }: { route: ModalRoute }) {
   const barrier = useAnimatedStyle(route.animation, barrierFrame);
   const { barrierColor, barrierDismissible, barrierLabel } = route.settings;
+  // Whether the press that the coming click ends was the second tap of the opening double tap.
+  // Such a tap closes nothing and presses nothing: on a small screen it may land inside the box.
+  const secondTap = useRef(false);
   return (
     <ModalRouteContext.Provider value={route}>
-      <div class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'} inert={route.isClosing}>
+      <div
+        class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'}
+        inert={route.isClosing}
+        onPointerDownCapture={(event) => {
+          secondTap.current = continuesGesture(route.openedBy, { x: event.clientX, y: event.clientY, time: performance.now() });
+        }}
+        onClickCapture={(event) => {
+          if (!secondTap.current) return;
+          secondTap.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }}
+      >
         <div
           ref={barrier}
           class="dialog-barrier"
@@ -424,7 +492,7 @@ function RouteLayer({ route }: { route: ModalRoute }) {
           style={{ backgroundColor: cssColor(barrierColor) }}
           onClick={barrierDismissible ? () => route.close() : undefined}
         />
-        <div class="dialog-page" role="dialog" aria-modal="true" tabIndex={-1}>
+        <div class="dialog-page" role="dialog" aria-modal="true" aria-labelledby={titleId(route)} tabIndex={-1}>
           {route.build()}
         </div>
       </div>
@@ -447,6 +515,12 @@ export function DialogHost({ navigator }: { navigator?: DialogNavigator }) {
     setChanges((n) => n + 1);
     return nav.subscribe(() => setChanges((n) => n + 1));
   }, [nav]);
+
+  // Every press is noted before anything handles it, so that a route knows the press that opened it.
+  useEffect(() => {
+    window.addEventListener('pointerdown', recordPress, true);
+    return () => window.removeEventListener('pointerdown', recordPress, true);
+  }, []);
 
   const blocking = routes.some((route) => !route.isClosing);
 

@@ -4,7 +4,7 @@ import type { SessionHistory } from './dialog_routes';
  * A session history for tests: a depth counter and an event log. Like the browser's, `back`
  * reports its pop later (on a timer), and `userBack` is the user's own back action.
  */
-export function fakeSessionHistory() {
+export function fakeSessionHistory({ onDialogEntry = false } = {}) {
   const listeners = new Set<() => void>();
   const pop = () => {
     history.depth--;
@@ -12,7 +12,8 @@ export function fakeSessionHistory() {
     for (const listener of [...listeners]) listener();
   };
   const history = {
-    depth: 0,
+    /** Entries above the page's first; one already when the page starts on a dialog's entry. */
+    depth: onDialogEntry ? 1 : 0,
     log: [] as string[],
     push() {
       history.depth++;
@@ -22,6 +23,7 @@ export function fakeSessionHistory() {
       history.log.push('back');
       setTimeout(pop, 0);
     },
+    onDialogEntry: (): boolean => history.depth > 0,
     onPop(listener: () => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);

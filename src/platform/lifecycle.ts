@@ -21,6 +21,15 @@ export function ensureInitialized(doc: Document = document): void {
   doc.addEventListener('visibilitychange', onVisibilityChange);
 }
 
+/**
+ * Whether the application is in the foreground now: the page is not hidden. Before the binding
+ * exists the document the game runs in is asked.
+ */
+export function isInForeground(): boolean {
+  const doc = bound ?? (typeof document === 'undefined' ? null : document);
+  return doc?.visibilityState !== 'hidden';
+}
+
 export function isBindingInitialized(): boolean {
   return bound !== null;
 }

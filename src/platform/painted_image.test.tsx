@@ -88,6 +88,36 @@ describe('PaintedImage painted by a worker', () => {
     expect(canvas.dataset.asset).toBe(second);
   });
 
+  it('tells the worker nothing while the page is hidden, and only the image shown by then when it is shown again', () => {
+    const { host, worker } = fakeHost();
+    restore = setPainterHost(host);
+    let visibility: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const setVisibility = (next: DocumentVisibilityState) => {
+      visibility = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      const { show } = mount(first);
+      setVisibility('hidden');
+      show(second);
+      show(first);
+      show(second);
+      expect(worker.requests().map((request) => request.kind)).toEqual(['open']);
+      setVisibility('visible');
+      expect(worker.requests().slice(1)).toEqual([{ kind: 'show', shown: 1 }]);
+      setVisibility('hidden');
+      setVisibility('visible'); // nothing changed meanwhile: nothing to tell
+      show(first);
+      expect(worker.requests().slice(1)).toEqual([
+        { kind: 'show', shown: 1 },
+        { kind: 'show', shown: 0 },
+      ]);
+    } finally {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+    }
+  });
+
   it('stops the worker and the size watch when it leaves the page', () => {
     const { host, worker } = fakeHost();
     restore = setPainterHost(host);

@@ -85,6 +85,13 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
   private _stopObserving: (() => void) | null = null;
   /** Whether a worker paints (or is about to); false for good once it could not. */
   private _painting: boolean;
+  /** The image shown changed while the page was hidden, and the worker has not been told. */
+  private _behind = false;
+  private _onVisibility = () => {
+    if (document.visibilityState === 'hidden' || !this._behind) return;
+    this._behind = false;
+    this._post({ kind: 'show', shown: this._shown() });
+  };
 
   constructor(props: PaintedImageProps) {
     super(props);
@@ -123,6 +130,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     const urls = this.props.family.map((asset) => new URL(assetUrl(asset), document.baseURI).href);
     this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...host.devicePixels(canvas) }, [offscreen]);
     this._stopObserving = host.observeSize(canvas, (size) => this._post({ kind: 'size', ...size }));
+    document.addEventListener('visibilitychange', this._onVisibility);
   }
 
   private _post(request: PainterRequest, transfer: Transferable[] = []): void {
@@ -139,6 +147,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
   }
 
   private _close(): void {
+    document.removeEventListener('visibilitychange', this._onVisibility);
     this._stopObserving?.();
     this._stopObserving = null;
     this._worker?.terminate();
@@ -146,7 +155,11 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
   }
 
   override componentDidUpdate(previous: PaintedImageProps): void {
-    if (previous.asset !== this.props.asset) this._post({ kind: 'show', shown: this._shown() });
+    if (previous.asset === this.props.asset) return;
+    // Nobody sees a hidden page: the worker paints nothing until it is shown again, and then
+    // only the image shown by then.
+    if (document.visibilityState === 'hidden') this._behind = true;
+    else this._post({ kind: 'show', shown: this._shown() });
   }
 
   override componentWillUnmount(): void {

@@ -56,28 +56,78 @@ function mount() {
 describe('MainScreen', () => {
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
     const { spin, iconColours } = mount();
-    expect(spin().disabled).toBe(false);
+    expect(spin().getAttribute('aria-disabled')).toBeNull();
     expect(spin().style.backgroundColor).toBe(cssColor(accentGold));
     expect(spin().style.color).toBe(cssColor(black));
     expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
 
     await click(spin());
-    expect(spin().disabled).toBe(true);
+    expect(spin().getAttribute('aria-disabled')).toBe('true');
     expect(spin().style.backgroundColor).toBe(cssColor(busyBrown));
     expect(spin().style.color).toBe(cssColor(busyPlum));
     expect(spin().style.boxShadow).toContain(cssColor(busyPlum));
     expect(new Set(iconColours())).toEqual(new Set([cssColor(busyBrown)]));
     expect(SpinningDisc.animatorKey.current!.end - SpinningDisc.animatorKey.current!.begin).toBe(1334);
 
-    // A press on the disabled button starts nothing new.
+    // A press on the busy button starts nothing new.
     await click(spin());
     expect(SpinningDisc.animatorKey.current!.duration).toBe(4500);
 
     await wait(4499);
-    expect(spin().disabled).toBe(true);
+    expect(spin().getAttribute('aria-disabled')).toBe('true');
     await wait(1);
-    expect(spin().disabled).toBe(false);
+    expect(spin().getAttribute('aria-disabled')).toBeNull();
     expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
+  });
+
+  it('starts one spin from two presses that arrive in one task, and opens no dialog from a press right after', async () => {
+    const draws: number[] = [];
+    setDiscRandomSource({ nextInt: (bound: number) => (draws.push(bound), 0) });
+    const { spin, info } = mount();
+    act(() => {
+      spin().click();
+      spin().click();
+      info().click();
+    });
+    expect(draws).toEqual([2137, 2000]);
+    await wait(0);
+    expect(showGradientDialog).not.toHaveBeenCalled();
+    await wait(4000);
+    act(() => spin().click());
+    expect(draws).toEqual([2137, 2000, 2137, 2000]);
+  });
+
+  it('keeps the keyboard focus on the spin button through a spin, and Enter spins again after it', async () => {
+    const { spin } = mount();
+    spin().focus();
+    await click(spin());
+    expect(document.activeElement).toBe(spin());
+    expect(spin().getAttribute('aria-disabled')).toBe('true');
+    await wait(4500);
+    expect(document.activeElement).toBe(spin());
+    expect(spin().getAttribute('aria-disabled')).toBeNull();
+    // Enter on a focused button is its click.
+    await click(spin());
+    expect(spin().getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('announces the answer under the pointer once the disc stands still, and nothing before', async () => {
+    const { view, spin } = mount();
+    const region = () => view.getByRole('status');
+    expect(region().textContent).toBe('');
+    await click(spin()); // 0° → 1334°, which is 254°: segment 4 under the pointer
+    await wait(4499);
+    expect(region().textContent).toBe('');
+    await wait(1);
+    await wait(50); // the rotation's last frame
+    expect(SpinningDisc.animatorKey.current!.isRunning).toBe(false);
+    expect(region().textContent).toBe('TAK');
+    expect(region().getAttribute('aria-live')).toBe('polite');
+
+    await click(spin()); // 254° → 1588°, which is 148°: segment 7
+    expect(region().textContent).toBe('');
+    await wait(4550);
+    expect(region().textContent).toBe('NIE');
   });
 
   it('opens no dialog from a side button while the disc turns, neither then nor after the spin', async () => {
@@ -134,6 +184,6 @@ describe('_setFullscreen', () => {
     setHostMethodCallHandler(fullscreenChannelName, null);
     await expect(ref.current!._setFullscreen()).rejects.toBeInstanceOf(MissingPluginException);
     await click(spin());
-    expect(spin().disabled).toBe(true);
+    expect(spin().getAttribute('aria-disabled')).toBe('true');
   });
 });

@@ -7,6 +7,7 @@ import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObse
 import { MethodChannel, PlatformException } from '../platform/method_channel';
 import { ScaleDown } from '../platform/scale_down';
 import { ListenableBuilder } from '../platform/listenable_builder';
+import { ValueNotifier } from '../platform/value_notifier';
 import { settingsBox } from '../settings/settings_box';
 import { busyBrown, cssColor, ThemeContext, type Theme } from '../theme';
 import { LogoImage } from '../widgets/artwork_images';
@@ -14,6 +15,7 @@ import { showGradientDialog } from '../widgets/gradient_dialog';
 import { GearIcon, InfoIcon } from '../widgets/icons';
 import { InfoPopup } from '../widgets/info_popup';
 import { SettingsPopup } from '../widgets/settings_popup';
+import { answerAt } from '../widgets/disc_answers';
 import { SpinButton } from '../widgets/spin_button';
 import { SpinningDisc } from '../widgets/spinning_disc';
 import { Wheel } from '../widgets/wheel';
@@ -31,12 +33,31 @@ interface MainScreenState {
   _showSplash: boolean;
 }
 
+/** A polite live region that tells a player who cannot see the disc where it stopped. */
+function _AnswerAnnouncement({ text }: { text: string }) {
+  return (
+    <p class="visually-hidden answer-announcement" role="status" aria-live="polite" aria-atomic="true">
+      {text}
+    </p>
+  );
+}
+
 /** The game's one screen: logo, wheel, buttons and credits, with the curtain over them at first. */
 export class MainScreen extends Component<object, MainScreenState> implements LifecycleObserver {
   static override contextType = ThemeContext;
   declare context: Theme;
 
   readonly _audioPlayer = new AudioPlayer();
+  // Set in the same task as the press that starts a spin: a second press that arrives before the
+  // rebuild (two clicks in one task) must find it, not the state, which changes only at the build.
+  private _spinRunning = false;
+  /** Counts spins, so that the end of an overtaken one announces nothing. */
+  private _spins = 0;
+  /**
+   * The answer told after the latest spin; emptied when a spin starts, so that the same answer
+   * twice in a row is told again. Its own listener rebuilds the region alone, not the screen.
+   */
+  private readonly _answer = new ValueNotifier('');
 
   constructor() {
     super();
@@ -70,20 +91,31 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   }
 
   async _spinWheel(): Promise<void> {
+    if (this._spinRunning) return;
+    this._spinRunning = true;
+    const spin = ++this._spins;
+    this._answer.value = '';
     this.setState({ _isSpinning: true });
     await SpinningDisc.spin();
+    this._spinRunning = false;
     this.setState({ _isSpinning: false });
+    // The spin's time is up; the disc's last frame may still be coming. The answer is told only
+    // once the disc stands still, and only for the latest spin.
+    const rotation = SpinningDisc.animatorKey.current;
+    if (!rotation) return;
+    await rotation.whenAtRest();
+    if (spin === this._spins) this._answer.value = answerAt(rotation.value);
   }
 
   async _showDialog(pageBuilder: PageBuilder, height = 330): Promise<void> {
-    if (this.state._isSpinning) return;
+    if (this._spinRunning || this.state._isSpinning) return;
     await showGradientDialog(pageBuilder, height);
   }
 
   override render(_props: object, state: MainScreenState) {
     const iconColor = cssColor(state._isSpinning ? busyBrown : this.context.secondary);
     const page = (
-      <div class="main-page">
+      <main class="main-page">
         <div class="main-gradient">
           <div class="main-column">
             <div class="top-inset" />
@@ -125,8 +157,9 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
             </ScaleDown>
           </div>
         </div>
+        <ListenableBuilder listenable={this._answer} builder={(text: string) => <_AnswerAnnouncement text={text} />} />
         {state._showSplash && <SplashScreen />}
-      </div>
+      </main>
     );
     return (
       <ListenableBuilder

@@ -169,7 +169,7 @@ describe('the side buttons of the main screen', () => {
     await click(view.getByRole('button', { name: 'Informacje' }));
     await click(view.getByRole('button', { name: 'Ustawienia' }));
     await wait(4000);
-    expect(view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toHaveProperty('disabled', false);
+    expect(view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).getAttribute('aria-disabled')).toBeNull();
     await wait(1000);
     expect(boxHeights()).toEqual([]);
     expect(history.log).toEqual([]);

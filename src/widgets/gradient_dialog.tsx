@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import {
   ModalRoute,
   rootNavigator,
@@ -43,15 +44,47 @@ interface GradientDialogProps {
 
 const fadeFrame: KeyframeAt = (value) => ({ opacity: String(value) });
 
-/** The frame: a box of 300 × `height` with the veil gradient, fading with `animation`. */
+/** The least room kept between a shrunk dialog and the window's edges, in logical pixels. */
+export const dialogWindowMargin = 8;
+
+/**
+ * The scale at which a box of `width` × `height` fits a window of `windowWidth` × `windowHeight`
+ * with the margin all round: 1 wherever it fits as it is, which is every upright phone.
+ */
+export function dialogFitScale(width: number, height: number, windowWidth: number, windowHeight: number): number {
+  const room = (space: number, size: number) => Math.max(0, space - 2 * dialogWindowMargin) / size;
+  return Math.min(1, room(windowWidth, width), room(windowHeight, height));
+}
+
+/** `dialogFitScale` for the window as it is now, followed through resizes and turns. */
+function useWindowFit(width: number, height: number): number {
+  const read = () => dialogFitScale(width, height, window.innerWidth, window.innerHeight);
+  const [scale, setScale] = useState(read);
+  useEffect(() => {
+    const update = () => setScale(read());
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, [width, height]);
+  return scale;
+}
+
+/**
+ * The frame: a box of 300 × `height` with the veil gradient, fading with `animation`. On a window
+ * too small for the box (a phone turned sideways) the whole dialog is shrunk evenly to fit, so
+ * that its close button and switches stay on the screen.
+ */
 export function GradientDialog({ animation, child, height }: GradientDialogProps) {
   const theme = useTheme();
   const fade = useAnimatedStyle(animation, fadeFrame);
+  const scale = useWindowFit(dialogWidth, height);
   return (
     <div class="gradient-dialog-surface" style={{ color: cssColor(theme.bodyColor), fontFamily: theme.bodyFont }}>
-      <div ref={fade} class="gradient-dialog-fade">
-        <div class="gradient-dialog-box" style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}>
-          {child}
+      <div class="gradient-dialog-fit" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
+        <div ref={fade} class="gradient-dialog-fade">
+          <div class="gradient-dialog-box" style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}>
+            {child}
+          </div>
         </div>
       </div>
     </div>

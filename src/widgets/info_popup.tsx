@@ -1,4 +1,4 @@
-import { useAnimatedStyle, type EntranceAnimation } from '../platform/dialog_routes';
+import { useAnimatedStyle, useDialogTitleId, type EntranceAnimation } from '../platform/dialog_routes';
 import { bebasNeue, cssColor, outlinedShadow, useTheme } from '../theme';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import './info_popup.css';
@@ -24,9 +24,11 @@ export const howItWorksSpans: readonly { text: string; gold: boolean }[] = [
 
 export const headerFifthShadow = 0x7f000000;
 
-function _HeaderText({ text }: { text: string }) {
+/** `names` marks the header that gives the dialog its name. */
+function _HeaderText({ text, names = false }: { text: string; names?: boolean }) {
+  const titleId = useDialogTitleId();
   return (
-    <h2 class="info-header" style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}>
+    <h2 id={names ? titleId : undefined} class="info-header" style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}>
       {text}
     </h2>
   );
@@ -54,7 +56,7 @@ export function InfoPopup({ animation }: { animation: EntranceAnimation }) {
   return (
     <div ref={scale} class="dialog-column">
       <DialogLogo />
-      <_HeaderText text={infoTexts.whatHeader} />
+      <_HeaderText text={infoTexts.whatHeader} names />
       <_ContentText text={infoTexts.what} />
       <div class="info-gap-16" />
       <_HeaderText text={infoTexts.howHeader} />

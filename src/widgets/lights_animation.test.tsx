@@ -187,3 +187,45 @@ describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkC
     expect(container.querySelector('img, canvas')).toBeNull();
   });
 });
+
+describe('LightsAnimation on a hidden page', () => {
+  let visibility: DocumentVisibilityState = 'visible';
+  const setVisibility = (next: DocumentVisibilityState) =>
+    act(() => {
+      visibility = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  beforeEach(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  });
+  afterEach(() => {
+    visibility = 'visible';
+    delete (document as unknown as Record<string, unknown>).visibilityState;
+  });
+
+  it('goes on blinking in its state while hidden, has nothing painted, and is painted up to date on return', async () => {
+    const { host, worker } = fakePainterHost({ paintsAtOnce: true });
+    restore = setPainterHost(host);
+    const { container } = render(<LightsAnimation />);
+    const at = clockFrom();
+    const shows = () => worker.requests().filter((request) => request.kind === 'show');
+    const mark = () => container.querySelector('canvas')!.dataset.asset;
+    await at(600);
+    expect(shows()).toEqual([{ kind: 'show', shown: 1 }]);
+
+    await setVisibility('hidden');
+    await at(1100);
+    expect(mark()).toBe(lights1);
+    await at(2600); // three more blinks
+    expect(mark()).toBe(lights2);
+    expect(shows(), 'nothing painted while hidden').toHaveLength(1);
+
+    await setVisibility('visible');
+    expect(shows()).toEqual([{ kind: 'show', shown: 1 }, { kind: 'show', shown: 1 }]);
+    // The blinking keeps its phase: the next switch comes at the timer's usual moment.
+    await at(2999);
+    expect(shows()).toHaveLength(2);
+    await at(3000);
+    expect(shows().at(-1)).toEqual({ kind: 'show', shown: 0 });
+  });
+});

@@ -11,9 +11,17 @@ export type Clock = () => number;
 export interface RotationView {
   /**
    * Shows a run from `begin` to `end` over `duration` ms, asked for at clock time `requestedAt`.
-   * The view calls `started` with the clock time of the run's first drawn frame.
+   * The view calls `started` with the clock time of the run's first drawn frame, and `ended` once
+   * the run's last frame, at `end`, has been drawn.
    */
-  run(begin: number, end: number, duration: number, requestedAt: number, started: (startTime: number) => void): void;
+  run(
+    begin: number,
+    end: number,
+    duration: number,
+    requestedAt: number,
+    started: (startTime: number) => void,
+    ended: () => void,
+  ): void;
   /** Shows `angle` at rest. */
   rest(angle: number): void;
 }
@@ -32,6 +40,8 @@ export class RotationAnimation {
   private _run = 0;
   private _restingProgress = 0;
   private _view: RotationView | null = null;
+  private _atRest: (() => void)[] = [];
+  private _restTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _clock: Clock) {}
 
@@ -74,6 +84,35 @@ export class RotationAnimation {
     return this._startTime;
   }
 
+  /**
+   * Completes once the disc stands still at the end of the latest run: its last frame has been
+   * drawn, which may be a little after the run's duration since its start was asked for. At once
+   * when nothing runs. A restart before then makes it wait for the new run's end.
+   */
+  whenAtRest(): Promise<void> {
+    if (!this.isRunning) return Promise.resolve();
+    const rested = new Promise<void>((resolve) => this._atRest.push(resolve));
+    this._checkAtEnd();
+    return rested;
+  }
+
+  /**
+   * One look at the clock when the run should be over, for views that do not tell (or not yet)
+   * that the last frame is drawn. Never repeated: a clock that stands still while the page is
+   * hidden leaves it to the view's report, which comes when the page is drawn again.
+   */
+  private _checkAtEnd(): void {
+    if (this._restTimer !== null || this._startTime === null || this._atRest.length === 0) return;
+    const run = this._run;
+    this._restTimer = setTimeout(
+      () => {
+        this._restTimer = null;
+        if (run === this._run && !this.isRunning) this._rested();
+      },
+      Math.max(0, this._startTime + this._duration - this._clock()),
+    );
+  }
+
   attach(view: RotationView | null): void {
     this._view = view;
   }
@@ -86,25 +125,52 @@ export class RotationAnimation {
     this._restingProgress = 0;
     const run = ++this._run;
     this._pending = false;
+    if (this._restTimer !== null) clearTimeout(this._restTimer);
+    this._restTimer = null;
     if (duration <= 0) {
       this._startTime = null;
       this._restingProgress = 1;
       this._view?.rest(end);
+      this._rested();
       return;
     }
     const requestedAt = this._clock();
     if (!this._view) {
+      // Nothing draws it: the run ends by the clock alone.
       this._startTime = requestedAt;
+      this._checkAtEnd();
       return;
     }
     // Time runs from the first drawn frame, so that `value` is always the angle on screen.
     this._startTime = null;
     this._pending = true;
-    this._view.run(begin, end, duration, requestedAt, (startTime) => {
-      if (run !== this._run) return;
-      this._pending = false;
-      this._startTime = startTime;
-    });
+    this._view.run(
+      begin,
+      end,
+      duration,
+      requestedAt,
+      (startTime) => {
+        if (run !== this._run) return;
+        this._pending = false;
+        this._startTime = startTime;
+        this._checkAtEnd();
+      },
+      () => {
+        if (run !== this._run) return;
+        this._pending = false;
+        this._startTime = null;
+        this._restingProgress = 1;
+        if (this._restTimer !== null) clearTimeout(this._restTimer);
+        this._restTimer = null;
+        this._rested();
+      },
+    );
+  }
+
+  private _rested(): void {
+    const waiting = this._atRest;
+    this._atRest = [];
+    for (const resolve of waiting) resolve();
   }
 
   private _settle(): void {

@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { useAnimatedStyle, type EntranceAnimation } from '../platform/dialog_routes';
+import { useAnimatedStyle, useDialogTitleId, type EntranceAnimation } from '../platform/dialog_routes';
 import { ListenableBuilder } from '../platform/listenable_builder';
 import { ScaleDown } from '../platform/scale_down';
 import { isMusicOnKey, readIsMusicOn, settingsBox } from '../settings/settings_box';
@@ -26,7 +26,11 @@ interface SwitchProps {
   onToggle: () => void;
 }
 
-/** A phone switch: a track with a sliding thumb, toggled by a tap or by dragging the thumb across. */
+/**
+ * A phone switch with its label, one control: a tap on the switch or on the label toggles, and so
+ * does dragging the thumb across. The label is the switch's own text, so a screen reader reads the
+ * row once, as the switch, and a touch on the label finds the switch.
+ */
 function Switch({ label, value, onColor, onToggle }: SwitchProps) {
   const thumb = useRef<HTMLSpanElement>(null);
   const drag = useRef<{ pointer: number; startX: number; moved: boolean } | null>(null);
@@ -40,11 +44,11 @@ function Switch({ label, value, onColor, onToggle }: SwitchProps) {
       type="button"
       role="switch"
       aria-checked={value}
-      aria-label={label}
-      class={value ? 'game-switch is-on' : 'game-switch'}
-      style={{ '--switch-on': cssColor(onColor) }}
+      class="switch-control"
       onPointerDown={(event) => {
         swallowClick.current = false;
+        // The thumb is dragged from the switch, not from its label.
+        if ((event.target as Element).closest?.('.switch-label')) return;
         drag.current = { pointer: event.pointerId, startX: event.clientX, moved: false };
         (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
       }}
@@ -82,23 +86,23 @@ function Switch({ label, value, onColor, onToggle }: SwitchProps) {
         onToggle();
       }}
     >
-      <span class="game-switch-track">
-        <span ref={thumb} class="game-switch-thumb" />
+      <span class={value ? 'game-switch is-on' : 'game-switch'} style={{ '--switch-on': cssColor(onColor) }}>
+        <span class="game-switch-track">
+          <span ref={thumb} class="game-switch-thumb" />
+        </span>
       </span>
+      <span class="switch-label">{label}</span>
     </button>
   );
 }
 
-/** A switch and its label; a tap on either, or a drag of the thumb, toggles. */
+/** A switch and its label; the rest of the row, right of the label, takes no taps. */
 function SwitchRow({ label, value, onColor, write }: Omit<SwitchProps, 'onToggle'> & { write: (next: boolean) => void }) {
   // Always the negation of what this build shows, never what the switch itself reports.
   const toggle = () => write(!value);
   return (
     <div class="switch-row">
       <Switch label={label} value={value} onColor={onColor} onToggle={toggle} />
-      <span class="switch-label" onClick={toggle}>
-        {label}
-      </span>
     </div>
   );
 }
@@ -109,9 +113,12 @@ export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
   return (
     <div ref={scale} class="dialog-column">
       <DialogLogo />
-      <ScaleDown class="settings-title" style={{ textShadow: `2px 2px 5px ${cssColor(titleShadow)}` }}>
-        USTAWIENIA
-      </ScaleDown>
+      {/* The dialog's name and heading. Read as the word, not spelt out as capitals. */}
+      <h2 id={useDialogTitleId()} class="settings-heading" aria-label="Ustawienia">
+        <ScaleDown class="settings-title" style={{ textShadow: `2px 2px 5px ${cssColor(titleShadow)}` }}>
+          USTAWIENIA
+        </ScaleDown>
+      </h2>
       <div class="settings-divider" role="separator" />
       <ListenableBuilder
         listenable={settingsBox().listenable()}

@@ -8,7 +8,13 @@ interface Props {
 
 const label = 'Zakręć kołem';
 
-/** The gold spin button; disabled, in brown and plum, while a spin runs. */
+/**
+ * The gold spin button; while a spin runs it refuses presses and is drawn in brown and plum.
+ *
+ * It is never the element's own `disabled`: a disabled button drops the keyboard focus, so after
+ * every spin Enter would do nothing and Tab would jump on. It stays focusable and tells assistive
+ * technology that it is unavailable while the disc turns.
+ */
 export function SpinButton({ onPressed, isSpinning }: Props) {
   const theme = useTheme();
   const background = isSpinning ? busyBrown : theme.secondary;
@@ -17,7 +23,7 @@ export function SpinButton({ onPressed, isSpinning }: Props) {
     <button
       type="button"
       class="spin-button"
-      disabled={isSpinning}
+      aria-disabled={isSpinning ? 'true' : undefined}
       onClick={isSpinning ? undefined : () => onPressed()}
       style={{
         backgroundColor: cssColor(background),

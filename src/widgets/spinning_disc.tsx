@@ -30,7 +30,14 @@ class AnimationsApiView implements RotationView {
 
   constructor(private readonly _element: HTMLElement) {}
 
-  run(begin: number, end: number, duration: number, requestedAt: number, started: (startTime: number) => void): void {
+  run(
+    begin: number,
+    end: number,
+    duration: number,
+    requestedAt: number,
+    started: (startTime: number) => void,
+    ended: () => void,
+  ): void {
     this._animation?.cancel();
     this._element.style.transform = rotate(end);
     const animation = this._element.animate([{ transform: rotate(begin) }, { transform: rotate(end) }], {
@@ -45,8 +52,8 @@ class AnimationsApiView implements RotationView {
       () => started(typeof animation.startTime === 'number' ? animation.startTime : requestedAt),
       () => undefined,
     );
-    // A cancelled run rejects `finished`; nothing waits on it.
-    animation.finished.catch(() => undefined);
+    // A cancelled run rejects `finished`: a restart took over, and the new run reports its own end.
+    animation.finished.then(ended, () => undefined);
   }
 
   rest(angle: number): void {
@@ -69,13 +76,21 @@ class FrameLoopView implements RotationView {
     private readonly _clock: Clock,
   ) {}
 
-  run(begin: number, end: number, duration: number, startTime: number, started: (startTime: number) => void): void {
+  run(
+    begin: number,
+    end: number,
+    duration: number,
+    startTime: number,
+    started: (startTime: number) => void,
+    ended: () => void,
+  ): void {
     cancelAnimationFrame(this._frame);
     started(startTime);
     const tick = () => {
       const t = Math.min(1, Math.max(0, (this._clock() - startTime) / duration));
       this._element.style.transform = rotate(t >= 1 ? end : begin + (end - begin) * decelerate(t));
       if (t < 1) this._frame = requestAnimationFrame(tick);
+      else ended();
     };
     tick();
   }

@@ -1,0 +1,233 @@
+#!/usr/bin/env node
+// What the game costs while nobody sees it: the page's main-thread and worker time over 10 s with
+// the game hidden behind another tab, against 10 s of the same game visible and idle (the curtain
+// gone, the music playing, no spin). Chromium is driven over the DevTools protocol on a pipe,
+// without Playwright, which would keep the page "visible"; another tab in the same window hides it.
+//
+//   node bench/hidden.mjs [--runs=N] [--dist=DIR]
+//
+// --runs: visible/hidden pairs (default 2); --dist: measure an existing build instead of building
+// the working tree (for a figure of an earlier version). Exits 0 whatever the figures; 1 only
+// when something broke.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
+import { serve } from '../tools/serve.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const WINDOW_MS = 10_000;
+// The curtain lies over the screen for 5 s after start-up.
+const CURTAIN_WAIT_MS = 6000;
+// Hidden, the page's own work should be what the rules keep running (the lights' state, twice a
+// second, throttled by the browser) and no painting: within this share of the visible figure.
+const MAIN_RATIO_TARGET = 0.5;
+const WORKER_RATIO_TARGET = 0.1;
+const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'blink.user_timing', '__metadata'];
+
+const options = Object.fromEntries(
+  process.argv.slice(2).map((arg) => {
+    const [key, value] = arg.replace(/^--/, '').split('=');
+    return [key, value ?? 'true'];
+  }),
+);
+const runs = Number(options.runs ?? 2);
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Chromium on a DevTools pipe: messages are JSON, each ended by a NUL. */
+class PipeBrowser {
+  constructor(executablePath) {
+    this._profile = mkdtempSync(join(tmpdir(), 'vorlik-bench-hidden-'));
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    const args = ['--headless', ...sandbox, '--remote-debugging-pipe', `--user-data-dir=${this._profile}`, '--window-size=390,844', ...CHROMIUM_ARGS, 'about:blank'];
+    this._process = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    this._next = 1;
+    this._waiting = new Map();
+    this._listeners = new Map();
+    let buffer = '';
+    const incoming = this._process.stdio[4];
+    incoming.setEncoding('utf8');
+    incoming.on('data', (chunk) => {
+      buffer += chunk;
+      for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+        const message = JSON.parse(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        if (message.id) {
+          const waiting = this._waiting.get(message.id);
+          this._waiting.delete(message.id);
+          if (message.error) waiting?.reject(new Error(`${waiting.method}: ${message.error.message}`));
+          else waiting?.resolve(message.result);
+        } else {
+          for (const listener of this._listeners.get(message.method) ?? []) listener(message.params);
+        }
+      }
+    });
+    this._process.on('exit', () => {
+      for (const waiting of this._waiting.values()) waiting.reject(new Error('the browser exited'));
+    });
+  }
+
+  send(method, params = {}, sessionId) {
+    const id = this._next++;
+    this._process.stdio[3].write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+    return new Promise((resolve, reject) => this._waiting.set(id, { resolve, reject, method }));
+  }
+
+  on(method, listener) {
+    if (!this._listeners.has(method)) this._listeners.set(method, []);
+    this._listeners.get(method).push(listener);
+  }
+
+  async close() {
+    const exited = new Promise((resolve) => this._process.once('exit', resolve));
+    await this.send('Browser.close').catch(() => undefined);
+    await Promise.race([exited, sleep(5000)]);
+    this._process.kill();
+    rmSync(this._profile, { recursive: true, force: true });
+  }
+}
+
+/** Total length covered by intervals that may nest or overlap (tasks inside nested run loops). */
+function unionLength(intervals) {
+  intervals.sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let [from, to] = [-Infinity, -Infinity];
+  for (const [a, b] of intervals) {
+    if (a > to) {
+      if (to > from) total += to - from;
+      [from, to] = [a, b];
+    } else {
+      to = Math.max(to, b);
+    }
+  }
+  if (to > from) total += to - from;
+  return total;
+}
+
+/** Main-thread and worker time of the page that made the mark, over WINDOW_MS from the mark. */
+function analyse(events, markName) {
+  const mark = events.find((e) => e.name === markName);
+  if (!mark) throw new Error(`the trace holds no "${markName}" mark`);
+  const { pid } = mark;
+  const start = mark.ts;
+  const end = start + WINDOW_MS * 1000;
+  const tasks = (tid) =>
+    events
+      .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X')
+      .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
+      .filter(([from, to]) => to > from);
+  const threads = (pattern) =>
+    events.filter((e) => e.pid === pid && e.name === 'thread_name' && pattern.test(e.args?.name ?? '')).map((e) => e.tid);
+  const [main] = threads(/^CrRendererMain$/);
+  if (main === undefined) throw new Error("the trace does not name the page's main thread");
+  const mainTasks = tasks(main);
+  const workerTasks = [...new Set(threads(/Worker/))].flatMap((tid) => [unionLength(tasks(tid))]);
+  return {
+    mainMs: unionLength(mainTasks) / 1000,
+    mainTasks: mainTasks.length,
+    workerMs: workerTasks.reduce((a, b) => a + b, 0) / 1000,
+  };
+}
+
+async function measure(executablePath, url) {
+  const chrome = new PipeBrowser(executablePath);
+  try {
+    const { targetInfos } = await chrome.send('Target.getTargets');
+    const gameTab = targetInfos.find((t) => t.type === 'page').targetId;
+    const { sessionId } = await chrome.send('Target.attachToTarget', { targetId: gameTab, flatten: true });
+    const evaluate = async (expression) => {
+      const answer = await chrome.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+      return answer.result.value;
+    };
+    await chrome.send('Page.enable', {}, sessionId);
+    await chrome.send('Page.navigate', { url }, sessionId);
+    await sleep(CURTAIN_WAIT_MS);
+    if (!(await evaluate(`!!document.querySelector('.spin-button') && !document.querySelector('.splash-screen')`))) {
+      throw new Error('the game did not come up');
+    }
+    // A player's tap on the logo: the page's first gesture, which starts the music.
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await chrome.send('Input.dispatchMouseEvent', { type, x: 195, y: 100, button: 'left', clickCount: 1 }, sessionId);
+    }
+    await sleep(2000);
+
+    const events = [];
+    chrome.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const complete = new Promise((resolve) => chrome.on('Tracing.tracingComplete', resolve));
+    await chrome.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES } });
+    const results = [];
+    for (let run = 1; run <= runs; run++) {
+      const visibleMark = `vorlik-bench-visible-${run}`;
+      const hiddenMark = `vorlik-bench-hidden-${run}`;
+      await evaluate(`performance.mark('${visibleMark}'), document.visibilityState`);
+      await sleep(WINDOW_MS + 200);
+      const { targetId: otherTab } = await chrome.send('Target.createTarget', { url: 'about:blank', newWindow: false });
+      const deadline = Date.now() + 5000;
+      while ((await evaluate('document.visibilityState')) !== 'hidden') {
+        if (Date.now() > deadline) throw new Error('the game did not go hidden');
+        await sleep(50);
+      }
+      // Once hidden, the page has paused its music and settled: the window starts a little later.
+      await sleep(500);
+      await evaluate(`performance.mark('${hiddenMark}')`);
+      await sleep(WINDOW_MS + 200);
+      await chrome.send('Target.activateTarget', { targetId: gameTab });
+      await chrome.send('Target.closeTarget', { targetId: otherTab });
+      await sleep(1500);
+      results.push({ visibleMark, hiddenMark });
+    }
+    await chrome.send('Tracing.end');
+    await complete;
+    return results.map(({ visibleMark, hiddenMark }) => ({ visible: analyse(events, visibleMark), hidden: analyse(events, hiddenMark) }));
+  } finally {
+    await chrome.close();
+  }
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(INSTALL_HINT);
+  const outDir = options.dist ?? mkdtempSync(join(tmpdir(), 'vorlik-bench-hidden-dist-'));
+  let server = null;
+  try {
+    if (!options.dist) await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const served = await serve(outDir);
+    server = served.server;
+    const pairs = await measure(executablePath, served.url);
+    for (const [i, { visible, hidden }] of pairs.entries()) {
+      console.log(
+        `run ${i + 1}: visible main ${visible.mainMs.toFixed(1)} ms in ${visible.mainTasks} tasks, workers ${visible.workerMs.toFixed(1)} ms; ` +
+          `hidden main ${hidden.mainMs.toFixed(1)} ms in ${hidden.mainTasks} tasks, workers ${hidden.workerMs.toFixed(1)} ms`,
+      );
+    }
+    const sum = (which, key) => pairs.reduce((total, pair) => total + pair[which][key], 0) / pairs.length;
+    const rows = [
+      ['main thread, ms per 10 s', 'mainMs', MAIN_RATIO_TARGET],
+      ['main-thread tasks per 10 s', 'mainTasks', null],
+      ['workers, ms per 10 s', 'workerMs', WORKER_RATIO_TARGET],
+    ];
+    console.log('');
+    console.log(`${''.padEnd(28)}${'visible, idle'.padStart(14)}${'hidden'.padStart(10)}${'hidden/visible'.padStart(16)}  target`);
+    for (const [label, key, target] of rows) {
+      const visible = sum('visible', key);
+      const hidden = sum('hidden', key);
+      const ratio = visible > 0 ? hidden / visible : 0;
+      const verdict = target === null ? '' : `≤ ${target}: ${ratio <= target ? 'met' : 'MISSED'}`;
+      console.log(`${label.padEnd(28)}${visible.toFixed(1).padStart(14)}${hidden.toFixed(1).padStart(10)}${ratio.toFixed(2).padStart(16)}  ${verdict}`);
+    }
+    console.log(`(means over ${pairs.length} pairs of ${WINDOW_MS / 1000} s windows; the visible window is the reference)`);
+  } finally {
+    if (server) await new Promise((resolve) => server.close(resolve));
+    if (!options.dist) rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,152 @@
+// The screen at window sizes from a small phone to a desktop, upright and turned sideways: no
+// control overlaps another or anything else, and everything lies inside the window, on the main
+// screen and in both dialogs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const portrait: [number, number][] = [
+  [320, 480],
+  [360, 640],
+  [375, 548], // a small phone with its browser's bars
+  [375, 667],
+  [390, 844],
+  [414, 896],
+  [768, 1024],
+  [800, 1280],
+];
+// The same phones turned sideways, and desktop windows.
+const landscape: [number, number][] = [
+  [480, 320],
+  [548, 375],
+  [640, 360],
+  [667, 375],
+  [844, 390],
+  [896, 414],
+  [1024, 768],
+  [1280, 800],
+];
+
+interface Box {
+  name: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  /** Whether a tap near each of its corners and at its centre reaches the element itself. */
+  reachable: boolean;
+}
+
+/** Boxes of the elements named by `selectors`, read in the page. */
+function boxes(page: Page, selectors: Record<string, string>): Promise<Box[]> {
+  return page.evaluate((selectors) => {
+    return Object.entries(selectors).map(([name, selector]) => {
+      // "selector@n" is the n-th match.
+      const [css, nth] = selector.split('@');
+      const element = document.querySelectorAll(css!)[Number(nth ?? 0)];
+      if (!element) throw new Error(`no ${name} (${selector})`);
+      const r = element.getBoundingClientRect();
+      // A fifth in from each edge: inside the round buttons' circles too.
+      const [dx, dy] = [r.width / 5, r.height / 5];
+      const points = [
+        [r.left + dx, r.top + dy],
+        [r.right - dx, r.top + dy],
+        [r.left + dx, r.bottom - dy],
+        [r.right - dx, r.bottom - dy],
+        [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+      ];
+      const reachable = points.every(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return !!hit && (hit === element || element.contains(hit));
+      });
+      return { name, left: r.left, top: r.top, right: r.right, bottom: r.bottom, reachable };
+    });
+  }, selectors);
+}
+
+const overlap = (a: Box, b: Box) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+
+function expectLaidOut(all: Box[], controls: string[], width: number, height: number, where: string) {
+  for (const box of all) {
+    const at = `${box.name} ${where}: ${JSON.stringify(box)}`;
+    expect(box.left, at).toBeGreaterThanOrEqual(-0.5);
+    expect(box.top, at).toBeGreaterThanOrEqual(-0.5);
+    expect(box.right, at).toBeLessThanOrEqual(width + 0.5);
+    expect(box.bottom, at).toBeLessThanOrEqual(height + 0.5);
+    expect(box.right - box.left, at).toBeGreaterThan(10);
+    expect(box.bottom - box.top, at).toBeGreaterThan(10);
+  }
+  for (const name of controls) {
+    const control = all.find((box) => box.name === name)!;
+    expect(control.reachable, `a tap anywhere on ${name} ${where} reaches it`).toBe(true);
+    for (const other of all) {
+      if (other !== control) expect(overlap(control, other), `${name} and ${other.name} ${where}`).toBe(false);
+    }
+  }
+}
+
+async function waitForGame(page: Page) {
+  await page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+}
+
+async function openDialog(page: Page, name: string) {
+  await page.getByRole('button', { name }).click();
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0);
+}
+
+async function closeDialog(page: Page) {
+  await page.getByRole('button', { name: 'Zamknij' }).click();
+  await page.waitForFunction(() => !document.querySelector('.dialog-route'));
+}
+
+describe('layout', () => {
+  it.each([...portrait.map((size) => ['portrait', ...size] as const), ...landscape.map((size) => ['landscape', ...size] as const)])(
+    '%s %i × %i: nothing overlaps a control, everything inside the window, on the main screen and in both dialogs',
+    async (_orientation, width, height) => {
+      const { page, context, errors } = await openPhone(browser, { width, height });
+      await waitForGame(page);
+      const where = `at ${width} × ${height}`;
+      const main = await boxes(page, {
+        logo: '.main-column .logo',
+        wheel: '.wheel',
+        info: '[aria-label="Informacje"]',
+        spin: '.spin-button',
+        settings: '[aria-label="Ustawienia"]',
+        credits: '.credits',
+      });
+      expectLaidOut(main, ['info', 'spin', 'settings'], width, height, where);
+      // The logo has given way, but is still there to be seen.
+      const logo = main.find((box) => box.name === 'logo')!;
+      expect(logo.bottom - logo.top, `logo ${where}`).toBeGreaterThanOrEqual(24);
+
+      for (const [name, controls] of [
+        ['Ustawienia', { music: '[role="switch"]@0', woman: '[role="switch"]@1', close: '[aria-label="Zamknij"]' }],
+        ['Informacje', { close: '[aria-label="Zamknij"]' }],
+      ] as const) {
+        await openDialog(page, name);
+        const [box, ...inside] = await boxes(page, { box: '.gradient-dialog-box', ...controls });
+        expectLaidOut([box!], [], width, height, `${where}, ${name}`);
+        expectLaidOut(inside, Object.keys(controls), width, height, `${where}, ${name}`);
+        for (const control of inside) {
+          const at = `${control.name} inside the ${name} box ${where}`;
+          expect(control.left, at).toBeGreaterThanOrEqual(box!.left);
+          expect(control.right, at).toBeLessThanOrEqual(box!.right);
+          expect(control.top, at).toBeGreaterThanOrEqual(box!.top);
+          expect(control.bottom, at).toBeLessThanOrEqual(box!.bottom);
+        }
+        await closeDialog(page);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
