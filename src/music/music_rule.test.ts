@@ -47,9 +47,6 @@ const apply: Record<Trigger, (player: FakePlayer) => void> = {
   disposal: (player) => musicDispose(player),
   paused: (player) => musicLifecycle(player, box, 'paused'),
   resumed: (player) => musicLifecycle(player, box, 'resumed'),
-  inactive: (player) => musicLifecycle(player, box, 'inactive'),
-  hidden: (player) => musicLifecycle(player, box, 'hidden'),
-  detached: (player) => musicLifecycle(player, box, 'detached'),
 };
 
 describe('the music rule', () => {
@@ -73,9 +70,6 @@ describe('the music rule', () => {
     ['paused', false, false, []],
     ['resumed', false, false, []],
     ['resumed', false, true, []],
-    ['inactive', true, true, []],
-    ['hidden', true, true, []],
-    ['detached', true, false, []],
     ['disposal', true, true, ['stop']],
     ['disposal', false, false, ['stop']],
   ])('%s with the setting %s and Playing %s: %j', async (trigger, on, playing, expected) => {

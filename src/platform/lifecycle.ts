@@ -1,5 +1,5 @@
 /** Application lifecycle as the game sees it; the page's visibility drives paused and resumed. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type AppLifecycleState = 'resumed' | 'paused';
 
 export interface LifecycleObserver {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
@@ -28,10 +28,6 @@ export function ensureInitialized(doc: Document = document): void {
 export function isInForeground(): boolean {
   const doc = bound ?? (typeof document === 'undefined' ? null : document);
   return doc?.visibilityState !== 'hidden';
-}
-
-export function isBindingInitialized(): boolean {
-  return bound !== null;
 }
 
 export function addObserver(observer: LifecycleObserver): void {
