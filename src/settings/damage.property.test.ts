@@ -73,15 +73,15 @@ function statesOf(records: readonly RecordContent[]): [BoxKey, unknown][][] {
   return states;
 }
 
-const partMessages: string[] = [
+const decodeFailureTexts: string[] = [
   DecodeMessages.unsupportedKey,
   DecodeMessages.notEnoughBytes,
   DecodeMessages.invalidUtf8,
   DecodeMessages.notFiniteInteger,
   DecodeMessages.invalidBigInt,
 ];
-const isPartMessage = (message: string) =>
-  partMessages.includes(message) || /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/.test(message);
+const isDecodeFailureText = (message: string) =>
+  decodeFailureTexts.includes(message) || /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/.test(message);
 
 /** Opens `settings` over `bytes`, giving up (as a failure of the property) after two seconds. */
 async function open(bytes: Uint8Array) {
@@ -119,7 +119,7 @@ describe('opening a damaged box file', () => {
         const result = await open(damaged);
         if (!result.ok) {
           // Only a whole record that checks out can fail an opening; damage can make one by chance.
-          expect(isPartMessage(result.error.message), result.error.message).toBe(true);
+          expect(isDecodeFailureText(result.error.message), result.error.message).toBe(true);
           return;
         }
         const states = statesOf(records);
@@ -146,7 +146,7 @@ describe('opening a damaged box file', () => {
         bodies[target] = apply(bodies[target], damages);
         const result = await open(concat(...bodies.map(rawRecord)));
         if (result.ok) expect(result.log).toEqual([]);
-        else expect(isPartMessage(result.error.message), result.error.message).toBe(true);
+        else expect(isDecodeFailureText(result.error.message), result.error.message).toBe(true);
       }),
       { numRuns: 400 },
     );
