@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
+import { unionLength } from './lib/busy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WINDOW_MS = 10_000;
@@ -91,23 +92,6 @@ class PipeBrowser {
   }
 }
 
-/** Total length covered by intervals that may nest or overlap (tasks inside nested run loops). */
-function unionLength(intervals) {
-  intervals.sort((a, b) => a[0] - b[0]);
-  let total = 0;
-  let [from, to] = [-Infinity, -Infinity];
-  for (const [a, b] of intervals) {
-    if (a > to) {
-      if (to > from) total += to - from;
-      [from, to] = [a, b];
-    } else {
-      to = Math.max(to, b);
-    }
-  }
-  if (to > from) total += to - from;
-  return total;
-}
-
 /** Main-thread and worker time of the page that made the mark, over WINDOW_MS from the mark. */
 function analyse(events, markName) {
   const mark = events.find((e) => e.name === markName);
@@ -125,11 +109,11 @@ function analyse(events, markName) {
   const [main] = threads(/^CrRendererMain$/);
   if (main === undefined) throw new Error("the trace does not name the page's main thread");
   const mainTasks = tasks(main);
-  const workerTasks = [...new Set(threads(/Worker/))].flatMap((tid) => [unionLength(tasks(tid))]);
+  const workerMs = [...new Set(threads(/Worker/))].map((tid) => unionLength(tasks(tid)));
   return {
     mainMs: unionLength(mainTasks) / 1000,
     mainTasks: mainTasks.length,
-    workerMs: workerTasks.reduce((a, b) => a + b, 0) / 1000,
+    workerMs: workerMs.reduce((a, b) => a + b, 0) / 1000,
   };
 }
 

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
+import { unionLength } from './lib/busy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -145,23 +146,6 @@ function analyseSpin(events, spin) {
     mainMs,
     workerMs,
   };
-}
-
-/** Total length covered by intervals that may nest or overlap (tasks inside nested run loops). */
-function unionLength(intervals) {
-  intervals.sort((a, b) => a[0] - b[0]);
-  let total = 0;
-  let [from, to] = [-Infinity, -Infinity];
-  for (const [a, b] of intervals) {
-    if (a > to) {
-      if (to > from) total += to - from;
-      [from, to] = [a, b];
-    } else {
-      to = Math.max(to, b);
-    }
-  }
-  if (to > from) total += to - from;
-  return total;
 }
 
 function median(values) {

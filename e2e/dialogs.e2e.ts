@@ -232,8 +232,10 @@ describe('a double tap on a launcher', () => {
 });
 
 describe('a reload with a dialog open', () => {
-  it('leaves no entry to swallow a back: the first back leaves the game, and a dialog opened after the reload closes on one', async () => {
-    const { page, context } = await openPhone(browser, { goto: false });
+  /** The game after a blank page, reloaded with the settings open; no dialog shows after it. */
+  async function reloadedWithDialogOpen() {
+    const phone = await openPhone(browser, { goto: false });
+    const { page } = phone;
     await page.goto('about:blank');
     await page.goto(baseUrl());
     await waitForGame(page);
@@ -241,28 +243,23 @@ describe('a reload with a dialog open', () => {
     await page.reload();
     await waitForGame(page);
     expect(await dialogCount(page)).toBe(0);
+    return phone;
+  }
 
-    // A dialog opened now closes on the player's back, and the game stays.
-    await open(page, info);
-    await page.goBack();
-    await waitClosed(page);
-    await page.waitForTimeout(200);
-    expect(page.url()).toBe(baseUrl());
-
-    // The next back leaves the game for the page before it.
+  it('lets the first back after the reload leave the game', async () => {
+    const { page, context } = await reloadedWithDialogOpen();
     await page.goBack();
     await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
     await context.close();
   });
 
-  it('lets the first back after the reload leave the game', async () => {
-    const { page, context } = await openPhone(browser, { goto: false });
-    await page.goto('about:blank');
-    await page.goto(baseUrl());
-    await waitForGame(page);
-    await open(page, settings);
-    await page.reload();
-    await waitForGame(page);
+  it('closes a dialog opened after the reload on one back, and the next back leaves the game', async () => {
+    const { page, context } = await reloadedWithDialogOpen();
+    await open(page, info);
+    await page.goBack();
+    await waitClosed(page);
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(baseUrl());
     await page.goBack();
     await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
     await context.close();

@@ -101,6 +101,9 @@ async function waitForGame(page: Page) {
 async function openDialog(page: Page, name: string) {
   await page.getByRole('button', { name }).click();
   await page.waitForFunction(() => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0);
+  // A tap near the launcher within 300 ms of the opening is the second half of a double tap, which
+  // the dialog ignores; on a small screen the close button lies that near.
+  await page.waitForTimeout(300);
 }
 
 async function closeDialog(page: Page) {

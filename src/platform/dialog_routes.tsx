@@ -216,7 +216,7 @@ export interface ModalRouteSettings {
 
 let nextRouteId = 1;
 
-/** Where and when a press went down, in client pixels and milliseconds of `performance.now()`. */
+/** Where a press went down, in client pixels, and when, in milliseconds of `performance.now()`. */
 export interface Press {
   x: number;
   y: number;
@@ -224,10 +224,10 @@ export interface Press {
 }
 
 /**
- * How far apart in time and place two presses may be to make one double tap or double click:
- * about the longest double-click interval of desktop systems and a phone's double-tap slop.
+ * How soon after a tap, and how near it, the next press makes a double tap of the two: a phone's
+ * double-tap timeout and slop. The time runs from the first tap's click, which opens the dialog.
  */
-export const doubleTapTimeout = 500;
+export const doubleTapTimeout = 300;
 export const doubleTapSlop = 100;
 
 let lastPress: Press | null = null;
@@ -236,11 +236,11 @@ function recordPress(event: PointerEvent): void {
   lastPress = { x: event.clientX, y: event.clientY, time: performance.now() };
 }
 
-/** Whether `press` is the second half of a double tap whose first half was `first`. */
-export function continuesGesture(first: Press | null, press: Press): boolean {
-  if (!first) return false;
-  const soon = press.time - first.time >= 0 && press.time - first.time < doubleTapTimeout;
-  return soon && Math.hypot(press.x - first.x, press.y - first.y) < doubleTapSlop;
+/** Whether `press` is the second tap of a double tap whose first tap opened at `opened`. */
+export function continuesGesture(opened: Press | null, press: Press): boolean {
+  if (!opened) return false;
+  const soon = press.time - opened.time >= 0 && press.time - opened.time < doubleTapTimeout;
+  return soon && Math.hypot(press.x - opened.x, press.y - opened.y) < doubleTapSlop;
 }
 
 /** A modal dialog over the home screen, with a barrier and an entrance animation of its own. */
@@ -257,8 +257,9 @@ export class ModalRoute {
   /** The route's entry waits until a back started by an earlier close has been answered. */
   _awaitingEntry = false;
   /**
-   * The press that opened the route, if a press did. A second tap of the same double tap comes
-   * down on the barrier that the first one raised, and must not close what it just opened.
+   * Where the press that opened the route went down, if a press did, and when the route opened.
+   * A second tap of the same double tap comes down on what the first one raised, the barrier or
+   * the box, and must neither close nor press anything there.
    */
   openedBy: Press | null = null;
 
@@ -335,7 +336,9 @@ export class DialogNavigator {
   /** Shows the route; completes when it has closed and its closing transition has ended. */
   push(route: ModalRoute): Promise<void> {
     route.navigator = this;
-    if (lastPress && performance.now() - lastPress.time < doubleTapTimeout) route.openedBy = lastPress;
+    // The press of the tap whose click pushes the route; a press of long ago opened nothing.
+    const now = performance.now();
+    if (lastPress && now - lastPress.time < 1000) route.openedBy = { x: lastPress.x, y: lastPress.y, time: now };
     const removed = new Promise<void>((resolve) => {
       route.animation.addListener(function onStatus() {
         if (route.isClosing && route.animation.status === 'dismissed') {
