@@ -1,5 +1,5 @@
 import { Component, createRef } from 'preact';
-import { assetUrl } from './assets';
+import { assetImageSource, pickVariant } from './assets';
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 import './painted_image.css';
 
@@ -120,9 +120,20 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
       event.preventDefault();
       this._fallBack(event.message);
     };
-    const urls = this.props.family.map((asset) => new URL(assetUrl(asset), document.baseURI).href);
-    this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...host.devicePixels(canvas) }, [offscreen]);
-    this._stopObserving = host.observeSize(canvas, (size) => this._post({ kind: 'size', ...size }));
+    const size = host.devicePixels(canvas);
+    let urls = this._urls(size.width);
+    this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...size }, [offscreen]);
+    this._stopObserving = host.observeSize(canvas, (next) => {
+      const picked = this._urls(next.width);
+      const changed = picked.some((url, index) => url !== urls[index]);
+      urls = picked;
+      this._post(changed ? { kind: 'size', ...next, urls } : { kind: 'size', ...next });
+    });
+  }
+
+  /** The family's files for a canvas `pixels` wide: the same width of each, as the page would pick. */
+  private _urls(pixels: number): string[] {
+    return this.props.family.map((asset) => new URL(pickVariant(asset, pixels), document.baseURI).href);
   }
 
   private _post(request: PainterRequest, transfer: Transferable[] = []): void {
@@ -162,7 +173,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
             <img
               key={member}
               class="painted-image-stacked"
-              src={assetUrl(member)}
+              {...assetImageSource(member)}
               data-asset={member}
               width={width}
               height={height}
