@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { curtainSizes } from './src/widgets/artwork_sizes';
+// @ts-expect-error plain ES module without types
+import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
 
 /** The manifest's icons: drawn under assets/icons/, shipped under icons/ with stable names. */
 const appIcons = [
@@ -124,6 +127,21 @@ function allowInlineStylesByHash(): Plugin {
   };
 }
 
+// The fonts' stylesheet that start-up imports: the two families cut down to the characters of
+// the game's texts, made afresh by every build and dev server from the source.
+function gameFonts(): Plugin {
+  let made: Promise<string> | null = null;
+  return {
+    name: 'vorlik:game-fonts',
+    resolveId(id, _importer, _options) {
+      if (id !== 'virtual:game-fonts.css') return null;
+      const root = fileURLToPath(new URL('.', import.meta.url));
+      made ??= writeGameFonts(gameCharacters(root), gameFontsDir(root)).then((result: { css: string }) => result.css);
+      return made;
+    },
+  };
+}
+
 /** The files a server may send compressed: text. Pictures, fonts and music are compressed already. */
 export const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
@@ -168,6 +186,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact(),
+    gameFonts(),
     emitAppIcons(),
     launchScreenFirst(),
     curtainWidths(),

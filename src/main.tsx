@@ -1,8 +1,6 @@
 import { render } from 'preact';
-import '@fontsource/bebas-neue/latin-400.css';
-import '@fontsource/bebas-neue/latin-ext-400.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-ext-400.css';
+// The two families, cut by the build to the characters of the game's texts.
+import 'virtual:game-fonts.css';
 import './styles.css';
 import { MyApp } from './app';
 import { registerFullscreenHost } from './platform/fullscreen_host';
