@@ -113,19 +113,16 @@ export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[
   }
 
   /**
-   * A picture's file of a width not kept (another screen size): from the network, kept from then
-   * on; offline, another kept width of the same picture stands in.
+   * A picture's file of a width not kept (another screen size): from the network; offline, a
+   * kept width of the same picture stands in.
    */
   async function otherWidth(request: Request, key: string): Promise<Response> {
-    const cache = await open();
     try {
-      const response = await scope.fetch(request);
-      if (response.ok) await cache.put(key, response.clone());
-      return response;
+      return await scope.fetch(request);
     } catch (error) {
       const picture = pictureWidth(key)!.picture;
       for (const url of urls.keys()) {
-        const stand = pictureWidth(url)?.picture === picture ? await cache.match(url) : undefined;
+        const stand = pictureWidth(url)?.picture === picture && (await (await open()).match(url));
         if (stand) return stand;
       }
       throw error;

@@ -121,7 +121,7 @@ async function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null>
     worker.onerror = (event) => {
       event.preventDefault();
       worker.terminate();
-      reject(new Error(event.message || 'The pixel reader failed to start.'));
+      reject(new Error(event.message));
     };
     worker.postMessage(bitmap, [bitmap]);
   });
