@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, minifySync, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { curtainSizes } from './src/widgets/artwork_sizes';
@@ -160,9 +160,6 @@ function precompress(): Plugin {
       sequential: true,
       order: 'post',
       handler() {
-        // The worker's registration is copied from public/ as written, comments and all.
-        const register = join(outDir, 'registerSW.js');
-        writeFileSync(register, minifySync('registerSW.js', readFileSync(register, 'utf8')).code);
         for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
           if (!entry.isFile() || !compressible.test(entry.name)) continue;
           const file = join(entry.parentPath, entry.name);
@@ -200,8 +197,8 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
-      // The worker registers from public/registerSW.js, a deferred file: no inline script.
-      injectRegister: 'script-defer',
+      // The page registers the worker itself (src/sw_register.ts), from its own script.
+      injectRegister: false,
       manifest: {
         id: './',
         name: 'Vorlik?',

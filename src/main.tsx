@@ -11,6 +11,7 @@ import { setPathProvider, webPathProvider } from './platform/path_provider';
 import { createGameStore } from './settings/game_store';
 import { setStore, settingsBoxName } from './settings/settings_box';
 import { curtainAsset } from './widgets/artwork';
+import { registerOfflineWorker } from './sw_register';
 
 /** Decodes the curtain into the image cache and yields its RGBA bytes (empty when it has none). */
 export function loadImage(
@@ -73,4 +74,5 @@ const root = document.getElementById('app');
 if (root) {
   registerPlugins();
   void main(root);
+  registerOfflineWorker();
 }

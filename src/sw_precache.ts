@@ -51,9 +51,10 @@ export function cacheKey(url: string): string {
   return key.href;
 }
 
-/** A picture's file of one width, as the build names it: `static/NAME-WIDTHw-HASH.webp`. */
+/** A picture's file of one width, as the build names it: `static/NAME-WIDTHw-HASH.webp`; a URL
+ *  without query or fragment, as the worker keys them. */
 export function pictureWidth(url: string): { picture: string; width: number } | null {
-  const match = /^(.*)-(\d+)w-[\w-]{8}\.webp$/.exec(new URL(url, 'http://x/').pathname);
+  const match = /^(.*)-(\d+)w-[\w-]{8}\.webp$/.exec(url);
   return match ? { picture: match[1]!, width: Number(match[2]) } : null;
 }
 

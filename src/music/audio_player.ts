@@ -24,6 +24,12 @@ export interface AudioHost {
    * built (the game's first frame, when the music starts with the main screen).
    */
   outputOpening(): Promise<void> | null;
+  /**
+   * Whether the browser is known beforehand to refuse sound now, so that no audio output is made
+   * only to be refused: making one costs the page's thread up to a tenth of a second, and on a
+   * first visit it would fall in the middle of start-up.
+   */
+  refusesSound?(): boolean;
 }
 
 // The music file's own rate. The graph runs at it too, so nothing resamples inside the graph;
@@ -47,6 +53,13 @@ export const browserAudioHost: AudioHost = {
     element.hidden = true;
     document.body.append(element);
     return element;
+  },
+  refusesSound() {
+    const activation = (navigator as Partial<Navigator>).userActivation;
+    // A tab never touched by its user is refused sound. An app added to the home screen may be
+    // let sound without a gesture, so it tries; so does a browser that does not say.
+    if (!activation || activation.hasBeenActive) return false;
+    return !matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
   },
   outputOpening() {
     const activation = (navigator as Partial<Navigator>).userActivation;
@@ -141,6 +154,11 @@ export class AudioPlayer {
     this._hostPaused = false;
     const request = ++this._request;
     if (!this._loading && this._uri !== null) this._load().catch(ignore);
+    if (!this._output && this._host.refusesSound?.()) {
+      // Refused as the browser would refuse it, without an audio output made for nothing.
+      this._drop();
+      throw new DOMException('', 'NotAllowedError');
+    }
     const opening = this._output ? null : this._host.outputOpening();
     if (opening) {
       await opening;

@@ -43,15 +43,9 @@ export function assetUrl(name: string): string {
   return byName.get(name) ?? `missing-asset/${encodeURIComponent(name)}`;
 }
 
-/** A picture's files, narrowest first; empty for anything that is not a bundled picture. */
-export function assetVariants(name: string): readonly AssetVariant[] {
-  return variantsByName.get(name) ?? [];
-}
-
 /** The `srcset` of a picture (its files with their widths), or undefined for other assets. */
 export function assetSrcset(name: string): string | undefined {
-  const variants = variantsByName.get(name);
-  return variants ? variants.map((variant) => `${variant.url} ${variant.width}w`).join(', ') : undefined;
+  return variantsByName.get(name)?.map((variant) => `${variant.url} ${variant.width}w`).join();
 }
 
 /**
@@ -82,9 +76,7 @@ export function assetSizes(name: string): string | undefined {
  * source is).
  */
 export function assetImageSource(name: string): { srcset?: string; sizes?: string; src: string } {
-  const srcset = assetSrcset(name);
-  const sizes = assetSizes(name);
-  return srcset ? { srcset, sizes: sizes ?? '100vw', src: assetUrl(name) } : { src: assetUrl(name) };
+  return { srcset: assetSrcset(name), sizes: sizesByName.get(name), src: assetUrl(name) };
 }
 
 /** Maps an "asset:///…" URI to its bundled URL; other URIs pass unchanged. */

@@ -62,7 +62,7 @@ export type ImageDecoder = (url: string, choice?: ImageChoice) => Promise<HTMLIm
  */
 export const browserDecoder: ImageDecoder = async (url, choice) => {
   const image = new Image();
-  image.decoding = 'sync';
+  // Decoded off the page's thread; what shows it later finds the picture decoded all the same.
   if (choice) {
     image.srcset = choice.srcset;
     image.sizes = choice.sizes;
@@ -86,8 +86,7 @@ export class ImageCache {
       stream = created;
       this._streams.set(name, created);
       const srcset = assetSrcset(name);
-      const choice = srcset ? { srcset, sizes: assetSizes(name) ?? '100vw' } : undefined;
-      this._decode(assetUrl(name), choice).then(
+      this._decode(assetUrl(name), srcset ? { srcset, sizes: assetSizes(name)! } : undefined).then(
         (image) => created._settle({ kind: 'image', info: { image, width: image.naturalWidth, height: image.naturalHeight } }),
         (error: unknown) => {
           // A failed asset is not kept, so a later resolve tries again.
@@ -103,13 +102,13 @@ export class ImageCache {
 export const imageCache = new ImageCache();
 
 /**
- * Reads the pixels of `image` in a worker: the page makes an image bitmap of it (asynchronous)
- * and hands it over; the worker draws it and sends the bytes back, moved, not copied. Reading
- * the pixels through a canvas of the page would take a task of a tenth of a second on a slow
- * phone, holding back the first frame and every tap meanwhile.
+ * Reads the pixels of `image` in a worker: the worker takes the image's file (from the browser's
+ * cache, where the image has just come from), decodes it, draws it and sends the bytes back,
+ * moved, not copied. Through a canvas of the page, or an image bitmap made of the element, the
+ * decoding and the read-back would take a task of a tenth of a second on a slow phone, holding
+ * back the first frame and every tap meanwhile.
  */
-async function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null> {
-  const bitmap = await createImageBitmap(image);
+function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null> {
   const worker = new Worker(new URL('./pixels_worker.ts', import.meta.url), { type: 'module' });
   return new Promise<Uint8Array | null>((resolve, reject) => {
     // The worker answers once: the bytes, null for none, or the message of its failure.
@@ -123,7 +122,7 @@ async function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null>
       worker.terminate();
       reject(new Error(event.message));
     };
-    worker.postMessage(bitmap, [bitmap]);
+    worker.postMessage(new URL(image.currentSrc || image.src, document.baseURI).href);
   });
 }
 
