@@ -91,6 +91,8 @@ export const positionRequestEvent = 'positionrequest';
 
 const ignore = () => undefined;
 
+const pageEvents = ['pagehide', 'pageshow'];
+
 /** The browser's autoplay refusal, which is the host refusing audio focus. */
 const isRefusal = (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError';
 
@@ -225,7 +227,17 @@ export class AudioPlayer {
     const context = this._host.createContext(sampleRate);
     const element = this._host.createElement();
     // Nothing is connected to it: the element only has to play something for the browser.
-    element.srcObject = context.createMediaStreamDestination().stream;
+    const stream = () => (element.srcObject = context.createMediaStreamDestination().stream);
+    stream();
+    // A live stream keeps the page out of the browser's back/forward cache: it ends as the page
+    // is left, and a page brought back from that cache gets a new one, playing if it was.
+    const onPage = (event: PageTransitionEvent) => {
+      if (event.type === 'pagehide') (element.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
+      else if (event.persisted) {
+        stream();
+        if (this._granted) element.play().catch(ignore);
+      }
+    };
     // The element's pause and play events that the player did not cause come from the browser.
     const onPause = () => {
       if (this._playing && element.paused) this._pausedByHost();
@@ -237,6 +249,7 @@ export class AudioPlayer {
     element.addEventListener('pause', onPause);
     element.addEventListener('play', onPlay);
     element.addEventListener(positionRequestEvent, onRequest);
+    for (const type of pageEvents) addEventListener(type, onPage as EventListener);
     return {
       context,
       element,
@@ -244,6 +257,7 @@ export class AudioPlayer {
         element.removeEventListener('pause', onPause);
         element.removeEventListener('play', onPlay);
         element.removeEventListener(positionRequestEvent, onRequest);
+        for (const type of pageEvents) removeEventListener(type, onPage as EventListener);
         element.pause();
         element.srcObject = null;
         element.remove();

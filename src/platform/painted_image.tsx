@@ -120,20 +120,12 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
       event.preventDefault();
       this._fallBack(event.message);
     };
+    // The family's files of the width the canvas needs as it opens, picked as the page picks
+    // (a later resize scales those same files).
     const size = host.devicePixels(canvas);
-    let urls = this._urls(size.width);
+    const urls = this.props.family.map((asset) => new URL(pickVariant(asset, size.width), document.baseURI).href);
     this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...size }, [offscreen]);
-    this._stopObserving = host.observeSize(canvas, (next) => {
-      const picked = this._urls(next.width);
-      const changed = picked.some((url, index) => url !== urls[index]);
-      urls = picked;
-      this._post(changed ? { kind: 'size', ...next, urls } : { kind: 'size', ...next });
-    });
-  }
-
-  /** The family's files for a canvas `pixels` wide: the same width of each, as the page would pick. */
-  private _urls(pixels: number): string[] {
-    return this.props.family.map((asset) => new URL(pickVariant(asset, pixels), document.baseURI).href);
+    this._stopObserving = host.observeSize(canvas, (next) => this._post({ kind: 'size', ...next }));
   }
 
   private _post(request: PainterRequest, transfer: Transferable[] = []): void {

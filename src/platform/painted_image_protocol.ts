@@ -3,8 +3,7 @@ export type PainterRequest =
   /** The canvas to paint, the family's image URLs, which one to show and the canvas's size in device pixels. */
   | { kind: 'open'; canvas: OffscreenCanvas; urls: string[]; shown: number; width: number; height: number }
   | { kind: 'show'; shown: number }
-  /** A new canvas size; `urls` when the family's files for that size differ from those it has. */
-  | { kind: 'size'; width: number; height: number; urls?: string[] };
+  | { kind: 'size'; width: number; height: number };
 
 /** What the worker tells the page: its first picture is on screen, or it cannot paint at all. */
 export type PainterReply = { kind: 'painted' } | { kind: 'failed'; message: string };

@@ -75,24 +75,6 @@ async function open(request: Extract<PainterRequest, { kind: 'open' }>): Promise
   await rescale();
 }
 
-/** Counts reloads, so that files overtaken by a newer set are dropped. */
-let reloads = 0;
-let reloading = false;
-
-/** Other files of the family, for another size: fetched, then scaled as at the opening. */
-function reload(urls: string[]): void {
-  const mine = ++reloads;
-  reloading = true;
-  Promise.all(urls.map(load))
-    .then((next) => {
-      if (mine !== reloads) return;
-      reloading = false;
-      sources = next;
-      return rescale();
-    })
-    .catch(fail);
-}
-
 scope.onmessage = (event: MessageEvent<PainterRequest>) => {
   const request = event.data;
   switch (request.kind) {
@@ -103,13 +85,10 @@ scope.onmessage = (event: MessageEvent<PainterRequest>) => {
       shown = request.shown;
       draw();
       break;
-    case 'size': {
-      const resized = request.width !== width || request.height !== height;
+    case 'size':
+      if (request.width === width && request.height === height) break;
       ({ width, height } = request);
-      if (request.urls) reload(request.urls);
-      // A reload under way scales at the latest size once its files are in.
-      else if (resized && sources.length > 0 && !reloading) rescale().catch(fail);
+      if (sources.length > 0) rescale().catch(fail);
       break;
-    }
   }
 };
