@@ -84,10 +84,17 @@ describe('start-up at 4× CPU slowdown', () => {
         .map((event) => `${event.pid}:${event.tid}`),
     );
     expect(mainThreads.size).toBeGreaterThan(0);
-    const tasks = traceEvents.filter((event) => event.name === 'RunTask' && event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`));
+    const onMain = (event: TraceEvent) => mainThreads.has(`${event.pid}:${event.tid}`);
+    const tasks = traceEvents.filter((event) => event.name === 'RunTask' && event.ph === 'X' && onMain(event));
     // A trace that missed the start-up would pass for the wrong reason.
     expect(tasks.length).toBeGreaterThan(100);
+    // The browser's commit of the navigation (a new document and its script context, before a
+    // byte of the page is parsed) is a task as long for a page that shows a lone picture; it is
+    // the browser's, not the page's, and left out.
+    const commit = traceEvents.find((event) => event.name === 'CommitLoad' && onMain(event));
+    expect(commit).toBeDefined();
     const long = tasks
+      .filter((task) => !(task.ts <= commit!.ts && commit!.ts <= task.ts + (task.dur ?? 0)))
       .filter((task) => (task.dur ?? 0) / 1000 > longTask)
       .map((task) => `${((task.dur ?? 0) / 1000).toFixed(1)} ms at ${((task.ts - tasks[0]!.ts) / 1000).toFixed(0)} ms`);
     expect(long).toEqual([]);

@@ -30,6 +30,12 @@ export interface AudioHost {
    * first visit it would fall in the middle of start-up.
    */
   refusesSound?(): boolean;
+  /**
+   * Has the browser open its audio path, asynchronously, for an output made later. The first
+   * audio context of a browser otherwise waits a tenth of a second, on the page's thread, for
+   * the browser's audio to start: at the first gesture, in the middle of the tap.
+   */
+  prepareOutput?(): void;
 }
 
 // The music file's own rate. The graph runs at it too, so nothing resamples inside the graph;
@@ -60,6 +66,11 @@ export const browserAudioHost: AudioHost = {
     // let sound without a gesture, so it tries; so does a browser that does not say.
     if (!activation || activation.hasBeenActive) return false;
     return !matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
+  },
+  prepareOutput() {
+    // Listing the devices starts the browser's audio without holding the page; no permission is
+    // asked and nothing is read from the list. In a task of its own, so as to lengthen none.
+    setTimeout(() => navigator.mediaDevices?.enumerateDevices().catch(ignore));
   },
   outputOpening() {
     const activation = (navigator as Partial<Navigator>).userActivation;
@@ -157,8 +168,10 @@ export class AudioPlayer {
     const request = ++this._request;
     if (!this._loading && this._uri !== null) this._load().catch(ignore);
     if (!this._output && this._host.refusesSound?.()) {
-      // Refused as the browser would refuse it, without an audio output made for nothing.
+      // Refused as the browser would refuse it, without an audio output made for nothing; the
+      // one made at the first gesture then opens at once.
       this._drop();
+      this._host.prepareOutput?.();
       throw new DOMException('', 'NotAllowedError');
     }
     const opening = this._output ? null : this._host.outputOpening();

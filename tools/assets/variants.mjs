@@ -8,14 +8,13 @@ import sharp from 'sharp';
 
 export const variantsDir = 'assets/images/webp';
 
-// The wheel's layers fill at most the phone's width less 4 px: 720 px serves a 360 px phone at a
-// pixel ratio of 2, 960 px anything denser, 480 px the rest. The logo has a narrower box, which
-// 600 px fits on the common 1.75 to 2 ratios. The curtain covers the whole screen: at its 9 : 16
-// shape it is drawn 56.25 % of the screen's height wide. Every width is a file more to list in
-// the page's script and in the offline worker's, so there are only as many as screens need.
+// The wheel's layers and the logo fill at most the phone's width less a margin: 720 px serves a
+// 360 px phone at a pixel ratio of 2, 960 px anything denser, 480 px the rest. The curtain covers
+// the whole screen: at its 9 : 16 shape it is drawn 56.25 % of the screen's height wide, 720 px
+// on most phones at a ratio of 2 or less. Every width is a file more to list in the page's
+// script and in the offline worker's, so there are only as many as screens need.
 const wheelWidths = [480, 720, 960];
-const logoWidths = [480, 600, 720, 960];
-const curtainWidths = [540, 720, 900, 1080];
+const curtainWidths = [540, 720, 1080];
 
 // Lossy with a softer alpha for the drawn artwork (its flat colours and edges survive quality 80
 // unchanged to the eye); lossless for the lights at their drawn size, whose few flat colours
@@ -30,7 +29,7 @@ export const variantPlan = {
   wheel: { widths: wheelWidths, webp: lossy },
   lights1: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
   lights2: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
-  logo: { widths: logoWidths, webp: lossy },
+  logo: { widths: wheelWidths, webp: lossy },
   curtain: { widths: curtainWidths, webp: lossy },
 };
 
