@@ -37,8 +37,13 @@ const isTestFile = (file) => /\.test\.tsx?$|_testing\.tsx?$|(^|[\\/])test_setup\
  */
 export function gameCharacters(root) {
   const chars = new Set();
+  // Both cases of each letter, for a text shown through a case transform (Bebas Neue draws
+  // capitals only, and a style may turn a text to capitals).
   const add = (text) => {
-    for (const char of text) if (char.codePointAt(0) > 0x20 && char.codePointAt(0) !== 0x7f) chars.add(char);
+    for (const char of text) {
+      if (char.codePointAt(0) <= 0x20 || char.codePointAt(0) === 0x7f) continue;
+      for (const form of [char, char.toUpperCase(), char.toLowerCase()]) if ([...form].length === 1) chars.add(form);
+    }
   };
   for (const entry of readdirSync(join(root, 'src'), { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !/\.(tsx?|css)$/.test(entry.name)) continue;
