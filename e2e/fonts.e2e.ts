@@ -33,7 +33,8 @@ function shownCharacters(): Record<string, string> {
     if (style.textTransform === 'lowercase') text = text.toLowerCase();
     if (style.textTransform === 'capitalize') text += text.toUpperCase();
     const set = (byFamily[family] ??= new Set());
-    for (const char of text) if (char.trim()) set.add(char);
+    // A run of white space is drawn as one space, in the text's own font like any letter.
+    for (const char of text.replace(/[\t\n\r ]+/g, ' ').trim()) set.add(char);
   }
   return Object.fromEntries(Object.entries(byFamily).map(([family, set]) => [family, [...set].sort().join('')]));
 }

@@ -33,7 +33,7 @@ const isTestFile = (file) => /\.test\.tsx?$|_testing\.tsx?$|(^|[\\/])test_setup\
 
 /**
  * Every character of the game's source (src/, tests left out) and of index.html: its texts and,
- * harmlessly, its code, which is plain ASCII anyway. Whitespace and control characters aside.
+ * harmlessly, its code, which is plain ASCII anyway. Control characters aside.
  */
 export function gameCharacters(root) {
   const chars = new Set();
@@ -41,7 +41,7 @@ export function gameCharacters(root) {
   // capitals only, and a style may turn a text to capitals).
   const add = (text) => {
     for (const char of text) {
-      if (char.codePointAt(0) <= 0x20 || char.codePointAt(0) === 0x7f) continue;
+      if (char.codePointAt(0) < 0x20 || char.codePointAt(0) === 0x7f) continue;
       for (const form of [char, char.toUpperCase(), char.toLowerCase()]) if ([...form].length === 1) chars.add(form);
     }
   };
@@ -51,8 +51,10 @@ export function gameCharacters(root) {
     if (!isTestFile(relative(root, file).split(sep).join('/'))) add(readFileSync(file, 'utf8'));
   }
   add(readFileSync(join(root, 'index.html'), 'utf8'));
-  // The whole of printable ASCII, whatever the source happens to hold.
-  for (let code = 0x21; code < 0x7f; code++) chars.add(String.fromCodePoint(code));
+  // The whole of printable ASCII, the space first of all, and the no-break space, whatever the
+  // source happens to hold.
+  for (let code = 0x20; code < 0x7f; code++) chars.add(String.fromCodePoint(code));
+  chars.add('\u00a0');
   return [...chars].sort();
 }
 
