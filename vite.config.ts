@@ -6,7 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { curtainSizes } from './src/widgets/artwork_sizes';
+import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
 
@@ -68,16 +68,16 @@ function launchScreenFirst(): Plugin {
   };
 }
 
-// The curtain's files as the build names them (`static/curtain-1080w-HASH.webp`), narrowest
-// first; the launch screen and its preload get the whole set, as the game's curtain has it, so
-// that the browser picks the same file for all three and fetches it once.
-function curtainSet(bundle: Record<string, { fileName: string }>): string {
+// A picture's files as the build names them (`static/curtain-1080w-HASH.webp`), narrowest
+// first; the launch screen and the curtain's preload get the whole set, as the game's own images
+// have it, so that the browser picks the same file for all of them and fetches it once.
+function pictureSet(bundle: Record<string, { fileName: string }>, name: string): string {
   const files = Object.values(bundle)
-    .map((file) => ({ file: file.fileName, match: /(?:^|\/)curtain-(\d+)w-[\w-]+\.webp$/.exec(file.fileName) }))
+    .map((file) => ({ file: file.fileName, match: new RegExp(`(?:^|/)${name}-(\\d+)w-[\\w-]+\\.webp$`).exec(file.fileName) }))
     .filter((entry) => entry.match)
     .map((entry) => ({ file: entry.file, width: Number(entry.match![1]) }))
     .sort((a, b) => a.width - b.width);
-  if (files.length === 0) throw new Error('The curtain\'s WebP files are missing from the bundle.');
+  if (files.length === 0) throw new Error(`The WebP files of ${name} are missing from the bundle.`);
   return files.map((entry) => `./${entry.file} ${entry.width}w`).join(', ');
 }
 
@@ -88,14 +88,18 @@ function curtainWidths(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const set = curtainSet(ctx.bundle ?? {});
+        const set = pictureSet(ctx.bundle ?? {}, 'curtain');
         // Their URLs are still the build's placeholders here.
         const preload = /<link rel="preload" as="image" href="[^"]*"/;
         const launch = /(<div id="launch"[^>]*>\s*<img) (src="[^"]*")/;
-        if (!preload.test(html) || !launch.test(html)) throw new Error("index.html lacks the curtain's preload or the launch screen's picture.");
+        const disc = /(<img class="launch-disc") (src="[^"]*")/;
+        if (!preload.test(html) || !launch.test(html) || !disc.test(html)) {
+          throw new Error("index.html lacks the curtain's preload or the launch screen's pictures.");
+        }
         return html
           .replace(preload, (tag) => `${tag} imagesrcset="${set}" imagesizes="${curtainSizes}"`)
           .replace(launch, (_, start: string, src: string) => `${start} srcset="${set}" sizes="${curtainSizes}" ${src}`)
+          .replace(disc, (_, start: string, src: string) => `${start} srcset="${pictureSet(ctx.bundle ?? {}, 'disc')}" sizes="${wheelSizes}" ${src}`)
           // The page's icon is the manifest's own file, not a second copy of it.
           .replace('</title>', '</title>\n    <link rel="icon" type="image/png" href="./icons/icon-192.png" />');
       },

@@ -7,9 +7,9 @@
 // Prints every run, then the median run (Lighthouse's own choice of it) with its scores, LCP,
 // TBT and transfer size, against the targets: performance at least 0.98, accessibility 1.00, and
 // no best-practices audit failing except the one for legible font sizes (the credits' 11 px are
-// the game's design).
+// the game's design). `--save FILE` keeps the median run's report.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,8 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
     dist: { type: 'string' },
+    // Writes the median run's whole report (JSON) there, for the reasons behind the figures.
+    save: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
@@ -69,7 +71,7 @@ async function once() {
       '--headless=new',
       // Playwright adds this one itself; a browser run by root refuses to start without it.
       '--no-sandbox',
-      '--disable-gpu', '--no-first-run', '--no-default-browser-check'],
+      '--no-first-run', '--no-default-browser-check'],
   });
   try {
     const result = await lighthouse(url, {
@@ -130,7 +132,9 @@ try {
   rmSync(served, { recursive: true, force: true });
 }
 
-const median = figures(computeMedianRun(results));
+const medianRun = computeMedianRun(results);
+if (values.save) writeFileSync(values.save, JSON.stringify(medianRun));
+const median = figures(medianRun);
 const unexpected = median.failing.filter((id) => !allowedFailures.has(id));
 console.log(`\nLighthouse ${results[0].lighthouseVersion}, mobile profile, median of ${runs} runs (${Math.round((Date.now() - started) / 1000)} s):`);
 console.log(line(median));
