@@ -67,11 +67,12 @@ if (values.dist) {
 const gamePage = readFileSync(join(served, 'index.html'), 'utf8');
 const launch = /<div id="launch"[^>]*>\s*<img ([^>]*)>/.exec(gamePage);
 const attribute = (name) => new RegExp(`\\b${name}="([^"]*)"`).exec(launch?.[1] ?? '')?.[1];
-if (!attribute('srcset') || !attribute('src')) throw new Error("The build's page has no curtain set on its launch screen.");
+if (!attribute('src')) throw new Error("The build's page has no curtain on its launch screen.");
 const toFloor = (url) => url.replace(/(^|\s|,)\.\//g, '$1../');
+// (A build of a single curtain file, from before the sets, gets a floor of that one file.)
 const floor = readFileSync(join(here, 'floor', 'index.html'), 'utf8').replace(
   'src="../../assets/images/webp/curtain-1080w.webp"',
-  `srcset="${toFloor(attribute('srcset'))}" sizes="${attribute('sizes')}" src="${toFloor(attribute('src'))}"`,
+  (attribute('srcset') ? `srcset="${toFloor(attribute('srcset'))}" sizes="${attribute('sizes')}" ` : '') + `src="${toFloor(attribute('src'))}"`,
 );
 mkdirSync(join(served, 'floor'));
 writeFileSync(join(served, 'floor', 'index.html'), floor);
