@@ -305,8 +305,10 @@ describe('updates', () => {
       }), build1Script!),
     ).toEqual({ mark: 42, build: '1', oldScript: true, page: true });
 
-    // Once its last page has closed, the next start runs build 2.
+    // Once its last page has closed, the next start runs build 2. The new worker takes over
+    // as the browser gets to it after the close; on a busy machine that is not at once.
     await page.close();
+    await new Promise((done) => setTimeout(done, 1500));
     page = await start(context, url);
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('2');
     expect(await page.locator('script[type="module"]').getAttribute('src')).not.toBe(build1Script);
