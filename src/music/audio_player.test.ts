@@ -47,9 +47,9 @@ class FakeContext {
   nodes: FakeNode[] = [];
   /** The loudspeaker. */
   readonly destination = { kind: 'output' };
-  readonly streamDestinations: { stream: { id: string; track: { live: boolean }; getTracks(): { stop(): void }[] } }[] = [];
+  readonly streamDestinations: { stream: { id: string; track: { readyState: string }; getTracks(): { readyState: string; stop(): void }[] } }[] = [];
   createMediaStreamDestination() {
-    const track = { live: true, stop: () => (track.live = false) };
+    const track = { readyState: 'live', stop: () => (track.readyState = 'ended') };
     this.streamDestinations.push({ stream: { id: `stream-${this.streamDestinations.length}`, track, getTracks: () => [track] } });
     return this.streamDestinations.at(-1)!;
   }
@@ -177,24 +177,27 @@ describe('AudioPlayer', () => {
     expect(element.plays).toBe(0);
   });
 
-  it('ends its silent stream as the page is left, and plays a new one when the page comes back from the back/forward cache', async () => {
+  it('ends its silent stream as the page is left, and plays a new one when played again on the page come back', async () => {
     const { player, context, element } = await playing();
     const first = context().streamDestinations[0]!.stream;
     expect(element.srcObject).toBe(first);
-    const plays = element.plays;
     dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
-    expect(first.track.live).toBe(false);
-    dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+    expect(first.track.readyState).toBe('ended');
+    // Left and come back: the lifecycle pauses the music and plays it again.
+    await player.pause();
+    const plays = element.plays;
+    await player.play();
     const second = context().streamDestinations[1]!.stream;
     expect(element.srcObject).toBe(second);
-    expect(second.track.live).toBe(true);
+    expect(second.track.readyState).toBe('live');
     expect(element.plays).toBe(plays + 1);
-    // A first showing of the page is no return: nothing changes.
-    dispatchEvent(Object.assign(new Event('pageshow'), { persisted: false }));
+    // A play while the stream lives keeps it.
+    await player.pause();
+    await player.play();
     expect(context().streamDestinations).toHaveLength(2);
     await player.stop();
     dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
-    expect(second.track.live).toBe(true); // a stopped player listens no more
+    expect(second.track.readyState).toBe('live'); // a stopped player listens no more
   });
 
   it('loads at once, and a play requested before the load ends starts when it ends', async () => {

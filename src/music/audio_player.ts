@@ -90,6 +90,8 @@ interface Track {
 interface Output {
   context: AudioContext;
   element: HTMLAudioElement;
+  /** Gives the element a new stream where its own has ended (the page was left meanwhile). */
+  renew(): void;
   detach(): void;
 }
 
@@ -101,8 +103,6 @@ interface Output {
 export const positionRequestEvent = 'positionrequest';
 
 const ignore = () => undefined;
-
-const pageEvents = ['pagehide', 'pageshow'];
 
 /** The browser's autoplay refusal, which is the host refusing audio focus. */
 const isRefusal = (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError';
@@ -184,6 +184,7 @@ export class AudioPlayer {
     // Browsers let a context start only inside a user's gesture, or once the page has had one:
     // resume it now, while the caller may still be inside that gesture.
     if (output.context.state !== 'running') output.context.resume().catch(ignore);
+    output.renew();
     try {
       await output.element.play();
     } catch (error) {
@@ -243,14 +244,8 @@ export class AudioPlayer {
     const stream = () => (element.srcObject = context.createMediaStreamDestination().stream);
     stream();
     // A live stream keeps the page out of the browser's back/forward cache: it ends as the page
-    // is left, and a page brought back from that cache gets a new one, playing if it was.
-    const onPage = (event: PageTransitionEvent) => {
-      if (event.type === 'pagehide') (element.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
-      else if (event.persisted) {
-        stream();
-        if (this._granted) element.play().catch(ignore);
-      }
-    };
+    // is left, and the next play, on a page brought back from that cache, gets a new one.
+    const onPageHide = () => (element.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
     // The element's pause and play events that the player did not cause come from the browser.
     const onPause = () => {
       if (this._playing && element.paused) this._pausedByHost();
@@ -262,15 +257,18 @@ export class AudioPlayer {
     element.addEventListener('pause', onPause);
     element.addEventListener('play', onPlay);
     element.addEventListener(positionRequestEvent, onRequest);
-    for (const type of pageEvents) addEventListener(type, onPage as EventListener);
+    addEventListener('pagehide', onPageHide);
     return {
       context,
       element,
+      renew() {
+        if ((element.srcObject as MediaStream).getTracks().some((track) => track.readyState === 'ended')) stream();
+      },
       detach() {
         element.removeEventListener('pause', onPause);
         element.removeEventListener('play', onPlay);
         element.removeEventListener(positionRequestEvent, onRequest);
-        for (const type of pageEvents) removeEventListener(type, onPage as EventListener);
+        removeEventListener('pagehide', onPageHide);
         element.pause();
         element.srcObject = null;
         element.remove();
