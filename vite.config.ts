@@ -9,6 +9,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
+// @ts-expect-error plain ES module without types
+import { formatTable, measureBuild, overBudget } from './tools/budget.mjs';
 
 /** The manifest's icons: drawn under assets/icons/, shipped under icons/ with stable names. */
 const appIcons = [
@@ -176,6 +178,31 @@ function precompress(): Plugin {
   };
 }
 
+// The size budget (tools/budget.mjs), printed by every build at the end and failing a build
+// over it: all JavaScript gzipped, and the whole first load as the server sends it.
+function sizeBudget(): Plugin {
+  let outDir = 'dist';
+  let logger: { info(message: string): void } = console;
+  return {
+    name: 'vorlik:size-budget',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      logger = config.logger;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const figures = measureBuild(outDir);
+        logger.info(`\nSize budget (1 kB = 1000 bytes)\n${formatTable(figures)}`);
+        const over: string[] = overBudget(figures);
+        if (over.length > 0) throw new Error(`Over budget: ${over.join(' ')}`);
+      },
+    },
+  };
+}
+
 // The dev server injects its styles as <style> elements, which the page's policy refuses;
 // the policy is for the built game only.
 function dropPolicyInDev(): Plugin {
@@ -248,6 +275,7 @@ export default defineConfig({
       },
     }),
     precompress(),
+    sizeBudget(),
   ],
   build: {
     target: 'es2022',
