@@ -179,7 +179,9 @@ function precompress(): Plugin {
 }
 
 // The size budget (tools/budget.mjs), printed by every build at the end and failing a build
-// over it: all JavaScript gzipped, and the whole first load as the server sends it.
+// over it: all JavaScript gzipped, and the whole first load as the server sends it. A build
+// made inside the test runner (NODE_ENV=test) keeps the libraries' development code and is no
+// shipped bundle: it is printed, not judged.
 function sizeBudget(): Plugin {
   let outDir = 'dist';
   let logger: { info(message: string): void } = console;
@@ -195,9 +197,10 @@ function sizeBudget(): Plugin {
       order: 'post',
       handler() {
         const figures = measureBuild(outDir);
-        logger.info(`\nSize budget (1 kB = 1000 bytes)\n${formatTable(figures)}`);
+        const judged = process.env.NODE_ENV !== 'test';
+        logger.info(`\nSize budget (1 kB = 1000 bytes)${judged ? '' : ', not judged: a test build'}\n${formatTable(figures)}`);
         const over: string[] = overBudget(figures);
-        if (over.length > 0) throw new Error(`Over budget: ${over.join(' ')}`);
+        if (judged && over.length > 0) throw new Error(`Over budget: ${over.join(' ')}`);
       },
     },
   };
