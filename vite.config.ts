@@ -1,8 +1,16 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
+// @ts-expect-error plain ES module without types
+import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
+// @ts-expect-error plain ES module without types
+import { formatTable, measureBuild, overBudget } from './tools/budget.mjs';
 
 /** The manifest's icons: drawn under assets/icons/, shipped under icons/ with stable names. */
 const appIcons = [
@@ -62,6 +70,45 @@ function launchScreenFirst(): Plugin {
   };
 }
 
+// A picture's files as the build names them (`static/curtain-1080w-HASH.webp`), narrowest
+// first; the launch screen and the curtain's preload get the whole set, as the game's own images
+// have it, so that the browser picks the same file for all of them and fetches it once.
+function pictureSet(bundle: Record<string, { fileName: string }>, name: string): string {
+  const files = Object.values(bundle)
+    .map((file) => ({ file: file.fileName, match: new RegExp(`(?:^|/)${name}-(\\d+)w-[\\w-]+\\.webp$`).exec(file.fileName) }))
+    .filter((entry) => entry.match)
+    .map((entry) => ({ file: entry.file, width: Number(entry.match![1]) }))
+    .sort((a, b) => a.width - b.width);
+  if (files.length === 0) throw new Error(`The WebP files of ${name} are missing from the bundle.`);
+  return files.map((entry) => `./${entry.file} ${entry.width}w`).join(', ');
+}
+
+function curtainWidths(): Plugin {
+  return {
+    name: 'vorlik:curtain-widths',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const set = pictureSet(ctx.bundle ?? {}, 'curtain');
+        // Their URLs are still the build's placeholders here.
+        const preload = /<link rel="preload" as="image" href="[^"]*"/;
+        const launch = /(<div id="launch"[^>]*>\s*<img) (src="[^"]*")/;
+        const disc = /(<img class="launch-disc") (src="[^"]*")/;
+        if (!preload.test(html) || !launch.test(html) || !disc.test(html)) {
+          throw new Error("index.html lacks the curtain's preload or the launch screen's pictures.");
+        }
+        return html
+          .replace(preload, (tag) => `${tag} imagesrcset="${set}" imagesizes="${curtainSizes}"`)
+          .replace(launch, (_, start: string, src: string) => `${start} srcset="${set}" sizes="${curtainSizes}" ${src}`)
+          .replace(disc, (_, start: string, src: string) => `${start} srcset="${pictureSet(ctx.bundle ?? {}, 'disc')}" sizes="${wheelSizes}" ${src}`)
+          // The page's icon is the manifest's own file, not a second copy of it.
+          .replace('</title>', '</title>\n    <link rel="icon" type="image/png" href="./icons/icon-192.png" />');
+      },
+    },
+  };
+}
+
 // The launch screen's rules are inline, so that its frame needs no stylesheet; the policy allows
 // exactly those rules by their hash and still refuses every other inline style. Hashed in the
 // emitted page, after every other change to it.
@@ -86,6 +133,79 @@ function allowInlineStylesByHash(): Plugin {
   };
 }
 
+// The fonts' stylesheet that start-up imports: the two families cut down to the characters of
+// the game's texts, made afresh by every build and dev server from the source.
+function gameFonts(): Plugin {
+  let made: Promise<string> | null = null;
+  return {
+    name: 'vorlik:game-fonts',
+    resolveId(id, _importer, _options) {
+      if (id !== 'virtual:game-fonts.css') return null;
+      const root = fileURLToPath(new URL('.', import.meta.url));
+      made ??= writeGameFonts(gameCharacters(root), gameFontsDir(root)).then((result: { css: string }) => result.css);
+      return made;
+    },
+  };
+}
+
+/** The files a server may send compressed: text. Pictures, fonts and music are compressed already. */
+export const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
+// A Brotli and a gzip copy beside every text file of the build (NAME.br, NAME.gz), for a server
+// that sends them to a browser that takes them; tools/serve.mjs does. After every other plugin,
+// the offline worker's build included, so that its file gets its copies too.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vorlik:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !compressible.test(entry.name)) continue;
+          const file = join(entry.parentPath, entry.name);
+          const body = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+// The size budget (tools/budget.mjs), printed by every build at the end and failing a build
+// over it: all JavaScript gzipped, and the whole first load as the server sends it. A build
+// made inside the test runner (NODE_ENV=test) keeps the libraries' development code and is no
+// shipped bundle: it is printed, not judged.
+function sizeBudget(): Plugin {
+  let outDir = 'dist';
+  let logger: { info(message: string): void } = console;
+  return {
+    name: 'vorlik:size-budget',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      logger = config.logger;
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const figures = measureBuild(outDir);
+        const judged = process.env.NODE_ENV !== 'test';
+        logger.info(`\nSize budget (1 kB = 1000 bytes)${judged ? '' : ', not judged: a test build'}\n${formatTable(figures)}`);
+        const over: string[] = overBudget(figures);
+        if (judged && over.length > 0) throw new Error(`Over budget: ${over.join(' ')}`);
+      },
+    },
+  };
+}
+
 // The dev server injects its styles as <style> elements, which the page's policy refuses;
 // the policy is for the built game only.
 function dropPolicyInDev(): Plugin {
@@ -100,8 +220,10 @@ export default defineConfig({
   base: './',
   plugins: [
     preact(),
+    gameFonts(),
     emitAppIcons(),
     launchScreenFirst(),
+    curtainWidths(),
     allowInlineStylesByHash(),
     dropPolicyInDev(),
     VitePWA({
@@ -109,8 +231,8 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
-      // The worker registers from public/registerSW.js, a deferred file: no inline script.
-      injectRegister: 'script-defer',
+      // The page registers the worker itself (src/sw_register.ts), from its own script.
+      injectRegister: false,
       manifest: {
         id: './',
         name: 'Vorlik?',
@@ -134,22 +256,32 @@ export default defineConfig({
         })),
       },
       injectManifest: {
-        // The whole game offline. Browsers that read woff2 never ask for the .woff fallbacks,
-        // and the home-screen icons are fetched by the browser's installer, online, not by the
-        // game, so those stay out of the precache.
-        globPatterns: ['**/*.{html,js,css,woff2,png,mp3}'],
+        // The whole game offline; of each picture's widths, the worker keeps those the screen
+        // needs (src/sw_precache.ts). The home-screen icons are fetched by the browser's
+        // installer, online, not by the game, so those stay out of the precache.
+        globPatterns: ['**/*.{html,js,css,woff2,webp,mp3}'],
         globIgnores: ['icons/**', 'static/apple-touch-icon-*'],
         // Files under static/ carry their hash in the name: listed without a revision, the
         // worker takes them as they are, so that the install reuses what the first page load
         // has just downloaded.
         dontCacheBustURLsMatching: /^static\//,
+        // Listed with no revision at all rather than a null one: the same to the worker, and
+        // fewer bytes of it to download.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.map((entry) => (entry.revision === null ? { url: entry.url } : entry)) as typeof entries,
+            warnings: [],
+          }),
+        ],
         // A classic script, as the page registers it.
         rollupFormat: 'iife',
       },
     }),
+    precompress(),
+    sizeBudget(),
   ],
   build: {
-    target: 'es2020',
+    target: 'es2022',
     // Every asset keeps its own file: inlining would move image bytes into the script budget.
     assetsInlineLimit: 0,
     assetsDir: 'static',

@@ -3,7 +3,15 @@ import preact from '@preact/preset-vite';
 
 // Unit and component tests: everything beside its module under src/ and tools/.
 export default defineConfig({
-  plugins: [preact()],
+  // The build cuts the fonts; unit tests need none, only the import to resolve.
+  plugins: [
+    preact(),
+    {
+      name: 'vorlik:no-game-fonts',
+      resolveId: (id) => (id === 'virtual:game-fonts.css' ? '\0game-fonts.css' : null),
+      load: (id) => (id === '\0game-fonts.css' ? '' : null),
+    },
+  ],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,mjs}'],
     environment: 'happy-dom',

@@ -1,6 +1,10 @@
 #!/usr/bin/env node
 // How soon the game's first frame shows the curtain, next to a page that shows nothing but the
-// curtain (bench/floor/). `node bench/first-frame.mjs [--runs 9] [--cpu-slowdown 1] [--dist dir]`
+// curtain (bench/floor/). `node bench/first-frame.mjs [--runs 9] [--cpu-slowdown 1] [--dist dir]
+// [--network fast|slow4g|both]`: on the machine's own loopback, on a simulated slow 4G
+// connection (the DevTools protocol's network conditions, as Lighthouse's mobile profile has
+// them: 562.5 ms a request, 1.47 Mbit/s down, 675 kbit/s up), or both (the default), each page
+// on the same connection as the other.
 //
 // The time is the curtain image's paint as the browser reports it: its element-timing entry,
 // whose render time is the presentation time of the first frame that shows it, from
@@ -27,8 +31,15 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '9' },
     'cpu-slowdown': { type: 'string', default: '1' },
     dist: { type: 'string' },
+    network: { type: 'string', default: 'both' },
   },
 });
+const networks = {
+  fast: null,
+  slow4g: { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 },
+};
+const chosenNetworks = values.network === 'both' ? ['fast', 'slow4g'] : [values.network];
+if (chosenNetworks.some((name) => !(name in networks))) throw new Error(`--network is fast, slow4g or both`);
 const runs = Number(values.runs);
 const cpuSlowdown = Number(values['cpu-slowdown']);
 
@@ -51,13 +62,17 @@ if (values.dist) {
   await build({ root, logLevel: 'error', build: { outDir: served, emptyOutDir: true } });
 }
 
-// The floor loads the game's own built curtain, so that both pages fetch the same file with
-// the same caching.
-const curtain = readdirSync(join(served, 'static')).find((name) => /^curtain-[\w-]+\.png$/.test(name));
-if (!curtain) throw new Error('The build holds no curtain image.');
+// The floor loads the game's own built curtain, its whole set of widths as the game's page
+// gives it, so that both pages fetch the same file with the same caching.
+const gamePage = readFileSync(join(served, 'index.html'), 'utf8');
+const launch = /<div id="launch"[^>]*>\s*<img ([^>]*)>/.exec(gamePage);
+const attribute = (name) => new RegExp(`\\b${name}="([^"]*)"`).exec(launch?.[1] ?? '')?.[1];
+if (!attribute('src')) throw new Error("The build's page has no curtain on its launch screen.");
+const toFloor = (url) => url.replace(/(^|\s|,)\.\//g, '$1../');
+// (A build of a single curtain file, from before the sets, gets a floor of that one file.)
 const floor = readFileSync(join(here, 'floor', 'index.html'), 'utf8').replace(
-  '../../assets/images/curtain.png',
-  `../static/${curtain}`,
+  'src="../../assets/images/webp/curtain-1080w.webp"',
+  (attribute('srcset') ? `srcset="${toFloor(attribute('srcset'))}" sizes="${attribute('sizes')}" ` : '') + `src="${toFloor(attribute('src'))}"`,
 );
 mkdirSync(join(served, 'floor'));
 writeFileSync(join(served, 'floor', 'index.html'), floor);
@@ -76,7 +91,7 @@ const browser = await chromium.launch({
 function markCurtain() {
   new MutationObserver(() => {
     for (const image of document.querySelectorAll('img:not([elementtiming])')) {
-      if (/curtain[^/]*\.png/.test(image.src)) image.setAttribute('elementtiming', 'curtain');
+      if (/curtain[^/]*\.(png|webp)/.test(image.src)) image.setAttribute('elementtiming', 'curtain');
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
 }
@@ -86,7 +101,7 @@ function curtainPaint(page) {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('No paint of the curtain was reported.')), 10000);
+        const timer = setTimeout(() => reject(new Error('No paint of the curtain was reported.')), 30000);
         new PerformanceObserver((list, observer) => {
           const entry = list.getEntries().find((candidate) => candidate.identifier === 'curtain');
           if (!entry) return;
@@ -98,18 +113,22 @@ function curtainPaint(page) {
   );
 }
 
-async function open(context, path) {
+async function open(context, path, network) {
   const page = await context.newPage();
-  if (cpuSlowdown > 1) {
+  if (cpuSlowdown > 1 || networks[network]) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (networks[network]) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', networks[network]);
+    }
   }
   await page.goto(url + path);
   return page;
 }
 
-/** One cold start and one warm start of the page at `path`. */
-async function measure(path, isGame) {
+/** One cold start and one warm start of the page at `path` on `network`. */
+async function measure(path, isGame, network) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -117,14 +136,14 @@ async function measure(path, isGame) {
     hasTouch: true,
   });
   await context.addInitScript(markCurtain);
-  let page = await open(context, path);
+  let page = await open(context, path, network);
   const cold = await curtainPaint(page);
   if (isGame) {
     // Warm means installed: the worker active and the precache filled.
     await page.evaluate(() => navigator.serviceWorker.ready);
   }
   await page.close();
-  page = await open(context, path);
+  page = await open(context, path, network);
   const warm = await curtainPaint(page);
   if (isGame && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
     throw new Error('The warm start of the game was not served by its worker.');
@@ -133,18 +152,20 @@ async function measure(path, isGame) {
   return { cold, warm };
 }
 
-const samples = { game: { cold: [], warm: [] }, floor: { cold: [], warm: [] } };
+const samples = Object.fromEntries(chosenNetworks.map((network) => [network, { game: { cold: [], warm: [] }, floor: { cold: [], warm: [] } }]));
 try {
-  // One untimed round first: the server's and the browser's own first-use costs.
-  await measure('', true);
-  await measure('floor/', false);
-  for (let run = 0; run < runs; run++) {
-    // Alternate the order, so that a slow moment of the machine does not fall on one side only.
-    const order = run % 2 === 0 ? ['game', 'floor'] : ['floor', 'game'];
-    for (const which of order) {
-      const result = await measure(which === 'game' ? '' : 'floor/', which === 'game');
-      samples[which].cold.push(result.cold);
-      samples[which].warm.push(result.warm);
+  for (const network of chosenNetworks) {
+    // One untimed round first: the server's and the browser's own first-use costs.
+    await measure('', true, network);
+    await measure('floor/', false, network);
+    for (let run = 0; run < runs; run++) {
+      // Alternate the order, so that a slow moment of the machine does not fall on one side only.
+      const order = run % 2 === 0 ? ['game', 'floor'] : ['floor', 'game'];
+      for (const which of order) {
+        const result = await measure(which === 'game' ? '' : 'floor/', which === 'game', network);
+        samples[network][which].cold.push(result.cold);
+        samples[network][which].warm.push(result.warm);
+      }
     }
   }
 } finally {
@@ -159,21 +180,23 @@ function median(list) {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-const rows = ['cold', 'warm'].map((kind) => {
-  const game = median(samples.game[kind]);
-  const floorTime = median(samples.floor[kind]);
-  return { kind, game, floor: floorTime, ratio: game / floorTime };
-});
+const rows = chosenNetworks.flatMap((network) =>
+  ['cold', 'warm'].map((kind) => {
+    const game = median(samples[network].game[kind]);
+    const floorTime = median(samples[network].floor[kind]);
+    return { network, kind, game, floor: floorTime, ratio: game / floorTime };
+  }),
+);
 const met = rows.every((row) => row.ratio <= target);
 
 console.log(
   `First frame with the curtain: median of ${runs} runs, ms from navigation start` +
     (cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}x slower` : ''),
 );
-console.log('        game    floor   ratio');
+console.log('network  start     game    floor   ratio');
 for (const row of rows) {
   console.log(
-    `${row.kind.padEnd(6)}${row.game.toFixed(1).padStart(6)}${row.floor.toFixed(1).padStart(9)}${(row.ratio.toFixed(2) + 'x').padStart(8)}`,
+    `${row.network.padEnd(9)}${row.kind.padEnd(6)}${row.game.toFixed(1).padStart(8)}${row.floor.toFixed(1).padStart(9)}${(row.ratio.toFixed(2) + 'x').padStart(8)}`,
   );
 }
-console.log(`Target (within ${target}x of the floor, cold and warm): ${met ? 'met' : 'not met'}`);
+console.log(`Target (within ${target}x of the floor, cold and warm, on every connection): ${met ? 'met' : 'not met'}`);

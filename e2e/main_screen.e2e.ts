@@ -162,7 +162,7 @@ describe('main screen in Chromium', () => {
 
   it('shows no screen and reports the error when the curtain cannot be loaded', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });
-    await page.route(/curtain[^/]*\.png/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.route(/curtain[^/]*\.(png|webp)/, (route) => route.fulfill({ status: 404, body: 'gone' }));
     await page.goto((await import('./harness')).baseUrl());
     await page.waitForTimeout(1500);
     expect(await page.locator('#app').innerHTML()).toBe('');

@@ -146,13 +146,21 @@ describe('content security policy', () => {
 
   it('preloads the curtain from the page head, as the very file the game draws', async () => {
     const { page, context } = await openPhone(browser);
-    const href = await page.locator('link[rel="preload"][as="image"]').getAttribute('href');
-    const served = await (await page.request.get(new URL(href!, page.url()).href)).body();
-    expect(served.equals(readFileSync('assets/images/curtain.png'))).toBe(true);
+    const preload = page.locator('link[rel="preload"][as="image"]');
+    // The preload names the curtain's whole set, as the launch screen and the game's curtain do,
+    // so that the browser picks one file for all three.
+    const set = await preload.getAttribute('imagesrcset');
+    expect(set).toMatch(/curtain-1080w-[\w-]+\.webp 1080w/);
+    await page.waitForSelector('.splash-curtain', { state: 'attached' });
+    const drawn = await page.locator('.splash-curtain').evaluate((image: HTMLImageElement) => image.currentSrc);
+    expect(set!.split(',').map((candidate) => new URL(candidate.trim().split(' ')[0]!, page.url()).href)).toContain(drawn);
+    // The file drawn is one of the committed pictures: at 390 px, 844 px high and a ratio of 2,
+    // the curtain is drawn 949 device pixels wide, so the 1080 px file.
+    const served = await (await page.request.get(drawn)).body();
+    expect(served.equals(readFileSync('assets/images/webp/curtain-1080w.webp'))).toBe(true);
     // The game's own request for the curtain is the preloaded one, not a second download.
     const curtainLoads = await page.evaluate(
-      (path) => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith(path)).length,
-      href!.replace(/^\.\//, '/'),
+      () => performance.getEntriesByType('resource').filter((entry) => /curtain-\d+w/.test(entry.name)).length,
     );
     expect(curtainLoads).toBe(1);
     await context.close();
@@ -297,8 +305,10 @@ describe('updates', () => {
       }), build1Script!),
     ).toEqual({ mark: 42, build: '1', oldScript: true, page: true });
 
-    // Once its last page has closed, the next start runs build 2.
+    // Once its last page has closed, the next start runs build 2. The new worker takes over
+    // as the browser gets to it after the close; on a busy machine that is not at once.
     await page.close();
+    await new Promise((done) => setTimeout(done, 1500));
     page = await start(context, url);
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('2');
     expect(await page.locator('script[type="module"]').getAttribute('src')).not.toBe(build1Script);

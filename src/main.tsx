@@ -1,8 +1,6 @@
 import { render } from 'preact';
-import '@fontsource/bebas-neue/latin-400.css';
-import '@fontsource/bebas-neue/latin-ext-400.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-ext-400.css';
+// The two families, cut by the build to the characters of the game's texts.
+import 'virtual:game-fonts.css';
 import './styles.css';
 import { MyApp } from './app';
 import { registerFullscreenHost } from './platform/fullscreen_host';
@@ -13,6 +11,7 @@ import { setPathProvider, webPathProvider } from './platform/path_provider';
 import { createGameStore } from './settings/game_store';
 import { setStore, settingsBoxName } from './settings/settings_box';
 import { curtainAsset } from './widgets/artwork';
+import { registerOfflineWorker } from './sw_register';
 
 /** Decodes the curtain into the image cache and yields its RGBA bytes (empty when it has none). */
 export function loadImage(
@@ -75,4 +74,5 @@ const root = document.getElementById('app');
 if (root) {
   registerPlugins();
   void main(root);
+  registerOfflineWorker();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, startWorker, type PrecacheEntry, type WorkerScope } from './sw_precache';
+import { cacheName, picturesToKeep, startWorker, type PrecacheEntry, type WorkerScope } from './sw_precache';
 
 const scopeUrl = 'https://game.test/vorlik/';
 
@@ -21,7 +21,7 @@ class FakeCache {
 }
 
 /** A worker's surroundings: caches in memory, a network answering from a table, or offline. */
-function fakeWorker(serverFiles: Record<string, string>, initialCaches: string[] = []) {
+function fakeWorker(serverFiles: Record<string, string>, initialCaches: string[] = [], list: PrecacheEntry[] = entries, httpCache = new Set<string>()) {
   const caches = new Map<string, FakeCache>(initialCaches.map((name) => [name, new FakeCache()]));
   const network = { online: true, files: serverFiles };
   const fetches: { url: string; cache: RequestCache | undefined }[] = [];
@@ -37,6 +37,12 @@ function fakeWorker(serverFiles: Record<string, string>, initialCaches: string[]
     async fetch(input: RequestInfo | URL, init?: RequestInit) {
       const url = typeof input === 'string' ? input : (input as Request).url;
       fetches.push({ url, cache: init?.cache });
+      const path = new URL(url).pathname.replace('/vorlik/', '');
+      // The browser's own cache: what the page has loaded, there whether online or not.
+      if (init?.cache === 'only-if-cached') {
+        if (!httpCache.has(path)) throw new TypeError('Failed to fetch');
+        return new Response(network.files[path]);
+      }
       if (!network.online) throw new TypeError('Failed to fetch');
       const body = network.files[new URL(url).pathname.replace('/vorlik/', '')];
       return body === undefined ? new Response('not found', { status: 404 }) : new Response(body);
@@ -45,7 +51,7 @@ function fakeWorker(serverFiles: Record<string, string>, initialCaches: string[]
       listeners.set(type, listener);
     },
   } as WorkerScope;
-  startWorker(scope, entries);
+  startWorker(scope, list);
 
   async function lifecycle(type: 'install' | 'activate') {
     let done: Promise<unknown> = Promise.resolve();
@@ -127,5 +133,42 @@ describe('the offline worker', () => {
   ])('names a version with %s changed apart from the old one', (_what, changed) => {
     expect(cacheName(scopeUrl, changed)).not.toBe(cacheName(scopeUrl, entries));
     expect(cacheName(scopeUrl, changed.map((entry) => ({ ...entry })))).toBe(cacheName(scopeUrl, changed));
+  });
+});
+
+describe('the pictures kept offline', () => {
+  const url = (name: string, width: number) => `${scopeUrl}static/${name}-${width}w-AbCd1234.webp`;
+  const wheelSet = (name: string) => [480, 720, 960].map((width) => url(name, width));
+  const all = [...wheelSet('disc'), ...wheelSet('disc-woman'), ...[540, 1080].map((width) => url('curtain', width))];
+
+  it.each([
+    ['the widths the page fetched, and the other disc at the disc\'s', [url('disc', 720), url('curtain', 540)], [url('disc', 720), url('disc-woman', 720), url('curtain', 540)]],
+    ['two widths of a picture, when the page fetched both', [url('disc', 480), url('disc', 960), url('curtain', 1080)], [url('disc', 480), url('disc', 960), url('disc-woman', 960), url('curtain', 1080)]],
+    ['the widest of each, when the page fetched none', [], [url('disc', 960), url('disc-woman', 960), url('curtain', 1080)]],
+  ])('are %s', (_what, fetched, kept) => {
+    expect(picturesToKeep(all, new Set(fetched)).sort()).toEqual(kept.sort());
+  });
+
+  it('installs from what the page loaded, and offline a width not kept falls back to a kept one of the same picture', async () => {
+    const list: PrecacheEntry[] = [
+      { url: 'index.html', revision: 'r1' },
+      ...[480, 720, 960].flatMap((width) => [{ url: `static/disc-${width}w-AbCd1234.webp` }, { url: `static/disc-woman-${width}w-AbCd1234.webp` }]),
+    ];
+    const files: Record<string, string> = { 'index.html': 'page 1' };
+    for (const entry of list.slice(1)) files[entry.url] = `picture ${entry.url}`;
+    const worker = fakeWorker(files, [], list, new Set(['static/disc-720w-AbCd1234.webp']));
+    await worker.lifecycle('install');
+    const cache = worker.caches.get(cacheName(scopeUrl, list))!;
+    expect([...cache.stored.keys()].map((key) => key.replace(scopeUrl, '')).sort()).toEqual(
+      ['index.html', 'static/disc-720w-AbCd1234.webp', 'static/disc-woman-720w-AbCd1234.webp'].sort(),
+    );
+    // Only the page and the women's disc came from the server; the disc came from the browser's cache.
+    const fromServer = worker.fetches.filter((f) => f.cache !== 'only-if-cached').map((f) => f.url.replace(scopeUrl, ''));
+    expect(fromServer.sort()).toEqual(['index.html', 'static/disc-woman-720w-AbCd1234.webp']);
+
+    expect(await worker.request('static/disc-960w-AbCd1234.webp')).toBe('picture static/disc-960w-AbCd1234.webp');
+    worker.network.online = false;
+    expect(await worker.request('static/disc-960w-AbCd1234.webp')).toBe('picture static/disc-720w-AbCd1234.webp');
+    expect(await worker.request('static/disc-woman-480w-AbCd1234.webp')).toBe('picture static/disc-woman-720w-AbCd1234.webp');
   });
 });

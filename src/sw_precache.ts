@@ -5,10 +5,10 @@
 // waits until every page of the old one has closed, so it never swaps files under a running game.
 
 /** One file of the build as the build lists it: its URL beside the worker, and its revision, or
- *  null when its name carries its content's hash. */
+ *  none (null or left out) when its name carries its content's hash. */
 export interface PrecacheEntry {
   url: string;
-  revision: string | null;
+  revision?: string | null;
 }
 
 /** The worker's surroundings; the real global scope in the browser, fakes in tests. */
@@ -51,6 +51,35 @@ export function cacheKey(url: string): string {
   return key.href;
 }
 
+/** A picture's file of one width, as the build names it: `static/NAME-WIDTHw-HASH.webp`; a URL
+ *  without query or fragment, as the worker keys them. */
+export function pictureWidth(url: string): { picture: string; width: number } | null {
+  const match = /^(.*)-(\d+)w-[\w-]{8}\.webp$/.exec(url);
+  return match ? { picture: match[1]!, width: Number(match[2]) } : null;
+}
+
+/**
+ * Which files of each picture to keep offline: of a picture's widths, a screen needs one, so the
+ * worker keeps the ones this browser has already fetched (for the page it shows), and of a
+ * picture it has not fetched yet (the women's disc) the widest width it fetched of the others
+ * that this one has too (as the other disc's); of a picture quite unknown, its widest.
+ * `fetched` lists the files found in the browser's cache.
+ */
+export function picturesToKeep(urls: readonly string[], fetched: ReadonlySet<string>): string[] {
+  const pictures = new Map<string, { url: string; width: number }[]>();
+  for (const url of urls) {
+    const file = pictureWidth(url);
+    if (file) pictures.set(file.picture, [...(pictures.get(file.picture) ?? []), { url, width: file.width }]);
+  }
+  const seen = new Set([...fetched].map((url) => pictureWidth(url)?.width));
+  return [...pictures.values()].flatMap((set) => {
+    const have = set.filter((file) => fetched.has(file.url));
+    if (have.length > 0) return have.map((file) => file.url);
+    const widest = [...set].sort((a, b) => b.width - a.width);
+    return [(widest.find((file) => seen.has(file.width)) ?? widest[0]!).url];
+  });
+}
+
 export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[]): void {
   const name = cacheName(scope.registration.scope, entries);
   const prefix = cachePrefix(scope.registration.scope);
@@ -62,15 +91,43 @@ export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[
   // All or nothing: one missing file fails the install, and the version running now stays.
   async function install(): Promise<void> {
     const cache = await open();
+    const pictures = [...urls.keys()].filter((url) => pictureWidth(url));
+    // The pictures' files the page has loaded already, taken from the browser's cache as they are.
+    const fetched = new Map<string, Response>();
     await Promise.all(
-      [...urls].map(async ([url, entry]) => {
+      pictures.map(async (url) => {
+        const response = await scope.fetch(url, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => null);
+        if (response?.ok) fetched.set(url, response);
+      }),
+    );
+    const wanted = [...urls].filter(([url]) => !pictureWidth(url));
+    for (const url of picturesToKeep(pictures, new Set(fetched.keys()))) wanted.push([url, urls.get(url)!]);
+    await Promise.all(
+      wanted.map(async ([url, entry]) => {
         // A hashed name always holds the same bytes, so the copy the page has just loaded will
         // do; any other file is asked of the server again.
-        const response = await scope.fetch(url, { cache: entry.revision === null ? 'default' : 'no-cache' });
+        const response = fetched.get(url) ?? (await scope.fetch(url, { cache: entry.revision == null ? 'default' : 'no-cache' }));
         if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
         await cache.put(url, response);
       }),
     );
+  }
+
+  /**
+   * A picture's file of a width not kept (another screen size): from the network; offline, a
+   * kept width of the same picture stands in.
+   */
+  async function otherWidth(request: Request, key: string): Promise<Response> {
+    try {
+      return await scope.fetch(request);
+    } catch (error) {
+      const picture = pictureWidth(key)!.picture;
+      for (const url of urls.keys()) {
+        const stand = pictureWidth(url)?.picture === picture && (await (await open()).match(url));
+        if (stand) return stand;
+      }
+      throw error;
+    }
   }
 
   // Activation comes only once no page of the old version is left, so its files can go.
@@ -82,6 +139,7 @@ export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[
   async function respond(request: Request, key: string | null): Promise<Response> {
     const cached = key === null ? undefined : await (await open()).match(key);
     if (cached) return cached;
+    if (key !== null && pictureWidth(key)) return otherWidth(request, key);
     if (request.mode !== 'navigate') return scope.fetch(request);
     try {
       return await scope.fetch(request);

@@ -5,15 +5,17 @@
 // - JavaScript shipped: every .js file of the build, gzipped, the page's and the offline
 //   worker's together: the game's promise is its whole JavaScript under the budget. The table
 //   shows the split.
-// - First load: everything a first visit downloads. The worker precaches the whole game at its
-//   install, so that is the precache list plus the worker's own file, at their size on disk
-//   (our server sends files as they are; images, fonts and music do not shrink anyway).
+// - First load: everything a first visit downloads, as the server sends it: text files as their
+//   Brotli copies where the build wrote them, everything else as it is. The worker precaches the
+//   whole game at its install, so that is the precache list plus the worker's own file; of a
+//   picture's widths it keeps the ones the screen needs, and the budget counts the widest, a
+//   large, dense screen's (the most any visit downloads).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const limits = { jsGzip: 30_000, firstLoad: 1_000_000 };
+export const limits = { jsGzip: 30_000, firstLoad: 600_000 };
 
 const workerScript = 'sw.js';
 
@@ -28,6 +30,22 @@ function filesBelow(dir) {
 export function precacheUrls(workerSource) {
   const urls = [...workerSource.matchAll(/(["']?)\burl\1\s*:\s*(["'])([^"']+)\2/g)].map((match) => match[3]);
   return [...new Set(urls)];
+}
+
+/** A picture's file of one width (`NAME-WIDTHw-HASH.webp`), as the worker tells them apart. */
+function pictureWidth(file) {
+  const match = /^(.*)-(\d+)w-[\w-]{8}\.webp$/.exec(file);
+  return match ? { picture: match[1], width: Number(match[2]) } : null;
+}
+
+/** Of each picture's widths in `files`, the widest; other files as they are. */
+export function widestPictures(files) {
+  const widest = new Map();
+  for (const file of files) {
+    const picture = pictureWidth(file);
+    if (picture && (widest.get(picture.picture)?.width ?? -1) < picture.width) widest.set(picture.picture, { file, width: picture.width });
+  }
+  return files.filter((file) => !pictureWidth(file) || widest.get(pictureWidth(file).picture).file === file);
 }
 
 /** Measures the build in `dir`; fails when it has no worker or lists a file it does not hold. */
@@ -46,16 +64,18 @@ export function measureBuild(dir) {
   const js = files.filter((file) => file.endsWith('.js'));
   const isWorker = (file) => file === workerScript;
   const sum = (list, measure) => list.reduce((total, file) => total + measure(file), 0);
-  const row = (list) => ({ files: list.length, bytes: sum(list, size), gzip: sum(list, gzip) });
-  const firstLoad = [...new Set([...precache, ...files.filter(isWorker)])];
+  // What the server sends for a file: the Brotli copy the build wrote beside it, if any.
+  const sent = (file) => (files.includes(`${file}.br`) ? size(`${file}.br`) : size(file));
+  const row = (list) => ({ files: list.length, bytes: sum(list, size), gzip: sum(list, gzip), sent: sum(list, sent) });
+  const firstLoad = widestPictures([...new Set([...precache, ...files.filter(isWorker)])]);
+  const compressedCopy = (file) => /\.(br|gz)$/.test(file) && files.includes(file.replace(/\.(br|gz)$/, ''));
   return {
     pageJs: row(js.filter((file) => !isWorker(file))),
     workerJs: row(js.filter(isWorker)),
     js: row(js),
     firstLoad: row(firstLoad),
-    // Built but left to the network: the .woff font fallbacks, which a browser that reads woff2
-    // never asks for, and the icons that only the browser's installer fetches.
-    outsidePrecache: files.filter((file) => !firstLoad.includes(file)),
+    // Built but left to the network: the icons that only the browser's installer fetches.
+    outsidePrecache: files.filter((file) => !precache.includes(file) && !isWorker(file) && !compressedCopy(file)),
   };
 }
 
@@ -67,8 +87,8 @@ export function overBudget(figures, budget = limits) {
       `All JavaScript is ${kB(figures.js.gzip)} gzipped (page ${kB(figures.pageJs.gzip)}, worker ${kB(figures.workerJs.gzip)}), over its ${kB(budget.jsGzip)}.`,
     );
   }
-  if (figures.firstLoad.bytes > budget.firstLoad) {
-    over.push(`The first load is ${kB(figures.firstLoad.bytes)}, over its ${kB(budget.firstLoad)}.`);
+  if (figures.firstLoad.sent > budget.firstLoad) {
+    over.push(`The first load is ${kB(figures.firstLoad.sent)} as sent, over its ${kB(budget.firstLoad)}.`);
   }
   return over;
 }
@@ -82,17 +102,17 @@ function kB(bytes) {
 export function formatTable(figures, budget = limits) {
   const verdict = (value, limit) => (value > limit ? 'OVER' : 'ok');
   const lines = [
-    ['', 'files', 'on disk', 'gzipped', 'budget', ''],
-    ['page JavaScript', figures.pageJs.files, kB(figures.pageJs.bytes), kB(figures.pageJs.gzip), '', ''],
-    ['service worker JavaScript', figures.workerJs.files, kB(figures.workerJs.bytes), kB(figures.workerJs.gzip), '', ''],
-    ['all JavaScript', figures.js.files, kB(figures.js.bytes), kB(figures.js.gzip), `${kB(budget.jsGzip)} gzipped`, verdict(figures.js.gzip, budget.jsGzip)],
-    ['first load (precache + worker)', figures.firstLoad.files, kB(figures.firstLoad.bytes), kB(figures.firstLoad.gzip), `${kB(budget.firstLoad)} on disk`, verdict(figures.firstLoad.bytes, budget.firstLoad)],
+    ['', 'files', 'on disk', 'gzipped', 'as sent', 'budget', ''],
+    ['page JavaScript', figures.pageJs.files, kB(figures.pageJs.bytes), kB(figures.pageJs.gzip), kB(figures.pageJs.sent), '', ''],
+    ['service worker JavaScript', figures.workerJs.files, kB(figures.workerJs.bytes), kB(figures.workerJs.gzip), kB(figures.workerJs.sent), '', ''],
+    ['all JavaScript', figures.js.files, kB(figures.js.bytes), kB(figures.js.gzip), kB(figures.js.sent), `${kB(budget.jsGzip)} gzipped`, verdict(figures.js.gzip, budget.jsGzip)],
+    ['first load (precache + worker)', figures.firstLoad.files, kB(figures.firstLoad.bytes), kB(figures.firstLoad.gzip), kB(figures.firstLoad.sent), `${kB(budget.firstLoad)} as sent`, verdict(figures.firstLoad.sent, budget.firstLoad)],
   ].map((cells) => cells.map(String));
   const widths = lines[0].map((_, column) => Math.max(...lines.map((cells) => cells[column].length)));
   return lines
     .map((cells) =>
       cells
-        .map((cell, column) => (column === 0 || column === 5 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
+        .map((cell, column) => (column === 0 || column === 6 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
         .join('  ')
         .trimEnd(),
     )

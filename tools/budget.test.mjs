@@ -49,12 +49,15 @@ describe('measureBuild', () => {
   it('splits the scripts into page and worker, and counts the first load as the precache plus the worker', () => {
     const files = miniBuild();
     const figures = measureBuild(dir);
-    expect(figures.pageJs).toEqual({ files: 1, bytes: bytes(files['static/index-AbCd1234.js']), gzip: gz(files['static/index-AbCd1234.js']) });
-    expect(figures.workerJs).toEqual({ files: 1, bytes: bytes(files['sw.js']), gzip: gz(files['sw.js']) });
+    const script = files['static/index-AbCd1234.js'];
+    // No compressed copies in this build: each file is sent as it is.
+    expect(figures.pageJs).toEqual({ files: 1, bytes: bytes(script), gzip: gz(script), sent: bytes(script) });
+    expect(figures.workerJs).toEqual({ files: 1, bytes: bytes(files['sw.js']), gzip: gz(files['sw.js']), sent: bytes(files['sw.js']) });
     expect(figures.js).toEqual({
       files: 2,
       bytes: figures.pageJs.bytes + figures.workerJs.bytes,
       gzip: figures.pageJs.gzip + figures.workerJs.gzip,
+      sent: figures.pageJs.sent + figures.workerJs.sent,
     });
     expect(figures.firstLoad.files).toBe(5);
     expect(figures.firstLoad.bytes).toBe(Object.values(files).reduce((sum, content) => sum + bytes(content), 0));
@@ -71,6 +74,27 @@ describe('measureBuild', () => {
   });
 });
 
+describe('the first load of a build with pictures and compressed copies', () => {
+  it('counts each picture at its widest file and each text file as its Brotli copy', () => {
+    miniBuild();
+    const html = '<!doctype html><title>x</title>';
+    put('index.html.br', 'br');
+    put('index.html.gz', 'gzip');
+    const pictures = { 'static/disc-480w-AbCd1234.webp': 100, 'static/disc-960w-EfGh5678.webp': 300, 'static/logo-600w-IjKl9012.webp': 50 };
+    for (const [file, size] of Object.entries(pictures)) put(file, randomBytes(size));
+    const list = Object.keys(pictures).map((url) => `{url:"${url}"}`).join(',');
+    put('sw.js', `(function(){})(self,[{"revision":"1","url":"index.html"},${list}]);`);
+    const figures = measureBuild(dir);
+    const worker = bytes(`(function(){})(self,[{"revision":"1","url":"index.html"},${list}]);`);
+    expect(figures.firstLoad.files).toBe(4); // the page, the widest disc, the logo, the worker
+    expect(figures.firstLoad.bytes).toBe(bytes(html) + 300 + 50 + worker);
+    expect(figures.firstLoad.sent).toBe(2 + 300 + 50 + worker);
+    // The narrower disc is in the precache list, for a smaller screen; copies are no files of their own.
+    expect(figures.outsidePrecache).not.toContain('static/disc-480w-AbCd1234.webp');
+    expect(figures.outsidePrecache).not.toContain('index.html.br');
+  });
+});
+
 describe('overBudget', () => {
   it.each([
     ['within both limits', 0, 0, []],
@@ -82,7 +106,7 @@ describe('overBudget', () => {
     const figures = measureBuild(dir);
     // The script limit is on page and worker together: the page alone stays well within it.
     expect(figures.pageJs.gzip).toBeLessThan(figures.js.gzip - 1);
-    const budget = { jsGzip: figures.js.gzip - jsOver, firstLoad: figures.firstLoad.bytes - loadOver };
+    const budget = { jsGzip: figures.js.gzip - jsOver, firstLoad: figures.firstLoad.sent - loadOver };
     const over = overBudget(figures, budget);
     expect(over).toHaveLength(expected.length);
     expected.forEach((pattern, index) => expect(over[index]).toMatch(pattern));

@@ -18,9 +18,35 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.mp3': 'audio/mpeg',
   '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
+  '.webp': 'image/webp',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Files the build writes compressed copies of (NAME.br, NAME.gz); as in vite.config.ts. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
+/** What the browser accepts, by the Accept-Encoding header's names and q-values. */
+export function acceptedEncodings(header = '') {
+  const accepted = new Set();
+  for (const part of String(header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)).find(Boolean);
+    if (name && (!q || Number(q[1]) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The compressed copy of `file` to send, Brotli before gzip, or null for the file itself. */
+async function pickEncoding(file, header) {
+  if (!COMPRESSIBLE.test(file)) return null;
+  const accepted = acceptedEncodings(header);
+  for (const encoding of [{ name: 'br', suffix: 'br' }, { name: 'gzip', suffix: 'gz' }]) {
+    if (!accepted.has(encoding.name) && !accepted.has('*')) continue;
+    const info = await stat(`${file}.${encoding.suffix}`).catch(() => null);
+    if (info?.isFile()) return encoding;
+  }
+  return null;
+}
 
 /** Serves `root` on 127.0.0.1:`port` (0 picks a free port); resolves with the server and its URL. */
 export function serve(root, port = 0, host = '127.0.0.1') {
@@ -40,10 +66,14 @@ export function serve(root, port = 0, host = '127.0.0.1') {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;
       }
-      const body = await readFile(file);
+      // The build's compressed copy beside the file, when the browser takes it.
+      const encoding = await pickEncoding(file, req.headers['accept-encoding']);
+      const body = await readFile(encoding ? `${file}.${encoding.suffix}` : file);
       const headers = {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'content-length': body.length,
+        ...(encoding ? { 'content-encoding': encoding.name } : {}),
+        ...(COMPRESSIBLE.test(file) ? { vary: 'Accept-Encoding' } : {}),
         // Hashed build files never change; everything else is checked on every load.
         'cache-control': /[-.][A-Za-z0-9_-]{8}\.\w+$/.test(file) && file.includes(`${sep}static${sep}`)
           ? 'public, max-age=31536000, immutable'

@@ -47,9 +47,10 @@ class FakeContext {
   nodes: FakeNode[] = [];
   /** The loudspeaker. */
   readonly destination = { kind: 'output' };
-  readonly streamDestinations: { stream: { id: string } }[] = [];
+  readonly streamDestinations: { stream: { id: string; track: { readyState: string }; getTracks(): { readyState: string; stop(): void }[] } }[] = [];
   createMediaStreamDestination() {
-    this.streamDestinations.push({ stream: { id: `stream-${this.streamDestinations.length}` } });
+    const track = { readyState: 'live', stop: () => (track.readyState = 'ended') };
+    this.streamDestinations.push({ stream: { id: `stream-${this.streamDestinations.length}`, track, getTracks: () => [track] } });
     return this.streamDestinations.at(-1)!;
   }
   createBufferSource() {
@@ -124,8 +125,9 @@ class FakeElement extends EventTarget {
   }
 }
 
-/** `opening` is what a new audio output waits for; by default it opens at once. */
-function fixture(opening: () => Promise<void> | null = () => null) {
+/** `opening` is what a new audio output waits for; by default it opens at once. `refuses` is
+ *  whether the browser is known to refuse sound beforehand. */
+function fixture(opening: () => Promise<void> | null = () => null, refuses = false) {
   const contexts: FakeContext[] = [];
   const element = new FakeElement();
   const fetches: { url: string; finish: () => void; fail: (e: Error) => void }[] = [];
@@ -142,6 +144,7 @@ function fixture(opening: () => Promise<void> | null = () => null) {
     },
     createElement: () => element as unknown as HTMLAudioElement,
     outputOpening: opening,
+    refusesSound: () => refuses,
   };
   const player = new AudioPlayer(host);
   const context = () => contexts.at(-1)!;
@@ -164,6 +167,39 @@ async function playing() {
 }
 
 describe('AudioPlayer', () => {
+  it('refuses a start at once, making no audio output, where the browser is known to refuse sound', async () => {
+    const { player, contexts, element } = fixture(() => null, true);
+    void player.setLoopMode('one');
+    void player.setSource(musicSource);
+    await expect(player.play()).rejects.toMatchObject({ name: 'NotAllowedError' });
+    expect(player.playing).toBe(false);
+    expect(contexts).toHaveLength(0);
+    expect(element.plays).toBe(0);
+  });
+
+  it('ends its silent stream as the page is left, and plays a new one when played again on the page come back', async () => {
+    const { player, context, element } = await playing();
+    const first = context().streamDestinations[0]!.stream;
+    expect(element.srcObject).toBe(first);
+    dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+    expect(first.track.readyState).toBe('ended');
+    // Left and come back: the lifecycle pauses the music and plays it again.
+    await player.pause();
+    const plays = element.plays;
+    await player.play();
+    const second = context().streamDestinations[1]!.stream;
+    expect(element.srcObject).toBe(second);
+    expect(second.track.readyState).toBe('live');
+    expect(element.plays).toBe(plays + 1);
+    // A play while the stream lives keeps it.
+    await player.pause();
+    await player.play();
+    expect(context().streamDestinations).toHaveLength(2);
+    await player.stop();
+    dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+    expect(second.track.readyState).toBe('live'); // a stopped player listens no more
+  });
+
   it('loads at once, and a play requested before the load ends starts when it ends', async () => {
     const { player, element, fetches, context } = fixture();
     void player.setLoopMode('one');
@@ -386,6 +422,17 @@ describe('browserAudioHost', () => {
     const download = vi.spyOn(globalThis, 'fetch');
     await expect(browserAudioHost.fetch('/assets/music/short-mp3.mp3')).rejects.toMatchObject({ name: 'NotSupportedError' });
     expect(download).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a tab its user has not touched yet', { hasBeenActive: false }, false, true],
+    ['a tab its user has touched', { hasBeenActive: true }, false, false],
+    ['an app added to the home screen, untouched', { hasBeenActive: false }, true, false],
+    ['a browser that does not say', undefined, false, false],
+  ])('knows beforehand whether sound is refused in %s', (_where, activation, installed, refused) => {
+    vi.stubGlobal('navigator', { ...navigator, userActivation: activation });
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: installed && /display-mode/.test(query) }));
+    expect(browserAudioHost.refusesSound!()).toBe(refused);
   });
 
   it.each([

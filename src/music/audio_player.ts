@@ -24,6 +24,18 @@ export interface AudioHost {
    * built (the game's first frame, when the music starts with the main screen).
    */
   outputOpening(): Promise<void> | null;
+  /**
+   * Whether the browser is known beforehand to refuse sound now, so that no audio output is made
+   * only to be refused: making one costs the page's thread up to a tenth of a second, and on a
+   * first visit it would fall in the middle of start-up.
+   */
+  refusesSound?(): boolean;
+  /**
+   * Has the browser open its audio path, asynchronously, for an output made later. The first
+   * audio context of a browser otherwise waits a tenth of a second, on the page's thread, for
+   * the browser's audio to start: at the first gesture, in the middle of the tap.
+   */
+  prepareOutput?(): void;
 }
 
 // The music file's own rate. The graph runs at it too, so nothing resamples inside the graph;
@@ -48,6 +60,18 @@ export const browserAudioHost: AudioHost = {
     document.body.append(element);
     return element;
   },
+  refusesSound() {
+    const activation = (navigator as Partial<Navigator>).userActivation;
+    // A tab never touched by its user is refused sound. An app added to the home screen may be
+    // let sound without a gesture, so it tries; so does a browser that does not say.
+    if (!activation || activation.hasBeenActive) return false;
+    return !matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
+  },
+  prepareOutput() {
+    // Listing the devices starts the browser's audio without holding the page; no permission is
+    // asked and nothing is read from the list. In a task of its own, so as to lengthen none.
+    setTimeout(() => navigator.mediaDevices?.enumerateDevices().catch(ignore));
+  },
   outputOpening() {
     const activation = (navigator as Partial<Navigator>).userActivation;
     // Inside a gesture it opens at once, while the browser still lets sound start; so it does
@@ -66,6 +90,8 @@ interface Track {
 interface Output {
   context: AudioContext;
   element: HTMLAudioElement;
+  /** Gives the element a new stream where its own has ended (the page was left meanwhile). */
+  renew(): void;
   detach(): void;
 }
 
@@ -141,6 +167,13 @@ export class AudioPlayer {
     this._hostPaused = false;
     const request = ++this._request;
     if (!this._loading && this._uri !== null) this._load().catch(ignore);
+    if (!this._output && this._host.refusesSound?.()) {
+      // Refused as the browser would refuse it, without an audio output made for nothing; the
+      // one made at the first gesture then opens at once.
+      this._drop();
+      this._host.prepareOutput?.();
+      throw new DOMException('', 'NotAllowedError');
+    }
     const opening = this._output ? null : this._host.outputOpening();
     if (opening) {
       await opening;
@@ -151,6 +184,7 @@ export class AudioPlayer {
     // Browsers let a context start only inside a user's gesture, or once the page has had one:
     // resume it now, while the caller may still be inside that gesture.
     if (output.context.state !== 'running') output.context.resume().catch(ignore);
+    output.renew();
     try {
       await output.element.play();
     } catch (error) {
@@ -207,7 +241,11 @@ export class AudioPlayer {
     const context = this._host.createContext(sampleRate);
     const element = this._host.createElement();
     // Nothing is connected to it: the element only has to play something for the browser.
-    element.srcObject = context.createMediaStreamDestination().stream;
+    const stream = () => (element.srcObject = context.createMediaStreamDestination().stream);
+    stream();
+    // A live stream keeps the page out of the browser's back/forward cache: it ends as the page
+    // is left, and the next play, on a page brought back from that cache, gets a new one.
+    const onPageHide = () => (element.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
     // The element's pause and play events that the player did not cause come from the browser.
     const onPause = () => {
       if (this._playing && element.paused) this._pausedByHost();
@@ -219,13 +257,18 @@ export class AudioPlayer {
     element.addEventListener('pause', onPause);
     element.addEventListener('play', onPlay);
     element.addEventListener(positionRequestEvent, onRequest);
+    addEventListener('pagehide', onPageHide);
     return {
       context,
       element,
+      renew() {
+        if ((element.srcObject as MediaStream).getTracks().some((track) => track.readyState === 'ended')) stream();
+      },
       detach() {
         element.removeEventListener('pause', onPause);
         element.removeEventListener('play', onPlay);
         element.removeEventListener(positionRequestEvent, onRequest);
+        removeEventListener('pagehide', onPageHide);
         element.pause();
         element.srcObject = null;
         element.remove();

@@ -1,16 +1,82 @@
 // The asset bundle: asset names as the game uses them ("assets/images/disc.png") mapped to the
-// URLs that the build gives those files.
-const bundled = import.meta.glob<string>(['/assets/images/*.png', '/assets/music/*.mp3'], {
+// URLs that the build gives those files. A picture is shipped as a set of WebP files of the
+// same drawing at several widths (assets/images/webp/NAME-WIDTHw.webp); its asset name stands
+// for the whole set, and whoever shows it lets the browser pick the width its screen needs.
+const bundled = import.meta.glob<string>(['/assets/music/*.mp3'], {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+const pictures = import.meta.glob<string>(['/assets/images/webp/*.webp'], {
   eager: true,
   query: '?url',
   import: 'default',
 });
 
+/** One file of a picture's set: its URL and its width in pixels. */
+export interface AssetVariant {
+  url: string;
+  width: number;
+}
+
 const byName = new Map<string, string>(Object.entries(bundled).map(([path, url]) => [path.slice(1), url]));
 
-/** The URL of a bundled asset; an asset that is not in the bundle yields a URL that fails to load. */
+/** Each picture's set, narrowest first. */
+const variantsByName = new Map<string, AssetVariant[]>();
+for (const [path, url] of Object.entries(pictures)) {
+  const match = /^\/assets\/images\/webp\/(.+)-(\d+)w\.webp$/.exec(path);
+  if (!match) continue;
+  const name = `assets/images/${match[1]}.png`;
+  const set = variantsByName.get(name) ?? [];
+  set.push({ url, width: Number(match[2]) });
+  variantsByName.set(name, set);
+}
+for (const set of variantsByName.values()) set.sort((a, b) => a.width - b.width);
+
+/**
+ * The URL of a bundled asset: for a picture, its widest file, the drawing at its own size; an
+ * asset that is not in the bundle yields a URL that fails to load.
+ */
 export function assetUrl(name: string): string {
+  const variants = variantsByName.get(name);
+  if (variants) return variants[variants.length - 1]!.url;
   return byName.get(name) ?? `missing-asset/${encodeURIComponent(name)}`;
+}
+
+/** The `srcset` of a picture (its files with their widths), or undefined for other assets. */
+export function assetSrcset(name: string): string | undefined {
+  return variantsByName.get(name)?.map((variant) => `${variant.url} ${variant.width}w`).join();
+}
+
+/**
+ * The file of a picture for a box `pixels` device pixels wide: the narrowest at least that wide,
+ * else the widest. Where the page itself picks (a worker painting a canvas), it picks as this.
+ */
+export function pickVariant(name: string, pixels: number): string {
+  const variants = variantsByName.get(name);
+  if (!variants) return assetUrl(name);
+  return (variants.find((variant) => variant.width >= pixels) ?? variants[variants.length - 1]!).url;
+}
+
+/** How wide each picture is drawn, as an image's `sizes`; what shows a picture declares it. */
+const sizesByName = new Map<string, string>();
+
+export function defineAssetSizes(sizes: Record<string, string>): void {
+  for (const [name, value] of Object.entries(sizes)) sizesByName.set(name, value);
+}
+
+/** The `sizes` of a picture, as defined by the artwork it belongs to. */
+export function assetSizes(name: string): string | undefined {
+  return sizesByName.get(name);
+}
+
+/**
+ * What an `<img>` of the asset `name` is given: the set and how wide it is drawn, then its
+ * widest file for a browser without sets (in this order, so that the set is there before the
+ * source is).
+ */
+export function assetImageSource(name: string): { srcset?: string; sizes?: string; src: string } {
+  return { srcset: assetSrcset(name), sizes: sizesByName.get(name), src: assetUrl(name) };
 }
 
 /** Maps an "asset:///…" URI to its bundled URL; other URIs pass unchanged. */

@@ -8,9 +8,13 @@ const firstScreenFonts = ["30px 'Bebas Neue'", "11px 'Roboto'"];
  */
 export function ensureFontsLoaded(limit = 3000, fonts: FontFaceSet | undefined = globalThis.document?.fonts): Promise<void> {
   if (!fonts) return Promise.resolve();
-  const loads = Promise.all(firstScreenFonts.map((font) => fonts.load(font, 'ĘĆŁŻś?'))).then(
-    () => undefined,
-    () => undefined,
-  );
+  // Asked for in a task of their own: each load starts its file's download at once, work that
+  // would otherwise lengthen the task that runs the game's script.
+  const loads = new Promise((resolve) => setTimeout(resolve))
+    .then(() => Promise.all(firstScreenFonts.map((font) => fonts.load(font, 'ĘĆŁŻś?'))))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
   return Promise.race([loads, new Promise<void>((resolve) => setTimeout(resolve, limit))]);
 }

@@ -1,4 +1,4 @@
-import { assetUrl } from './assets';
+import { assetSizes, assetSrcset, assetUrl } from './assets';
 
 /** A decoded image and its size in pixels. */
 export interface ImageInfo {
@@ -46,12 +46,27 @@ export class ImageStream {
   }
 }
 
-export type ImageDecoder = (url: string) => Promise<HTMLImageElement>;
+/** A picture's set of files and how wide it is drawn, for the browser to pick one as it would
+ *  for the picture's `<img>` on screen. */
+export interface ImageChoice {
+  srcset: string;
+  sizes: string;
+}
 
-/** Loads `url` into an image element and waits until it is decoded and ready to paint. */
-export const browserDecoder: ImageDecoder = async (url) => {
+export type ImageDecoder = (url: string, choice?: ImageChoice) => Promise<HTMLImageElement>;
+
+/**
+ * Loads `url` into an image element and waits until it is decoded and ready to paint. Given a
+ * set, the browser picks from it exactly as for the same `<img>` on screen, so that the picture
+ * decoded here is the one the screen then draws.
+ */
+export const browserDecoder: ImageDecoder = async (url, choice) => {
   const image = new Image();
-  image.decoding = 'sync';
+  // Decoded off the page's thread; what shows it later finds the picture decoded all the same.
+  if (choice) {
+    image.srcset = choice.srcset;
+    image.sizes = choice.sizes;
+  }
   image.src = url;
   await image.decode();
   return image;
@@ -70,7 +85,8 @@ export class ImageCache {
       const created = new ImageStream();
       stream = created;
       this._streams.set(name, created);
-      this._decode(assetUrl(name)).then(
+      const srcset = assetSrcset(name);
+      this._decode(assetUrl(name), srcset ? { srcset, sizes: assetSizes(name)! } : undefined).then(
         (image) => created._settle({ kind: 'image', info: { image, width: image.naturalWidth, height: image.naturalHeight } }),
         (error: unknown) => {
           // A failed asset is not kept, so a later resolve tries again.
@@ -85,17 +101,36 @@ export class ImageCache {
 
 export const imageCache = new ImageCache();
 
-/** The raw RGBA bytes of a decoded image, or null where the image has no pixels to read. */
+/**
+ * Reads the pixels of `image` in a worker: the worker takes the image's file (from the browser's
+ * cache, where the image has just come from), decodes it, draws it and sends the bytes back,
+ * moved, not copied. Through a canvas of the page, or an image bitmap made of the element, the
+ * decoding and the read-back would take a task of a tenth of a second on a slow phone, holding
+ * back the first frame and every tap meanwhile.
+ */
+function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null> {
+  const worker = new Worker(new URL('./pixels_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Uint8Array | null>((resolve, reject) => {
+    // The worker answers once: the bytes, null for none, or the message of its failure.
+    worker.onmessage = ({ data }: MessageEvent<ArrayBuffer | string | null>) => {
+      worker.terminate();
+      if (typeof data === 'string') reject(new Error(data));
+      else resolve(data && new Uint8Array(data));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    worker.postMessage(new URL(image.currentSrc || image.src, document.baseURI).href);
+  });
+}
+
+/**
+ * The raw RGBA bytes of a decoded image, or null where the image has no pixels to read. Read off
+ * the page's thread: every browser that runs the game has workers with offscreen canvases.
+ */
 export async function toRgbaBytes(image: HTMLImageElement): Promise<Uint8Array | null> {
-  const width = image.naturalWidth;
-  const height = image.naturalHeight;
-  if (!width || !height) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) return null;
-  context.drawImage(image, 0, 0);
-  const data = context.getImageData(0, 0, width, height).data;
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (!image.naturalWidth || !image.naturalHeight) return null;
+  return readInWorker(image);
 }

@@ -1,5 +1,5 @@
 import { Component, createRef } from 'preact';
-import { assetUrl } from './assets';
+import { assetImageSource, pickVariant } from './assets';
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 import './painted_image.css';
 
@@ -127,9 +127,12 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
       event.preventDefault();
       this._fallBack(event.message);
     };
-    const urls = this.props.family.map((asset) => new URL(assetUrl(asset), document.baseURI).href);
-    this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...host.devicePixels(canvas) }, [offscreen]);
-    this._stopObserving = host.observeSize(canvas, (size) => this._post({ kind: 'size', ...size }));
+    // The family's files of the width the canvas needs as it opens, picked as the page picks
+    // (a later resize scales those same files).
+    const size = host.devicePixels(canvas);
+    const urls = this.props.family.map((asset) => new URL(pickVariant(asset, size.width), document.baseURI).href);
+    this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...size }, [offscreen]);
+    this._stopObserving = host.observeSize(canvas, (next) => this._post({ kind: 'size', ...next }));
     document.addEventListener('visibilitychange', this._onVisibility);
   }
 
@@ -175,7 +178,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
             <img
               key={member}
               class="painted-image-stacked"
-              src={assetUrl(member)}
+              {...assetImageSource(member)}
               data-asset={member}
               width={width}
               height={height}

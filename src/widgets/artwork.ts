@@ -1,3 +1,8 @@
+import { defineAssetSizes } from '../platform/assets';
+import { curtainSizes, logoSizes, wheelSizes } from './artwork_sizes';
+
+export { curtainSizes, logoSizes, wheelSizes };
+
 /** Pixel sizes of the artwork; the wheel's three layers share one size so that they coincide. */
 export const wheelArtworkSize = 960;
 export const logoArtwork = { width: 960, height: 300 } as const;
@@ -10,3 +15,13 @@ export const lights1Asset = 'assets/images/lights1.png';
 export const lights2Asset = 'assets/images/lights2.png';
 export const logoAsset = 'assets/images/logo.png';
 export const curtainAsset = 'assets/images/curtain.png';
+
+defineAssetSizes({
+  [discAsset]: wheelSizes,
+  [discWomanAsset]: wheelSizes,
+  [wheelAsset]: wheelSizes,
+  [lights1Asset]: wheelSizes,
+  [lights2Asset]: wheelSizes,
+  [logoAsset]: logoSizes,
+  [curtainAsset]: curtainSizes,
+});

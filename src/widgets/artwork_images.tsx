@@ -1,4 +1,4 @@
-import { assetUrl } from '../platform/assets';
+import { assetImageSource } from '../platform/assets';
 import { logoArtwork, logoAsset, wheelArtworkSize } from './artwork';
 
 /** What a layer may add to its image: a decoding hint and data attributes. */
@@ -10,7 +10,7 @@ export function wheelLayerImage(asset: string, className: string, attributes: Im
     <img
       class={className}
       {...attributes}
-      src={assetUrl(asset)}
+      {...assetImageSource(asset)}
       data-asset={asset}
       width={wheelArtworkSize}
       height={wheelArtworkSize}
@@ -25,7 +25,7 @@ export function LogoImage({ class: className }: { class: string }) {
   return (
     <img
       class={className}
-      src={assetUrl(logoAsset)}
+      {...assetImageSource(logoAsset)}
       width={logoArtwork.width}
       height={logoArtwork.height}
       alt="Vorlik?"

@@ -3,7 +3,10 @@
 // headless Chromium, then packs each PNG with sharp and prints the sizes.
 //   --only disc,wheel   render just these (names as in the catalogue)
 //   --out DIR           write below DIR instead of the repository (same relative paths)
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+//   --webp-only         no drawing: only remake the WebP files from the PNGs already there
+// Each picture of assets/images/ is drawn as a PNG, the drawing itself, and shipped as the WebP
+// files made from it at the widths screens need (variants.mjs).
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,6 +16,7 @@ import { findChromium, INSTALL_HINT } from '../find_chromium.mjs';
 import { catalogue, imagesBudget } from './catalogue.mjs';
 import { artworkPage } from './page.mjs';
 import { snapPaletteAlpha } from './png_alpha.mjs';
+import { variantPlan, writeVariants } from './variants.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -52,7 +56,7 @@ export function launch() {
 }
 
 async function main() {
-  const { values } = parseArgs({ options: { only: { type: 'string' }, out: { type: 'string' } } });
+  const { values } = parseArgs({ options: { only: { type: 'string' }, out: { type: 'string' }, 'webp-only': { type: 'boolean' } } });
   const only = values.only ? new Set(values.only.split(',')) : null;
   const outRoot = values.out ? resolve(values.out) : root;
   const items = catalogue.filter((item) => !only || only.has(item.name));
@@ -60,22 +64,32 @@ async function main() {
     throw new Error(`unknown artwork in --only; known: ${catalogue.map((i) => i.name).join(', ')}`);
   }
 
-  const browser = await launch();
   const sizes = [];
-  try {
-    for (const item of items) {
-      const shot = await drawArtwork(browser, item);
-      const packed = await packPng(shot, item.png);
-      const target = join(outRoot, item.file);
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(target, packed);
-      sizes.push({ item, bytes: statSync(target).size, target });
+  const shipped = [];
+  const variants = async (item, png) => {
+    if (!variantPlan[item.name]) return;
+    for (const variant of await writeVariants(outRoot, item.name, png)) shipped.push({ ...variant, bytes: variant.data.length });
+  };
+  if (values['webp-only']) {
+    for (const item of items) await variants(item, readFileSync(join(root, item.file)));
+  } else {
+    const browser = await launch();
+    try {
+      for (const item of items) {
+        const shot = await drawArtwork(browser, item);
+        const packed = await packPng(shot, item.png);
+        const target = join(outRoot, item.file);
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, packed);
+        sizes.push({ item, bytes: statSync(target).size, target });
+        await variants(item, packed);
+      }
+    } finally {
+      await browser.close();
     }
-  } finally {
-    await browser.close();
   }
 
-  const width = Math.max(...sizes.map((s) => s.item.file.length));
+  const width = Math.max(0, ...sizes.map((s) => s.item.file.length));
   let imagesTotal = 0;
   let overBudget = false;
   for (const { item, bytes } of sizes) {
@@ -85,7 +99,15 @@ async function main() {
     const note = item.budget ? `  (budget ${kB(item.budget)})${over ? '  OVER' : ''}` : '';
     console.log(`${item.file.padEnd(width)}  ${kB(bytes).padStart(9)}${note}`);
   }
-  if (!only) {
+  if (shipped.length > 0) {
+    const names = [...new Set(shipped.map((variant) => variant.file.replace(/-\d+w\.webp$/, '')))];
+    console.log('WebP files shipped (widths: kB):');
+    for (const name of names) {
+      const set = shipped.filter((variant) => variant.file.startsWith(`${name}-`) && /^\d+w\.webp$/.test(variant.file.slice(name.length + 1)));
+      console.log(`  ${name}  ${set.map((variant) => `${variant.width}: ${(variant.bytes / 1000).toFixed(1)}`).join(', ')}`);
+    }
+  }
+  if (!only && !values['webp-only']) {
     const over = imagesTotal > imagesBudget;
     overBudget ||= over;
     console.log(`${'assets/images total'.padEnd(width)}  ${kB(imagesTotal).padStart(9)}  (budget ${kB(imagesBudget)})${over ? '  OVER' : ''}`);

@@ -3,8 +3,9 @@
 // old one has closed; it never swaps files under a running game. Checking again whenever the
 // game comes back to the foreground finds a new version while the game runs, so that the next
 // start already gets it (a check only at start-up would take two starts).
-if ('serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+export function registerOfflineWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  addEventListener('load', () => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).then((registration) => {
       document.addEventListener('visibilitychange', () => {
         // Offline the check fails; the installed version simply goes on.

@@ -1,0 +1,78 @@
+// The back/forward cache: a page of the game left for another and come back to is restored as
+// it was, music and all, rather than started afresh. In a Chromium of its own, since the
+// browser tests' usual launch turns that cache off.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, baseUrl, chromiumPath } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Notes every showing of the page: whether it came from the back/forward cache. */
+function watchShows() {
+  const shows: boolean[] = [];
+  (window as unknown as { shows: boolean[] }).shows = shows;
+  addEventListener('pageshow', (event) => shows.push((event as PageTransitionEvent).persisted));
+}
+
+describe('back/forward cache', () => {
+  it.each([
+    ['before any gesture', false],
+    ['with the music playing', true],
+  ])('keeps the game %s, and the music plays on after the return', async (_when, withMusic) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(watchShows);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const refusals: string[] = [];
+    cdp.on('Page.backForwardCacheNotUsed', (event) => refusals.push(...event.notRestoredExplanations.map((why) => `${why.type} ${why.reason}`)));
+    // Read without giving the page a user activation, as a script call would.
+    const read = async <T>(expression: string): Promise<T> =>
+      ((await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T);
+    await page.goto(baseUrl());
+    const position = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('.music-output')?.dataset.position ?? NaN));
+    if (withMusic) {
+      await page.waitForTimeout(5200); // the curtain gone
+      await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('.music-output') !== null), { timeout: 5000 }).toBe(true);
+    } else {
+      await page.waitForLoadState('load');
+      await page.waitForTimeout(1500);
+    }
+    await read('window.mark = 7');
+    await page.goto(`${baseUrl()}manifest.webmanifest`);
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => read<boolean[]>('window.shows'), { timeout: 5000 }).toEqual([false, true]);
+    expect(refusals).toEqual([]);
+    expect(await read('window.mark')).toBe(7);
+    // No gesture yet: no audio output was made, none to end or renew.
+    if (!withMusic) expect(await read('document.querySelector(".music-output")')).toBe(null);
+    if (withMusic) {
+      // Its silent stream ended as the page was left; a new one plays, and the music goes on.
+      const stream = await page.evaluate(() => {
+        const element = document.querySelector<HTMLAudioElement>('.music-output')!;
+        const tracks = (element.srcObject as MediaStream).getTracks();
+        return { paused: element.paused, live: tracks.map((track) => track.readyState) };
+      });
+      expect(stream).toEqual({ paused: false, live: ['live'] });
+      const at = await position();
+      await page.evaluate(() => document.querySelector('.music-output')!.dispatchEvent(new Event('positionrequest')));
+      await expect.poll(async () => {
+        await page.evaluate(() => document.querySelector('.music-output')!.dispatchEvent(new Event('positionrequest')));
+        return position();
+      }, { timeout: 5000 }).toBeGreaterThan(at);
+    }
+    await context.close();
+  });
+});

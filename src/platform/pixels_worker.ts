@@ -1,0 +1,25 @@
+/// <reference lib="webworker" />
+// Reads a picture's pixels as raw RGBA bytes, off the page's thread: fetches its file (the
+// browser's cache has it), decodes and draws it, and sends the bytes back moved rather than
+// copied: the bytes, null when there are none, or the message of a failure.
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = async ({ data: url }: MessageEvent<string>) => {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const bitmap = await createImageBitmap(await response.blob());
+    const { width, height } = bitmap;
+    const context = width && height ? new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true }) : null;
+    if (!context) {
+      scope.postMessage(null);
+      return;
+    }
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const { buffer } = context.getImageData(0, 0, width, height).data;
+    scope.postMessage(buffer, [buffer]);
+  } catch (error) {
+    scope.postMessage(error instanceof Error ? error.message : String(error));
+  }
+};

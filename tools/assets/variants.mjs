@@ -1,0 +1,69 @@
+// The pictures the game ships: each drawn image (the PNG under assets/images/, its full size)
+// made into WebP files at the widths screens need, under assets/images/webp/ as
+// `NAME-WIDTHw.webp`. The browser picks one per screen from the set; the widest is the drawn
+// image itself at its own size, pixel for pixel as sharp, for large, dense screens.
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+
+export const variantsDir = 'assets/images/webp';
+
+// The wheel's layers and the logo fill at most the phone's width less a margin: 720 px serves a
+// 360 px phone at a pixel ratio of 2, 960 px anything denser, 480 px the rest. The curtain covers
+// the whole screen: at its 9 : 16 shape it is drawn 56.25 % of the screen's height wide, 720 px
+// on most phones at a ratio of 2 or less. Every width is a file more to list in the page's
+// script and in the offline worker's, so there are only as many as screens need.
+const wheelWidths = [480, 720, 960];
+const curtainWidths = [540, 720, 1080];
+
+// Lossy with a softer alpha for the drawn artwork (its flat colours and edges survive quality 80
+// unchanged to the eye); lossless for the lights at their drawn size, whose few flat colours
+// pack smaller that way (scaled down, their edges take many colours, and lossy wins again).
+const lossy = { quality: 80, alphaQuality: 70, effort: 6 };
+const lossless = { lossless: true, effort: 6 };
+
+/** name → the widths it is made at and how it is packed. */
+export const variantPlan = {
+  disc: { widths: wheelWidths, webp: lossy },
+  'disc-woman': { widths: wheelWidths, webp: lossy },
+  wheel: { widths: wheelWidths, webp: lossy },
+  lights1: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
+  lights2: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
+  logo: { widths: wheelWidths, webp: lossy },
+  curtain: { widths: curtainWidths, webp: lossy },
+};
+
+export const variantFile = (name, width) => `${variantsDir}/${name}-${width}w.webp`;
+
+/** The WebP files of one drawn image (a PNG buffer), widest first: `{ file, width, height, data }`. */
+export async function makeVariants(name, png) {
+  const plan = variantPlan[name];
+  if (!plan) throw new Error(`no variant plan for ${name}`);
+  const { width: fullWidth, height: fullHeight } = await sharp(png).metadata();
+  if (Math.max(...plan.widths) !== fullWidth) {
+    throw new Error(`${name}: the widest variant must be the drawn size (${fullWidth} px)`);
+  }
+  const out = [];
+  for (const width of [...plan.widths].sort((a, b) => b - a)) {
+    const height = Math.round((fullHeight * width) / fullWidth);
+    const pipeline = width === fullWidth ? sharp(png) : sharp(png).resize({ width, height, kernel: 'lanczos3' });
+    const data = await pipeline.webp(width === fullWidth ? (plan.drawnSize ?? plan.webp) : plan.webp).toBuffer();
+    out.push({ file: variantFile(name, width), width, height, data });
+  }
+  return out;
+}
+
+/** Writes the variants of `name` below `root`, replacing any earlier set of it. */
+export async function writeVariants(root, name, png) {
+  const dir = join(root, variantsDir);
+  mkdirSync(dir, { recursive: true });
+  for (const old of readdirSync(dir).filter((file) => file.startsWith(`${name}-`) && /^\d+w\.webp$/.test(file.slice(name.length + 1)))) {
+    rmSync(join(dir, old));
+  }
+  const variants = await makeVariants(name, png);
+  for (const variant of variants) {
+    mkdirSync(dirname(join(root, variant.file)), { recursive: true });
+    writeFileSync(join(root, variant.file), variant.data);
+  }
+  return variants;
+}
