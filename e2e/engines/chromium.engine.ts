@@ -1,0 +1,5 @@
+// The cross-engine suites in chromium: one file per engine, so that the engines run side by side.
+import { gameSuite, sharedBrowser } from './suites/game_suite';
+
+const browser = sharedBrowser('chromium');
+gameSuite('chromium', browser);

@@ -1,0 +1,5 @@
+// The cross-engine suites in firefox: one file per engine, so that the engines run side by side.
+import { gameSuite, sharedBrowser } from './suites/game_suite';
+
+const browser = sharedBrowser('firefox');
+gameSuite('firefox', browser);
