@@ -149,7 +149,8 @@ async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBr
           executablePath: paths.chromium,
           headless: true,
           userDataDir: profile,
-          args: [...CHROMIUM_ARGS, `--window-size=${PHONE.width},${PHONE.height}`],
+          // Root (as in CI) runs Chromium only without its sandbox.
+          args: [...CHROMIUM_ARGS, `--window-size=${PHONE.width},${PHONE.height}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
           defaultViewport: { ...PHONE, deviceScaleFactor: 1 },
         })
       : await puppeteer.launch({

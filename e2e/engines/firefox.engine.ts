@@ -1,5 +1,7 @@
 // The cross-engine suites in firefox: one file per engine, so that the engines run side by side.
 import { gameSuite, sharedBrowser } from './suites/game_suite';
+import { storeSuite } from './suites/store_suite';
 
 const browser = sharedBrowser('firefox');
 gameSuite('firefox', browser);
+storeSuite('firefox', browser);

@@ -10,6 +10,7 @@ import {
   expectNoErrors,
   openDialog,
   readProbe,
+  type Probe,
   sleep,
   switchState,
   waitClosed,
@@ -40,6 +41,8 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
     it('shows the curtain in its first frame and the main screen after it, with no error', async () => {
       await start();
       await waitForGame(tab);
+      // The probe notes what each frame shows; the frame after the curtain's removal comes next.
+      await waitFor(tab, () => (window as unknown as { __probe: Probe }).__probe.frames.at(-1)?.shows === 'main', [], { what: 'a frame of the main screen' });
       const { frames } = await readProbe(tab);
       const shown = frames.map((f) => f.shows).filter((s) => s !== 'blank');
       // A frame before the launch curtain's picture arrived shows its background alone.
@@ -136,8 +139,27 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       const url = await tab.evaluate(() => location.href);
       const ways: [string, () => Promise<void>][] = [
         ['close button', () => click(tab, '[aria-label="Zamknij"]')],
-        ['barrier', () => tab.clickAt(12, 12)],
-        ['Escape', () => tab.press('Escape')],
+        // Inside the game's screen, beside the box. Where the first tap has made the page full
+        // screen (Firefox grants it), the screen is a portrait frame in the middle of a wider one.
+        [
+          'barrier',
+          async () => {
+            const [x, y] = await tab.evaluate(() => {
+              const r = document.querySelector('.portrait-frame')!.getBoundingClientRect();
+              return [Math.round(r.left + 12), Math.round(r.top + 12)];
+            });
+            await tab.clickAt(x!, y!);
+          },
+        ],
+        [
+          'Escape',
+          async () => {
+            // In full screen (Firefox grants it at the first tap) the browser keeps Escape for
+            // leaving full screen and never hands it to the page.
+            await tab.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
+            await tab.press('Escape');
+          },
+        ],
         ['back', () => tab.back()],
       ];
       for (const label of ['Ustawienia', 'Informacje'] as const) {
@@ -150,8 +172,9 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
           });
           expect(box).toEqual([300, label === 'Ustawienia' ? 330 : 430]);
           await close();
-          await waitClosed(tab).catch((error) => {
-            throw new Error(`${engine}: the ${label} dialog did not close by the ${way}: ${String(error)}`);
+          await waitClosed(tab).catch(async (error) => {
+            const seen = await tab.evaluate(() => [innerWidth, innerHeight, document.elementFromPoint(12, 12)?.className, document.activeElement?.className]);
+            throw new Error(`${engine}: the ${label} dialog did not close by the ${way} (${JSON.stringify(seen)}): ${String(error)}`);
           });
         }
       }
