@@ -217,7 +217,9 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
             async (n: AdapterName, entries: [string, unknown][]) => {
               const store = (window as unknown as W).storeTest;
               await store.open(n);
-              for (let round = 0; round < 10; round++) for (const [key, value] of entries) await store.put(key, value);
+              // A plain object stands for a map on its way into the page.
+              const value = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? new Map(Object.entries(v)) : v);
+              for (let round = 0; round < 10; round++) for (const [key, v] of entries) await store.put(key, value(v));
               const bytes = await store.read(n, '/settings.box');
               await store.close();
               return bytes;
@@ -238,7 +240,10 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
               await store.remove(n, '/settings.box');
               await store.write(n, '/settings.box', b);
               await store.open(n);
-              const got = keys.map((key) => store.get(key, 'absent'));
+              const got = keys.map((key) => {
+                const v = store.get(key, 'absent');
+                return v instanceof Map ? Object.fromEntries(v) : v;
+              });
               await store.close();
               return got;
             },
