@@ -91,7 +91,9 @@ class PuppeteerTab implements Tab {
     private readonly _page: Page,
   ) {
     _page.on('console', (message) => {
-      if (message.type() === 'error') this.driverErrors.push(message.text());
+      if (message.type() !== 'error') return;
+      const where = message.location()?.url;
+      this.driverErrors.push(where ? `${message.text()} (${where})` : message.text());
     });
     _page.on('pageerror', (error) => this.driverErrors.push(String(error)));
   }

@@ -20,11 +20,24 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Collects console errors, uncaught errors and unhandled rejections, console warnings, and, on
+ * Takes browser parts away where asked (see below). Collects console errors, uncaught errors and unhandled rejections, console warnings, and, on
  * every frame of the first seconds, what the frame shows: the launch screen (its curtain drawn
  * or still loading), the game's curtain over the main screen, or the main screen alone.
  */
 const PROBE = `(() => {
+  // ?without=a,b takes those browser parts away before the game starts, as a browser without
+  // them would be.
+  const parts = {
+    OffscreenCanvas: () => delete window.OffscreenCanvas,
+    transferControlToOffscreen: () => delete HTMLCanvasElement.prototype.transferControlToOffscreen,
+    animate: () => delete Element.prototype.animate,
+    storage: () => delete Navigator.prototype.storage,
+    indexedDB: () => delete window.indexedDB,
+    locks: () => delete Navigator.prototype.locks,
+  };
+  for (const name of (new URLSearchParams(location.search).get('without') || '').split(',')) {
+    if (parts[name]) parts[name]();
+  }
   const probe = (window.__probe = { errors: [], warnings: [], frames: [] });
   const text = (v) => (v && v.name && v.message ? v.name + ': ' + v.message : String(v));
   for (const [level, list] of [['error', probe.errors], ['warn', probe.warnings]]) {
@@ -61,7 +74,7 @@ const FRAME_CSS = 'html,body{margin:0;padding:0;background:#000;overflow:hidden}
 
 export interface TestServer {
   url: string;
-  /** Refuses every connection from now on, as a device without a network does. */
+  /** Fails every request of the game from now on, as a device without a network does. */
   offline(): Promise<void>;
   close(): Promise<void>;
 }
@@ -69,9 +82,13 @@ export interface TestServer {
 export function serveBuild(root: string): Promise<TestServer> {
   const base = resolve(root);
   const sockets = new Set<Socket>();
+  let down = false;
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      // Offline, the game's requests fail as on a device without a network; the probe is the
+      // test's own instrument, not the game's, and still comes.
+      if (down && path !== '/__probe.js') return void req.socket.destroy();
       if (path === '/__probe.js') return void res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' }).end(PROBE);
       if (path === '/__frame.html') return void res.writeHead(200, { 'content-type': TYPES['.html']! }).end(FRAME_PAGE);
       if (path === '/__frame.css') return void res.writeHead(200, { 'content-type': TYPES['.css']! }).end(FRAME_CSS);
@@ -102,7 +119,12 @@ export function serveBuild(root: string): Promise<TestServer> {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      resolvePromise({ url: `http://127.0.0.1:${port}/`, offline: stop, close: stop });
+      const offline = async () => {
+        down = true;
+        // Connections kept alive from before would otherwise carry on.
+        for (const socket of sockets) socket.destroy();
+      };
+      resolvePromise({ url: `http://127.0.0.1:${port}/`, offline, close: stop });
     });
   });
 }
