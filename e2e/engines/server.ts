@@ -69,7 +69,7 @@ const PROBE = `(() => {
 
 /** A page that holds the game in a 390×844 frame: the phone, in engines whose window is wider. */
 const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>phone</title>
-<link rel="stylesheet" href="/__frame.css"></head><body><iframe src="/" width="390" height="844"></iframe></body></html>`;
+<link rel="stylesheet" href="/__frame.css"></head><body><iframe src="/" width="390" height="844" allow="fullscreen 'none'"></iframe></body></html>`;
 const FRAME_CSS = 'html,body{margin:0;padding:0;background:#000;overflow:hidden}iframe{display:block;border:0;width:390px;height:844px}';
 
 export interface TestServer {
