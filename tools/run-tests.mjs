@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // `npm test`: type check, unit and component tests, store tests on real files, then the browser
-// tests against the production build. Ends with one line "N passed, N failed" over all suites.
+// tests against one production build: Chromium's suite, then the cross-engine suite in Chromium,
+// Firefox and WebKit. Ends with one line "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, INSTALL_HINT } from './find_chromium.mjs';
+import { ENGINES_HINT, findEngines } from './find_engines.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
@@ -43,12 +45,25 @@ if (!chromium) {
   console.error(INSTALL_HINT);
   process.exit(1);
 }
+const engines = findEngines();
+if (engines.missing.length > 0) {
+  console.error(`${ENGINES_HINT}\nMissing: ${engines.missing.join(', ')}`);
+  process.exit(1);
+}
 
 if (!e2eOnly) {
   if (!run('type check', 'npx', ['tsc', '--noEmit', '-p', '.'])) broken = true;
   vitest('unit and component tests', 'vitest.config.ts', 'unit.json');
 }
-vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
+// One build serves both browser suites.
+const dist = join(out, 'dist');
+if (run('production build for the browser tests', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'])) {
+  env.VORLIK_E2E_DIST = dist;
+  vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
+  vitest('cross-engine browser tests (Chromium, Firefox, WebKit)', 'e2e/engines/vitest.config.ts', 'engines.json');
+} else {
+  broken = true;
+}
 rmSync(out, { recursive: true, force: true });
 
 console.log('');

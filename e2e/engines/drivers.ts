@@ -35,6 +35,7 @@ export interface Tab {
   screenshot(): Promise<Buffer>;
   /** Console errors and page errors the driver itself saw (beside what the page's probe saw). */
   readonly driverErrors: string[];
+  close(): Promise<void>;
 }
 
 export interface EngineBrowser {
@@ -117,6 +118,9 @@ class PuppeteerTab implements Tab {
   }
   async screenshot() {
     return Buffer.from(await this._page.screenshot({ type: 'png' }));
+  }
+  async close() {
+    await this._page.close();
   }
 }
 
@@ -266,6 +270,9 @@ Promise.resolve().then(() => (${fn.toString()}).apply(null, arguments[0])).then(
   }
   async screenshot() {
     return Buffer.from(await (await this._s()).call<string>('GET', '/screenshot'), 'base64');
+  }
+  async close() {
+    await (await this._s()).call('DELETE', '/window');
   }
 }
 

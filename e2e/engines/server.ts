@@ -97,7 +97,11 @@ export function serveBuild(root: string): Promise<TestServer> {
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       let body: Buffer | string = await readFile(file);
-      if (file.endsWith('.html')) body = body.toString('utf8').replace('<head>', '<head>\n    <script src="/__probe.js"></script>');
+      if (file.endsWith('.html')) {
+        const html = body.toString('utf8');
+        if (!html.includes('<head>')) throw new Error(`${path} has no <head> for the probe`);
+        body = html.replace('<head>', '<head>\n    <script src="/__probe.js"></script>');
+      }
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
       res.end(body);
     } catch (error) {

@@ -200,6 +200,31 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
       });
     }
 
+    // A second tab through WebDriver: WebKitGTK's MiniBrowser does not answer a new window
+    // under automation, so the lock across tabs is checked in the other two engines.
+    if (engine !== 'webkit') {
+      it('keeps a second tab out where Web Locks is missing, by a claim the first tab answers', async () => {
+        server = await serveBuild(inject('storeDist'));
+        const tabs = [await shared().newTab(), await shared().newTab(), await shared().newTab()];
+        try {
+          for (const t of tabs) {
+            await t.goto(`${server.url}?without=locks`);
+            await waitFor(t, () => 'storeTest' in window && !navigator.locks, [], { what: 'the store page without Web Locks' });
+          }
+          const openIn = (t: Tab) =>
+            t.evaluate(() => (window as unknown as W).storeTest.open('indexeddb').then(() => 'opened', (e: Error) => e.name));
+          expect(await openIn(tabs[0]!)).toBe('opened');
+          expect(await openIn(tabs[1]!)).toBe('NoModificationAllowedError');
+          await tabs[0]!.evaluate(() => (window as unknown as W).storeTest.close());
+          // Two at once: exactly one of them gets it.
+          const both = await Promise.all([openIn(tabs[1]!), openIn(tabs[2]!)]);
+          expect(both.sort()).toEqual(['NoModificationAllowedError', 'opened']);
+        } finally {
+          for (const t of tabs) await t.close();
+        }
+      });
+    }
+
     if (adapters.includes('opfs')) {
       it('writes the same bytes on either adapter, and each reads what the other wrote', async () => {
         await start();
