@@ -6,7 +6,8 @@ import { OpfsFileSystem } from '../../../src/settings/fs_opfs';
 import { Store } from '../../../src/settings/store';
 import { browserProbes, chooseWebStorage } from '../../../src/platform/path_provider';
 
-export type AdapterName = 'opfs' | 'indexeddb';
+/** `opfs-copy`: the private file system's adapter replacing files by copying, as where `move()` is missing. */
+export type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
 
 const logs: string[] = [];
 const adapters = new Map<AdapterName, FileSystemAdapter>();
@@ -15,7 +16,7 @@ let store: Store | null = null;
 async function adapter(name: AdapterName): Promise<FileSystemAdapter> {
   let fs = adapters.get(name);
   if (!fs) {
-    fs = name === 'opfs' ? new OpfsFileSystem() : await IdbFileSystem.open();
+    fs = name === 'indexeddb' ? await IdbFileSystem.open() : new OpfsFileSystem({ renameByCopy: name === 'opfs-copy' });
     adapters.set(name, fs);
   }
   return fs;

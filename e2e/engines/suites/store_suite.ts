@@ -6,7 +6,7 @@ import { waitFor, type EngineBrowser, type EngineName, type Tab } from '../drive
 import { serveBuild, type TestServer } from '../server';
 import { EXPECTED_STORE } from './game_suite';
 
-type AdapterName = 'opfs' | 'indexeddb';
+type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
 
 interface StoreTest {
   logs: string[];
@@ -226,6 +226,30 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
     }
 
     if (adapters.includes('opfs')) {
+      it('compacts by copying where move() is missing, and finishes a copy that a crash cut short', async () => {
+        await start();
+        const openCopying = () => open('opfs-copy');
+        await openCopying();
+        await tab.evaluate(async () => {
+          for (let i = 0; i < 62; i++) await (window as unknown as W).storeTest.put('isMusicOn', i % 2 === 0);
+        });
+        expect(await file('opfs-copy', '/settings.box')).toBe(hex(music(false)));
+        expect(await file('opfs-copy', '/settings.boxc')).toBeNull();
+        expect(await file('opfs-copy', '/settings.box.moving')).toBeNull();
+        await tab.evaluate(() => (window as unknown as W).storeTest.close());
+        // A crash in the middle of the copy: the box file half written, the whole copy and the
+        // marker naming it beside it.
+        await write('opfs-copy', '/settings.box', truncateTo(music(true), 10));
+        await write('opfs-copy', '/settings.boxc', music(true));
+        await write('opfs-copy', '/settings.box.moving', new TextEncoder().encode('/settings.boxc'));
+        await reopenPage();
+        await openCopying();
+        expect(await getMusic()).toBe(true);
+        expect(await logs()).toEqual([]);
+        expect(await file('opfs-copy', '/settings.box')).toBe(hex(music(true)));
+        expect([await file('opfs-copy', '/settings.boxc'), await file('opfs-copy', '/settings.box.moving')]).toEqual([null, null]);
+      });
+
       it('writes the same bytes on either adapter, and each reads what the other wrote', async () => {
         await start();
         const values: [string, unknown][] = [
