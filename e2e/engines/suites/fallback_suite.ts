@@ -118,6 +118,76 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect(errors).toEqual([]);
     });
 
+    // Audio needs a sound device: where the engine's audio contexts never start on this machine
+    // (headless Firefox and WebKitGTK have none here), the test says so and is skipped; Chromium
+    // renders audio without one, and its own suite (e2e/music.e2e.ts) covers the music in full.
+    it('plays its music from the first tap on, and the switch stops it', async (context) => {
+      await start('?tap=audio');
+      await waitForGame(tab);
+      // The largest sample the speakers get over `ms`; a suspended context sends nothing.
+      const loudest = (ms: number) =>
+        tab.evaluate(async (span: number) => {
+          const w = window as unknown as { __outputTaps: GainNode[]; __toOutput: (node: AudioNode) => void };
+          if (w.__outputTaps.length !== 1) return `${w.__outputTaps.length} audio outputs`;
+          const tap = w.__outputTaps[0]!;
+          if (tap.context.state !== 'running') return `context ${tap.context.state}`;
+          const probe = tap.context.createScriptProcessor(1024, 1, 1);
+          const mute = tap.context.createGain();
+          mute.gain.value = 0;
+          let peak = 0;
+          probe.onaudioprocess = (event) => {
+            for (const v of event.inputBuffer.getChannelData(0)) peak = Math.max(peak, Math.abs(v));
+          };
+          tap.connect(probe).connect(mute);
+          w.__toOutput(mute);
+          await new Promise((done) => setTimeout(done, span));
+          probe.onaudioprocess = null;
+          probe.disconnect();
+          mute.disconnect();
+          return peak;
+        }, ms);
+      // The first tap is the first user activation: the browser grants sound from then on.
+      await openDialog(tab, 'Informacje');
+      await click(tab, '[aria-label="Zamknij"]');
+      await waitClosed(tab);
+      // Whether an audio context of this engine renders here at all: running, and its clock going.
+      const device = await tab.evaluate(async () => {
+        const c = new AudioContext();
+        await Promise.race([c.resume(), new Promise((done) => setTimeout(done, 1500))]);
+        const from = c.currentTime;
+        await new Promise((done) => setTimeout(done, 500));
+        const state = `${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
+        if (c.currentTime - from < 0.2) return state;
+        // The music plays a silent stream through an audio element beside its context.
+        const element = document.createElement('audio');
+        element.srcObject = c.createMediaStreamDestination().stream;
+        const played = await Promise.race([
+          element.play().then(() => 'renders', (e: Error) => `an element refused: ${e.name}`),
+          new Promise<string>((done) => setTimeout(() => done('an audio element whose play() never settles'), 3000)),
+        ]);
+        element.pause();
+        void c.close();
+        return played;
+      });
+      if (device !== 'renders') {
+        await expectNoErrors(tab);
+        context.skip(`${engine} renders no audio here: ${device}; no sound device under automation`);
+      }
+      let playing: number | string = 0;
+      for (let i = 0; i < 10 && !(typeof playing === 'number' && playing > 0.01); i++) {
+        // Until the music has started there is nothing to measure yet.
+        if (i > 0 && typeof playing === 'string') await sleep(500);
+        playing = await loudest(500);
+      }
+      expect(typeof playing === 'string' ? -1 : playing, `${engine}: the music after the first tap (${playing})`).toBeGreaterThan(0.01);
+      await openDialog(tab, 'Ustawienia');
+      await click(tab, '[role="switch"][aria-label="Muzyka"]');
+      await sleep(300);
+      const after = await loudest(600);
+      expect(typeof after === 'string' ? 0 : after, `${engine}: the music after the switch (${after})`).toBeLessThan(0.001);
+      await expectNoErrors(tab);
+    });
+
     it('keeps the setting in IndexedDB where the private file system is missing', async () => {
       await start('?without=storage');
       await waitForGame(tab);
