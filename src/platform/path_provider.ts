@@ -42,18 +42,21 @@ export interface StorageProbes {
   log(line: string): void;
 }
 
+/** A probe that gives no answer in this time counts as a refusal: start-up must not wait for ever. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+function withinProbeTime<T>(probe: Promise<T | null>): Promise<T | null> {
+  return Promise.race([probe, new Promise<null>((resolve) => setTimeout(() => resolve(null), PROBE_TIMEOUT_MS))]);
+}
+
 export const browserProbes: StorageProbes = {
   async opfs() {
     const fs = new OpfsFileSystem();
-    return (await fs.probe()) ? fs : null;
+    return (await withinProbeTime(fs.probe())) ? fs : null;
   },
   async indexedDb() {
     if (typeof indexedDB === 'undefined') return null;
-    try {
-      return await IdbFileSystem.open();
-    } catch {
-      return null;
-    }
+    return withinProbeTime(IdbFileSystem.open().catch(() => null));
   },
   log: (line) => console.warn(line),
 };

@@ -114,23 +114,16 @@ export class IdbFileSystem implements FileSystemAdapter {
   }
 
   /** Opens (or creates) the database; fails where the browser refuses IndexedDB. */
-  static open(name: string = IDB_DATABASE): Promise<IdbFileSystem> {
-    return new Promise((resolve, reject) => {
-      let req: IDBOpenDBRequest;
-      try {
-        req = indexedDB.open(name, 1);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(NODES);
-        req.result.createObjectStore(CHUNKS);
-      };
-      req.onsuccess = () => resolve(new IdbFileSystem(req.result));
-      req.onerror = () => reject(req.error);
-      req.onblocked = () => reject(fsError('InvalidStateError', 'The settings database is held by an older page.'));
-    });
+  static async open(name: string = IDB_DATABASE): Promise<IdbFileSystem> {
+    let db = await openDatabase(name);
+    // A database of this name made without our stores (by hand, or by a look that created it)
+    // gets them in a new version.
+    if (!db.objectStoreNames.contains(NODES) || !db.objectStoreNames.contains(CHUNKS)) {
+      const version = db.version + 1;
+      db.close();
+      db = await openDatabase(name, version);
+    }
+    return new IdbFileSystem(db);
   }
 
   exists(path: string): Promise<boolean> {
@@ -284,6 +277,26 @@ export class IdbFileSystem implements FileSystemAdapter {
   close(): void {
     this._db.close();
   }
+}
+
+function openDatabase(name: string, version?: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(NODES)) db.createObjectStore(NODES);
+      if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(fsError('InvalidStateError', 'The settings database is held by an older page.'));
+  });
 }
 
 /** Takes the exclusive lock `name` without waiting; null when someone else holds it. */

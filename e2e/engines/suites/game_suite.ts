@@ -44,6 +44,7 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       // The probe notes what each frame shows; the frame after the curtain's removal comes next.
       await waitFor(tab, () => (window as unknown as { __probe: Probe }).__probe.frames.at(-1)?.shows === 'main', [], { what: 'a frame of the main screen' });
       const { frames } = await readProbe(tab);
+      console.log(`${engine}, what the frames showed (ms from navigation): ${frames.map((f) => `${f.shows} ${f.at}`).join(', ')}`);
       const shown = frames.map((f) => f.shows).filter((s) => s !== 'blank');
       // A frame before the launch curtain's picture arrived shows its background alone.
       const order = ['launch-loading', 'launch', 'curtain', 'main'];

@@ -115,6 +115,21 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
       ]);
     });
 
+    it('opens its box in a database of its name that was made without its stores', async () => {
+      await start();
+      await tab.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const req = indexedDB.open('vorlik-files', 1);
+            req.onsuccess = () => (req.result.close(), resolve());
+            req.onerror = () => reject(req.error);
+          }),
+      );
+      await open('indexeddb');
+      await putMusic(false);
+      expect(await file('indexeddb', '/settings.box')).toBe(hex(music(false)));
+    });
+
     for (const adapter of adapters) {
       describe(`on ${adapter}`, () => {
         it('reads isMusicOn true from a new box, keeps a written value across a reload as the 21-byte record', async () => {
