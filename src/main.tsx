@@ -7,7 +7,7 @@ import { registerFullscreenHost } from './platform/fullscreen_host';
 import { imageCache, toRgbaBytes, type ImageCache, type ImageStreamListener } from './platform/image_cache';
 import { ensureFontsLoaded } from './platform/fonts';
 import { ensureInitialized } from './platform/lifecycle';
-import { setPathProvider, webPathProvider } from './platform/path_provider';
+import { chooseWebStorage, setPathProvider, webPathProvider } from './platform/path_provider';
 import { createGameStore } from './settings/game_store';
 import { setStore, settingsBoxName } from './settings/settings_box';
 import { curtainAsset } from './widgets/artwork';
@@ -57,7 +57,9 @@ export function registerPlugins(): void {
 export async function main(root: HTMLElement): Promise<void> {
   // The bundled fonts load beside start-up's steps; the root is shown once they are ready.
   const fontsReady = ensureFontsLoaded();
-  const store = createGameStore();
+  // The file system the box lives on: the private one, IndexedDB, or memory for this visit.
+  const storage = await chooseWebStorage();
+  const store = createGameStore(storage.fs);
   ensureInitialized();
   await store.initialise();
   await store.openBox(settingsBoxName);

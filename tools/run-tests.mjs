@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint and format check, unit and component tests, store tests on real
-// files, then the browser tests against the production build. Every step counts in the closing
+// files, then the browser tests against one production build: Chromium's suite, then the
+// cross-engine suite in Chromium, Firefox and WebKit. Every step counts in the closing
 // line: a check is one passed or failed item, a test suite adds its tests, and a step that broke
 // without a failing test (no report, no test ran, a crash) is one failed item of its own. The
 // closing line is "N passed, N failed" alone when all is well, and names the failed steps after
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, INSTALL_HINT } from './find_chromium.mjs';
+import { ENGINES_HINT, findEngines } from './find_engines.mjs';
 
 const argv = process.argv.slice(2);
 const e2eOnly = argv.includes('--e2e-only');
@@ -75,13 +77,27 @@ if (withE2e && !findChromium()) {
   console.error(INSTALL_HINT);
   process.exit(1);
 }
+const engines = withE2e ? findEngines() : { missing: [] };
+if (engines.missing.length > 0) {
+  console.error(`${ENGINES_HINT}\nMissing: ${engines.missing.join(', ')}`);
+  process.exit(1);
+}
 
 if (!e2eOnly) {
   check('type check', 'tsc', ['--noEmit', '-p', '.']);
   check('lint and format', 'biome', ['ci', '--colors=off', '.']);
   vitest('unit and component tests', 'vitest.config.ts', 'unit.json');
 }
-if (withE2e) vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
+if (withE2e) {
+  // One build serves both browser suites.
+  const dist = join(out, 'dist');
+  check('production build for the browser tests', 'vite', ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir']);
+  if (results.at(-1).failed === 0) {
+    env.VORLIK_E2E_DIST = dist;
+    vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
+    vitest('cross-engine browser tests (Chromium, Firefox, WebKit)', 'e2e/engines/vitest.config.ts', 'engines.json');
+  }
+}
 rmSync(out, { recursive: true, force: true });
 
 console.log('');

@@ -32,12 +32,31 @@ export class OpfsFileSystem implements FileSystemAdapter {
         if (reply.ok) waiter.resolve(reply.result);
         else waiter.reject(rebuild(reply.error));
       };
+      // A worker that cannot load (no module workers, a refused script) would answer nothing.
+      this._worker.onerror = (event) => {
+        event.preventDefault();
+        const failure = Object.assign(new Error(`The file worker failed: ${event.message || 'it could not start'}`), {
+          name: 'NotSupportedError',
+        });
+        for (const waiter of this._waiting.values()) waiter.reject(failure);
+        this._waiting.clear();
+      };
     }
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this._worker!.postMessage({ id, request }, transfer);
     });
+  }
+
+  /** Whether the private file system works here: its root is given, and its files write in place. */
+  async probe(): Promise<boolean> {
+    if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return false;
+    try {
+      return await this._call<boolean>({ op: 'probe' });
+    } catch {
+      return false;
+    }
   }
 
   exists(path: string): Promise<boolean> {

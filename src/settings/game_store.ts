@@ -1,8 +1,9 @@
 import { getApplicationDocumentsDirectory } from '../platform/path_provider';
+import type { FileSystemAdapter } from './fs_adapter';
 import { OpfsFileSystem } from './fs_opfs';
 import { Store } from './store';
 
 /** The store the game runs on: its files in the documents directory the path provider reports. */
-export function createGameStore(): Store {
-  return new Store({ fs: new OpfsFileSystem(), documentsDirectory: getApplicationDocumentsDirectory });
+export function createGameStore(fs: FileSystemAdapter = new OpfsFileSystem()): Store {
+  return new Store({ fs, documentsDirectory: getApplicationDocumentsDirectory });
 }

@@ -12,7 +12,8 @@ export type OpfsRequest =
   | { op: 'close'; handle: number }
   | { op: 'rename'; from: string; to: string; byCopy: boolean }
   | { op: 'delete'; path: string }
-  | { op: 'empty'; path: string };
+  | { op: 'empty'; path: string }
+  | { op: 'probe' };
 
 export type OpfsMessage = { id: number; request: OpfsRequest };
 

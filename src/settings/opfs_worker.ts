@@ -222,6 +222,11 @@ async function handle(request: OpfsRequest): Promise<unknown> {
     case 'empty':
       await writeWhole(request.path, new Uint8Array(0));
       return null;
+    case 'probe':
+      // What the adapter needs: the root, and handles that write in place. A browser that refuses
+      // the private file system (a private window, …) rejects the first.
+      await navigator.storage.getDirectory();
+      return typeof (FileSystemFileHandle.prototype as Partial<FileHandle>).createSyncAccessHandle === 'function';
   }
 }
 

@@ -1,0 +1,9 @@
+// The cross-engine suites in chromium: one file per engine, so that the engines run side by side.
+import { fallbackSuite } from './suites/fallback_suite';
+import { gameSuite, sharedBrowser } from './suites/game_suite';
+import { storeSuite } from './suites/store_suite';
+
+const browser = sharedBrowser('chromium');
+gameSuite('chromium', browser);
+storeSuite('chromium', browser);
+fallbackSuite('chromium', browser);

@@ -1,0 +1,364 @@
+// One small interface over three engines: Chromium and Firefox through puppeteer-core (CDP and
+// WebDriver BiDi), WebKit through plain W3C WebDriver calls to WebKitGTK's driver. Every click is
+// real pointer input at a point of the viewport; every key is a real key press.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { inject } from 'vitest';
+// @ts-expect-error plain ES module without types
+import { CHROMIUM_ARGS } from '../../tools/find_chromium.mjs';
+
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
+export const ENGINES: EngineName[] = ['chromium', 'firefox', 'webkit'];
+
+/** The phone the tests hold; WebKitGTK's window cannot be narrower than its toolbar, 447 px. */
+export const PHONE = { width: 390, height: 844 } as const;
+
+type Fn<A extends unknown[], T> = (...args: A) => T | Promise<T>;
+
+export interface Tab {
+  readonly engine: EngineName;
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** The browser's back action. */
+  back(): Promise<void>;
+  /** Runs `fn` in the page (its source is sent, so it must not reach outside itself). */
+  evaluate<A extends unknown[], T>(fn: Fn<A, T>, ...args: A): Promise<T>;
+  /** A real click at (x, y) of the viewport. */
+  clickAt(x: number, y: number): Promise<void>;
+  /** A real key press. */
+  press(key: 'Escape'): Promise<void>;
+  /** A PNG of the viewport. */
+  screenshot(): Promise<Buffer>;
+  /** Console errors and page errors the driver itself saw (beside what the page's probe saw). */
+  readonly driverErrors: string[];
+  close(): Promise<void>;
+}
+
+export interface EngineBrowser {
+  readonly engine: EngineName;
+  /** The browser's first tab, made on first use. */
+  tab(): Promise<Tab>;
+  /** A new tab sharing this browser's storage. */
+  newTab(): Promise<Tab>;
+  close(): Promise<void>;
+}
+
+/** A real click at the centre of the first element matching `selector`. */
+export async function click(tab: Tab, selector: string): Promise<void> {
+  const centre = await tab.evaluate((s: string) => {
+    const element = document.querySelector(s);
+    if (!element) return null;
+    const r = element.getBoundingClientRect();
+    return [r.left + r.width / 2, r.top + r.height / 2] as [number, number];
+  }, selector);
+  if (!centre) throw new Error(`Nothing to click: ${selector}`);
+  await tab.clickAt(Math.round(centre[0]), Math.round(centre[1]));
+}
+
+/** Polls `fn` in the page until it yields a truthy value. */
+export async function waitFor<A extends unknown[], T>(
+  tab: Tab,
+  fn: Fn<A, T>,
+  args: A,
+  { timeout = 15000, interval = 50, what = 'the page' }: { timeout?: number; interval?: number; what?: string } = {},
+): Promise<T> {
+  const until = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await tab.evaluate(fn, ...args);
+      if (value) return value;
+    } catch (error) {
+      // A page being replaced (a reload) answers nothing for a moment.
+      last = error;
+    }
+    if (Date.now() > until) throw new Error(`${tab.engine}: timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
+    await new Promise((done) => setTimeout(done, interval));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+// ---- Chromium and Firefox ----
+
+class PuppeteerTab implements Tab {
+  readonly driverErrors: string[] = [];
+  constructor(
+    readonly engine: EngineName,
+    private readonly _page: Page,
+  ) {
+    _page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const where = message.location()?.url;
+      this.driverErrors.push(where ? `${message.text()} (${where})` : message.text());
+    });
+    _page.on('pageerror', (error) => this.driverErrors.push(String(error)));
+  }
+  async goto(url: string) {
+    await this._page.goto(url, { waitUntil: 'load' });
+  }
+  async reload() {
+    await this._page.reload({ waitUntil: 'load' });
+  }
+  async back() {
+    await this._page.goBack();
+  }
+  evaluate<A extends unknown[], T>(fn: Fn<A, T>, ...args: A): Promise<T> {
+    return this._page.evaluate(fn as never, ...(args as unknown as never[])) as Promise<T>;
+  }
+  async clickAt(x: number, y: number) {
+    await this._page.mouse.click(x, y);
+  }
+  async press(key: 'Escape') {
+    await this._page.keyboard.press(key);
+  }
+  async screenshot() {
+    return Buffer.from(await this._page.screenshot({ type: 'png' }));
+  }
+  async close() {
+    await this._page.close();
+  }
+}
+
+class PuppeteerBrowser implements EngineBrowser {
+  constructor(
+    readonly engine: EngineName,
+    private readonly _browser: Browser,
+    private readonly _profile: string,
+  ) {}
+  private _first: Promise<Tab> | null = null;
+  tab(): Promise<Tab> {
+    return (this._first ??= this.newTab());
+  }
+  async newTab(): Promise<Tab> {
+    const page = await this._browser.newPage();
+    await page.setViewport({ ...PHONE, deviceScaleFactor: 1 });
+    return new PuppeteerTab(this.engine, page);
+  }
+  async close() {
+    await this._browser.close();
+    rmSync(this._profile, { recursive: true, force: true });
+  }
+}
+
+async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBrowser> {
+  const paths = inject('engines');
+  const profile = mkdtempSync(join(tmpdir(), `vorlik-${engine}-`));
+  const browser =
+    engine === 'chromium'
+      ? await puppeteer.launch({
+          browser: 'chrome',
+          executablePath: paths.chromium,
+          headless: true,
+          userDataDir: profile,
+          // Root (as in CI) runs Chromium only without its sandbox.
+          args: [...CHROMIUM_ARGS, `--window-size=${PHONE.width},${PHONE.height}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+          defaultViewport: { ...PHONE, deviceScaleFactor: 1 },
+        })
+      : await puppeteer.launch({
+          browser: 'firefox',
+          executablePath: paths.firefox,
+          headless: true,
+          userDataDir: profile,
+          defaultViewport: { ...PHONE, deviceScaleFactor: 1 },
+          extraPrefsFirefox: {
+            // Nothing but localhost to talk to.
+            'app.update.enabled': false,
+            'browser.safebrowsing.malware.enabled': false,
+            'browser.safebrowsing.phishing.enabled': false,
+            'network.captive-portal-service.enabled': false,
+            'media.autoplay.default': 1,
+          },
+        });
+  return new PuppeteerBrowser(engine, browser, profile);
+}
+
+// ---- WebKit ----
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+class WebDriverSession {
+  constructor(
+    private readonly _base: string,
+    readonly id: string,
+  ) {}
+
+  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this._base}/session/${this.id}${path}`, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json()) as { value: T & { error?: string; message?: string } };
+    if (!response.ok) throw new Error(`WebDriver ${method} ${path}: ${json.value?.error} ${json.value?.message ?? ''}`);
+    return json.value;
+  }
+}
+
+class WebKitTab implements Tab {
+  readonly engine = 'webkit' as const;
+  readonly driverErrors: string[] = [];
+  constructor(
+    private readonly _session: WebDriverSession,
+    private readonly _handle: string,
+    private readonly _focus: (handle: string) => Promise<void>,
+  ) {}
+  private async _s() {
+    await this._focus(this._handle);
+    return this._session;
+  }
+  async goto(url: string) {
+    await (await this._s()).call('POST', '/url', { url });
+  }
+  async reload() {
+    await (await this._s()).call('POST', '/refresh', {});
+  }
+  async back() {
+    await (await this._s()).call('POST', '/back', {});
+  }
+  async evaluate<A extends unknown[], T>(fn: Fn<A, T>, ...args: A): Promise<T> {
+    // The function's source becomes part of the script the driver runs: the page's policy allows
+    // no eval of its own.
+    const script = `const done = arguments[arguments.length - 1];
+Promise.resolve().then(() => (${fn.toString()}).apply(null, arguments[0])).then(
+  (value) => done({ ok: true, value: value === undefined ? null : value }),
+  (error) => done({ ok: false, error: (error && error.name ? error.name + ': ' : '') + (error && error.message ? error.message : String(error)) }));`;
+    const result = await (await this._s()).call<{ ok: boolean; value: T; error: string }>('POST', '/execute/async', {
+      script,
+      args: [args],
+    });
+    if (!result.ok) throw new Error(result.error);
+    return result.value;
+  }
+  async clickAt(x: number, y: number) {
+    await (await this._s()).call('POST', '/actions', {
+      actions: [
+        {
+          type: 'pointer',
+          id: 'mouse',
+          parameters: { pointerType: 'mouse' },
+          actions: [
+            { type: 'pointerMove', x, y, origin: 'viewport', duration: 0 },
+            { type: 'pointerDown', button: 0 },
+            { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ],
+    });
+    await this._session.call('DELETE', '/actions');
+  }
+  async press(key: 'Escape') {
+    const value = { Escape: '\uE00C' }[key];
+    await (await this._s()).call('POST', '/actions', {
+      actions: [{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] }],
+    });
+    await this._session.call('DELETE', '/actions');
+  }
+  async screenshot() {
+    return Buffer.from(await (await this._s()).call<string>('GET', '/screenshot'), 'base64');
+  }
+  async close() {
+    await (await this._s()).call('DELETE', '/window');
+  }
+}
+
+class WebKitBrowser implements EngineBrowser {
+  readonly engine = 'webkit' as const;
+  private _tabs = 0;
+  private _current: string | null = null;
+  constructor(
+    private readonly _driver: ChildProcess,
+    private readonly _session: WebDriverSession,
+    private readonly _first: string,
+  ) {}
+
+  private readonly _focus = async (handle: string) => {
+    if (this._current === handle) return;
+    await this._session.call('POST', '/window', { handle });
+    this._current = handle;
+  };
+
+  private _firstTab: Promise<Tab> | null = null;
+  tab(): Promise<Tab> {
+    return (this._firstTab ??= this.newTab());
+  }
+  async newTab(): Promise<Tab> {
+    let handle = this._first;
+    if (this._tabs++ > 0) {
+      handle = (await this._session.call<{ handle: string }>('POST', '/window/new', { type: 'tab' })).handle;
+    }
+    await this._focus(handle);
+    // The window's inner size: as close to the phone as the toolbar lets it be.
+    const chrome = await this._session.call<number>('POST', '/execute/sync', {
+      script: 'return window.outerHeight - window.innerHeight;',
+      args: [],
+    });
+    await this._session.call('POST', '/window/rect', { x: 0, y: 0, width: PHONE.width, height: PHONE.height + chrome });
+    return new WebKitTab(this._session, handle, this._focus);
+  }
+
+  async close() {
+    await this._session.call('DELETE', '').catch(() => undefined);
+    this._driver.kill();
+  }
+}
+
+async function launchWebKit(): Promise<EngineBrowser> {
+  const paths = inject('engines');
+  const port = await freePort();
+  const driver = spawn(paths.webkitDriver, [`--port=${port}`], {
+    env: { ...process.env, DISPLAY: paths.display },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 20000;
+  for (;;) {
+    const ready = await fetch(`${base}/status`)
+      .then((r) => r.ok)
+      .catch(() => false);
+    if (ready) break;
+    if (Date.now() > until) {
+      driver.kill();
+      throw new Error('WebKitWebDriver did not start');
+    }
+    await sleep(100);
+  }
+  const response = await fetch(`${base}/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      capabilities: {
+        alwaysMatch: {
+          browserName: 'MiniBrowser',
+          'webkitgtk:browserOptions': { binary: paths.miniBrowser, args: ['--automation'] },
+        },
+      },
+    }),
+  });
+  const json = (await response.json()) as { value: { sessionId: string; message?: string } };
+  if (!response.ok) {
+    driver.kill();
+    throw new Error(`WebKit session refused: ${json.value.message}`);
+  }
+  const session = new WebDriverSession(base, json.value.sessionId);
+  const first = await session.call<string>('GET', '/window');
+  return new WebKitBrowser(driver, session, first);
+}
+
+export function launch(engine: EngineName): Promise<EngineBrowser> {
+  return engine === 'webkit' ? launchWebKit() : launchPuppeteer(engine);
+}

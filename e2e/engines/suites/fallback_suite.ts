@@ -1,0 +1,265 @@
+// The game where the browser gives it less: no network after the first visit, no private file
+// system, no storage at all, no painting off the page's thread, no Web Animations.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { hex, music } from '../../../src/settings/test_fixtures';
+import { notKeptMessage } from '../../../src/platform/path_provider';
+import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
+import { boxFileHex, expectNoErrors, openDialog, readProbe, switchState, waitClosed, waitForGame } from '../game';
+import { serveBuild, type TestServer } from '../server';
+
+/** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
+const lightsNow = (tab: Tab) =>
+  tab.evaluate(() => {
+    const lights = document.querySelector('.wheel-lights')!;
+    const canvas = lights.querySelector('canvas');
+    if (canvas) return { by: 'canvas', shown: canvas.dataset.asset ?? '' };
+    const shown = [...lights.querySelectorAll<HTMLImageElement>('img')].filter((img) => img.style.opacity === '1');
+    const drawn = [...lights.querySelectorAll<HTMLImageElement>('img')].every((img) => img.complete && img.naturalWidth > 0);
+    return { by: drawn ? 'images' : 'images not drawn', shown: shown.map((img) => img.dataset.asset).join(',') };
+  });
+
+/** Samples the lights for 1.6 s: they blink every 500 ms. */
+async function lightsBlink(tab: Tab): Promise<{ by: string[]; changes: number }> {
+  const seen: { by: string; shown: string }[] = [];
+  for (let i = 0; i < 16; i++) {
+    seen.push(await lightsNow(tab));
+    await sleep(100);
+  }
+  let changes = 0;
+  for (let i = 1; i < seen.length; i++) if (seen[i]!.shown !== seen[i - 1]!.shown) changes++;
+  return { by: [...new Set(seen.map((s) => s.by))], changes };
+}
+
+/** One spin, watched by sampling the disc's angle: clockwise, and the button back in time. */
+async function spinAndWatch(tab: Tab): Promise<{ turned: number; busy: number; backwards: number }> {
+  await tab.evaluate(() => {
+    const button = document.querySelector<HTMLButtonElement>('.spin-button')!;
+    const disc = document.querySelector<HTMLElement>('.spinning-disc')!;
+    const w = { angles: [] as number[], disabledAt: 0, enabledAt: 0 };
+    (window as unknown as { spinWatch: typeof w }).spinWatch = w;
+    new MutationObserver(() => {
+      if (button.disabled && !w.disabledAt) w.disabledAt = performance.now();
+      if (!button.disabled && w.disabledAt && !w.enabledAt) w.enabledAt = performance.now();
+    }).observe(button, { attributes: true });
+    const frame = () => {
+      const m = new DOMMatrixReadOnly(getComputedStyle(disc).transform);
+      w.angles.push((Math.atan2(m.b, m.a) * 180) / Math.PI);
+      if (!w.enabledAt) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await click(tab, '.spin-button');
+  const w = (await waitFor(
+    tab,
+    () => {
+      const watch = (window as unknown as { spinWatch: { angles: number[]; disabledAt: number; enabledAt: number } }).spinWatch;
+      return watch.enabledAt ? watch : null;
+    },
+    [],
+    { timeout: 12000, what: 'the spin to end' },
+  ))!;
+  let turned = 0;
+  let backwards = 0;
+  for (let i = 1; i < w.angles.length; i++) {
+    let step = w.angles[i]! - w.angles[i - 1]!;
+    if (step < -180) step += 360;
+    if (step > 180) step -= 360;
+    if (step < -0.001) backwards++;
+    turned += step;
+  }
+  return { turned, busy: w.enabledAt - w.disabledAt, backwards };
+}
+
+export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
+  describe(`the game in ${engine} with less from the browser`, () => {
+    let server: TestServer;
+    let tab: Tab;
+    const start = async (query = '') => {
+      server = await serveBuild(inject('gameDist'));
+      tab = await shared().tab();
+      tab.driverErrors.length = 0;
+      await tab.goto(server.url + query);
+      return tab;
+    };
+    afterEach(async () => {
+      await tab?.goto('about:blank').catch(() => undefined);
+      await server?.close();
+    });
+
+    it('starts, spins and opens its settings offline after the first visit', async () => {
+      await start();
+      await waitForGame(tab);
+      const worker = await tab.evaluate(async () => {
+        if (!('serviceWorker' in navigator)) return 'no service workers';
+        const registration = await Promise.race([
+          navigator.serviceWorker.ready,
+          new Promise<null>((done) => setTimeout(() => done(null), 15000)),
+        ]);
+        return registration ? registration.active!.scriptURL : 'never ready';
+      });
+      expect(worker).toBe(new URL('sw.js', server.url).href);
+      await server.offline();
+      await tab.reload();
+      await waitForGame(tab);
+      const outside = await tab.evaluate(() => fetch(`./not-precached-${Date.now()}.txt`).then((r) => `status ${r.status}`, () => 'refused'));
+      expect(outside, 'the network really is off').toBe('refused');
+      const spin = await spinAndWatch(tab);
+      expect(spin.backwards).toBe(0);
+      expect(spin.busy).toBeGreaterThanOrEqual(3950);
+      await openDialog(tab, 'Ustawienia');
+      await click(tab, '[aria-label="Zamknij"]');
+      await waitClosed(tab);
+      // The lights' pictures came from the precache too.
+      expect((await lightsBlink(tab)).changes).toBeGreaterThanOrEqual(2);
+      // Chromium reports two failed loads: the test's own look outside the precache, and the
+      // home-screen icon, which its installer (not the game) fetches and the worker leaves out.
+      const probe = await readProbe(tab);
+      const errors = [...probe.errors, ...tab.driverErrors].filter((line) => !/\/not-precached-\d+\.txt|\/icons\/icon-/.test(line));
+      expect(errors).toEqual([]);
+    });
+
+    // Audio needs a sound device: where the engine's audio contexts never start on this machine
+    // (headless Firefox and WebKitGTK have none here), the test says so and is skipped; Chromium
+    // renders audio without one, and its own suite (e2e/music.e2e.ts) covers the music in full.
+    it('plays its music from the first tap on, and the switch stops it', async (context) => {
+      await start('?tap=audio');
+      await waitForGame(tab);
+      // The largest sample the speakers get over `ms`; a suspended context sends nothing.
+      const loudest = (ms: number) =>
+        tab.evaluate(async (span: number) => {
+          const w = window as unknown as { __outputTaps: GainNode[]; __toOutput: (node: AudioNode) => void };
+          if (w.__outputTaps.length !== 1) return `${w.__outputTaps.length} audio outputs`;
+          const tap = w.__outputTaps[0]!;
+          if (tap.context.state !== 'running') return `context ${tap.context.state}`;
+          const probe = tap.context.createScriptProcessor(1024, 1, 1);
+          const mute = tap.context.createGain();
+          mute.gain.value = 0;
+          let peak = 0;
+          probe.onaudioprocess = (event) => {
+            for (const v of event.inputBuffer.getChannelData(0)) peak = Math.max(peak, Math.abs(v));
+          };
+          tap.connect(probe).connect(mute);
+          w.__toOutput(mute);
+          await new Promise((done) => setTimeout(done, span));
+          probe.onaudioprocess = null;
+          probe.disconnect();
+          mute.disconnect();
+          return peak;
+        }, ms);
+      // The first tap is the first user activation: the browser grants sound from then on.
+      await openDialog(tab, 'Informacje');
+      await click(tab, '[aria-label="Zamknij"]');
+      await waitClosed(tab);
+      // Whether an audio context of this engine renders here at all: running, and its clock going.
+      const device = await tab.evaluate(async () => {
+        const c = new AudioContext();
+        await Promise.race([c.resume(), new Promise((done) => setTimeout(done, 1500))]);
+        const from = c.currentTime;
+        await new Promise((done) => setTimeout(done, 500));
+        const state = `${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
+        if (c.currentTime - from < 0.2) return state;
+        // The music plays a silent stream through an audio element beside its context.
+        const element = document.createElement('audio');
+        element.srcObject = c.createMediaStreamDestination().stream;
+        const played = await Promise.race([
+          element.play().then(() => 'renders', (e: Error) => `an element refused: ${e.name}`),
+          new Promise<string>((done) => setTimeout(() => done('an audio element whose play() never settles'), 3000)),
+        ]);
+        element.pause();
+        void c.close();
+        return played;
+      });
+      if (device !== 'renders') {
+        await expectNoErrors(tab);
+        context.skip(`${engine} renders no audio here: ${device}; no sound device under automation`);
+      }
+      let playing: number | string = 0;
+      for (let i = 0; i < 10 && !(typeof playing === 'number' && playing > 0.01); i++) {
+        // Until the music has started there is nothing to measure yet.
+        if (i > 0 && typeof playing === 'string') await sleep(500);
+        playing = await loudest(500);
+      }
+      expect(typeof playing === 'string' ? -1 : playing, `${engine}: the music after the first tap (${playing})`).toBeGreaterThan(0.01);
+      await openDialog(tab, 'Ustawienia');
+      await click(tab, '[role="switch"][aria-label="Muzyka"]');
+      await sleep(300);
+      const after = await loudest(600);
+      expect(typeof after === 'string' ? 0 : after, `${engine}: the music after the switch (${after})`).toBeLessThan(0.001);
+      await expectNoErrors(tab);
+    });
+
+    it('keeps the setting in IndexedDB where the private file system is missing', async () => {
+      await start('?without=storage');
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      await click(tab, '[role="switch"][aria-label="Muzyka"]');
+      const expected = { where: 'indexeddb', hex: hex(music(false)) };
+      const until = Date.now() + 5000;
+      // Read from the test's side: the private file system is only gone for the game.
+      while (JSON.stringify(await boxFileHex(tab)) !== JSON.stringify(expected) && Date.now() < until) await sleep(100);
+      expect(await boxFileHex(tab)).toEqual(expected);
+      await tab.reload();
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      expect(await switchState(tab, 'Muzyka')).toBe('false');
+      await expectNoErrors(tab);
+    });
+
+    it('plays with the setting in memory where nothing can be kept, and says so once', async () => {
+      await start('?without=storage,indexedDB');
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      await click(tab, '[role="switch"][aria-label="Muzyka"]');
+      await waitFor(tab, () => document.querySelector('[aria-label="Muzyka"]')?.getAttribute('aria-checked') === 'false', []);
+      expect((await readProbe(tab)).warnings).toEqual([notKeptMessage]);
+      await expectNoErrors(tab);
+      await tab.reload();
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      expect(await switchState(tab, 'Muzyka'), 'a new visit starts from the default').toBe('true');
+    });
+
+    it.each([['OffscreenCanvas'], ['transferControlToOffscreen']])(
+      'blinks its lights with the page’s own images where %s is missing',
+      async (part) => {
+        await start(`?without=${part}`);
+        await waitForGame(tab);
+        const blink = await lightsBlink(tab);
+        expect(blink.by).toEqual(['images']);
+        expect(blink.changes).toBeGreaterThanOrEqual(2);
+        await expectNoErrors(tab);
+      },
+    );
+
+    it('blinks its lights on the worker’s canvas where the browser can paint there', async () => {
+      await start();
+      await waitForGame(tab);
+      const blink = await lightsBlink(tab);
+      expect(blink.by).toEqual(['canvas']);
+      expect(blink.changes).toBeGreaterThanOrEqual(2);
+    });
+
+    it('spins by frames and opens and closes its dialogs without the Web Animations API', async () => {
+      await start('?without=animate');
+      await waitForGame(tab);
+      const spin = await spinAndWatch(tab);
+      expect(spin.backwards).toBe(0);
+      expect(spin.turned).toBeGreaterThan(100);
+      expect(spin.busy).toBeGreaterThanOrEqual(3950);
+      expect(spin.busy).toBeLessThan(7500);
+      for (const label of ['Ustawienia', 'Informacje'] as const) {
+        await click(tab, `[aria-label="${label}"]`);
+        await waitFor(tab, () => getComputedStyle(document.querySelector('.gradient-dialog-fade')!).opacity === '1', [], { what: 'the dialog' });
+        await click(tab, '[aria-label="Zamknij"]');
+        await waitClosed(tab);
+      }
+      // The curtain's rise (src/screens/splash_screen.tsx) has no stand-in of its own yet and
+      // throws once; the main screen still takes the curtain away at 5000 ms. No other error.
+      const probe = await readProbe(tab);
+      const others = [...probe.errors, ...tab.driverErrors].filter(
+        (line) => !/animate is not a function|'e\.animate' is undefined|splash_screen\.tsx/.test(line),
+      );
+      expect(others).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,325 @@
+// The settings store on a real engine's storage: the IndexedDB adapter everywhere, the private
+// file system's where the engine has one, and the same bytes through either.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { concat, hex, music, musicRecords, truncateTo } from '../../../src/settings/test_fixtures';
+import { waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
+import { serveBuild, type TestServer } from '../server';
+import { EXPECTED_STORE } from './game_suite';
+
+type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
+
+interface StoreTest {
+  logs: string[];
+  chosen(): Promise<string>;
+  open(name: AdapterName): Promise<void>;
+  get(key: string, fallback: unknown): unknown;
+  put(key: string, value: unknown): Promise<void>;
+  close(): Promise<void>;
+  read(name: AdapterName, path: string): Promise<number[] | null>;
+  write(name: AdapterName, path: string, bytes: number[]): Promise<void>;
+  remove(name: AdapterName, path: string): Promise<void>;
+  run(name: AdapterName, steps: unknown[][]): Promise<unknown[]>;
+}
+type W = Window & { storeTest: StoreTest };
+
+const hexOf = (bytes: number[] | null) => (bytes === null ? null : hex(Uint8Array.from(bytes)));
+
+export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
+  const adapters: AdapterName[] = engine === 'webkit' ? ['indexeddb'] : ['opfs', 'indexeddb'];
+
+  describe(`the settings store in ${engine}`, () => {
+    let server: TestServer;
+    let tab: Tab;
+    const start = async () => {
+      server = await serveBuild(inject('storeDist'));
+      tab = await shared().tab();
+      tab.driverErrors.length = 0;
+      await tab.goto(server.url);
+      await waitFor(tab, () => 'storeTest' in window, [], { what: 'the store page' });
+      return tab;
+    };
+    const reopenPage = async () => {
+      await tab.reload();
+      await waitFor(tab, () => 'storeTest' in window, [], { what: 'the store page' });
+    };
+    const open = (name: AdapterName) => tab.evaluate((n: AdapterName) => (window as unknown as W).storeTest.open(n), name);
+    const getMusic = () => tab.evaluate(() => (window as unknown as W).storeTest.get('isMusicOn', true));
+    const putMusic = (on: boolean) => tab.evaluate((v: boolean) => (window as unknown as W).storeTest.put('isMusicOn', v), on);
+    const file = (name: AdapterName, path: string) =>
+      tab.evaluate((n: AdapterName, p: string) => (window as unknown as W).storeTest.read(n, p), name, path).then(hexOf);
+    const write = (name: AdapterName, path: string, bytes: Uint8Array) =>
+      tab.evaluate((n: AdapterName, p: string, b: number[]) => (window as unknown as W).storeTest.write(n, p, b), name, path, [...bytes]);
+    const logs = () => tab.evaluate(() => (window as unknown as W).storeTest.logs);
+
+    afterEach(async () => {
+      await tab?.goto('about:blank').catch(() => undefined);
+      await server?.close();
+    });
+
+    it(`is started on ${EXPECTED_STORE[engine]} here`, async () => {
+      await start();
+      expect(await tab.evaluate(() => (window as unknown as W).storeTest.chosen())).toBe(EXPECTED_STORE[engine]);
+      expect(await logs()).toEqual([]);
+    });
+
+    it('keeps files in IndexedDB as a file system does: writes in place, truncation, rename, delete', async () => {
+      await start();
+      const steps = [
+        ['exists', '/d/f'],
+        ['openWrite', 'w', '/d/f', { create: true }],
+        ['makeDirectory', '/d/e'],
+        ['exists', '/d'],
+        ['openWrite', 'w', '/d/f', { create: true }],
+        ['write', 'w', [1, 2, 3, 4, 5, 6], 0],
+        ['write', 'w', [7, 8, 9], 6],
+        // Over the end of one chunk and the start of the next.
+        ['write', 'w', [0xaa, 0xbb, 0xcc], 4],
+        ['file', '/d/f'],
+        ['openRead', 'r', '/d/f'],
+        ['read', 'r', 3, 4],
+        ['read', 'r', 7, 100],
+        ['size', 'r'],
+        ['truncate', 'w', 5],
+        ['file', '/d/f'],
+        // Past the end: a gap of zeros.
+        ['write', 'w', [9], 7],
+        ['file', '/d/f'],
+        ['openWrite', 'v', '/d/g', { create: true }],
+        ['write', 'v', [5, 5], 0],
+        ['rename', '/d/f', '/d/g'],
+        ['file', '/d/g'],
+        ['exists', '/d/f'],
+        ['openWrite', 'x', '/d/f'],
+        ['openRead', 'x', '/nowhere/f'],
+        ['delete', '/d/g'],
+        ['exists', '/d/g'],
+        ['delete', '/d/g'],
+      ];
+      const results = await tab.evaluate((s: unknown[][]) => (window as unknown as W).storeTest.run('indexeddb', s), steps);
+      expect(results).toEqual([
+        false,
+        'NotFoundError',
+        true,
+        [1, 2, 3, 4, 0xaa, 0xbb, 0xcc, 8, 9],
+        [4, 0xaa, 0xbb, 0xcc],
+        [8, 9],
+        9,
+        [1, 2, 3, 4, 0xaa],
+        [1, 2, 3, 4, 0xaa, 0, 0, 9],
+        [1, 2, 3, 4, 0xaa, 0, 0, 9],
+        false,
+        'NotFoundError',
+        'NotFoundError',
+        false,
+        'NotFoundError',
+      ]);
+    });
+
+    it('opens its box in a database of its name that was made without its stores', async () => {
+      await start();
+      await tab.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const req = indexedDB.open('vorlik-files', 1);
+            req.onsuccess = () => (req.result.close(), resolve());
+            req.onerror = () => reject(req.error);
+          }),
+      );
+      await open('indexeddb');
+      await putMusic(false);
+      expect(await file('indexeddb', '/settings.box')).toBe(hex(music(false)));
+    });
+
+    for (const adapter of adapters) {
+      describe(`on ${adapter}`, () => {
+        it('reads isMusicOn true from a new box, keeps a written value across a reload as the 21-byte record', async () => {
+          await start();
+          await open(adapter);
+          expect(await getMusic()).toBe(true);
+          expect([await file(adapter, '/settings.box'), await file(adapter, '/settings.lock')]).toEqual(['', '']);
+          await putMusic(false);
+          expect(await file(adapter, '/settings.box')).toBe(hex(music(false)));
+          await reopenPage();
+          await open(adapter);
+          expect(await getMusic()).toBe(false);
+          expect(await logs()).toEqual([]);
+        });
+
+        it('compacts to one record after 62 writes, and the value survives a reload', async () => {
+          await start();
+          await open(adapter);
+          await tab.evaluate(async () => {
+            for (let i = 0; i < 62; i++) await (window as unknown as W).storeTest.put('isMusicOn', i % 2 === 0);
+          });
+          expect(await file(adapter, '/settings.box')).toBe(hex(music(false)));
+          expect(await file(adapter, '/settings.boxc')).toBeNull();
+          await putMusic(true);
+          await reopenPage();
+          await open(adapter);
+          expect(await getMusic()).toBe(true);
+          expect(await file(adapter, '/settings.box')).toBe(hex(concat(music(false), music(true))));
+        });
+
+        it('cuts a damaged tail off and restores a left-over compaction file, logging each', async () => {
+          await start();
+          await write(adapter, '/settings.boxc', concat(musicRecords(3, false), truncateTo(music(true), 10)));
+          await open(adapter);
+          expect(await logs()).toEqual(['Restoring compacted file.', 'Recovering corrupted box.']);
+          expect(await getMusic()).toBe(false);
+          expect(await file(adapter, '/settings.box')).toBe(hex(musicRecords(3, false)));
+          await putMusic(true);
+          expect(await file(adapter, '/settings.box')).toBe(hex(concat(musicRecords(3, false), music(true))));
+        });
+
+        it('is refused at once while the Web Lock of its lock file is held', async () => {
+          await start();
+          await tab.evaluate(() => {
+            void navigator.locks.request('vorlik-box:/settings.lock', () => new Promise(() => undefined));
+          });
+          const refused = await tab.evaluate(async (n: AdapterName) => {
+            const started = performance.now();
+            try {
+              await (window as unknown as W).storeTest.open(n);
+              return 'opened';
+            } catch (error) {
+              return `${(error as Error).name} after ${Math.round(performance.now() - started)} ms`;
+            }
+          }, adapter);
+          expect(refused).toMatch(/^NoModificationAllowedError after \d+ ms$/);
+          expect(Number(/after (\d+)/.exec(refused)![1])).toBeLessThan(2000);
+        });
+
+        it('loses no acknowledged write when the page goes while later writes are on their way', async () => {
+          await start();
+          await open(adapter);
+          await tab.evaluate(async () => {
+            const store = (window as unknown as W).storeTest;
+            for (const value of [false, true, false]) await store.put('isMusicOn', value);
+            // Not waited for: in flight when the page goes.
+            for (const value of [true, false, true, false, true]) void store.put('isMusicOn', value);
+            location.reload();
+          }).catch(() => undefined);
+          await new Promise((done) => setTimeout(done, 300));
+          await waitFor(tab, () => 'storeTest' in window, [], { what: 'the store page again' });
+          await open(adapter);
+          const kept = (await file(adapter, '/settings.box'))!;
+          const acknowledged = hex(concat(music(false), music(true), music(false)));
+          expect(kept.startsWith(acknowledged), kept).toBe(true);
+          // Whatever else arrived came whole, in order: the box opened without recovery.
+          expect(await logs()).toEqual([]);
+          const later = [true, false, true, false, true];
+          const extra = (kept.length - acknowledged.length) / (21 * 3);
+          expect(Number.isInteger(extra) && extra <= later.length).toBe(true);
+          expect(await getMusic()).toBe(extra === 0 ? false : later[extra - 1]);
+        });
+      });
+    }
+
+    // A second tab through WebDriver: WebKitGTK's MiniBrowser does not answer a new window
+    // under automation, so the lock across tabs is checked in the other two engines.
+    if (engine !== 'webkit') {
+      it('keeps a second tab out where Web Locks is missing, by a claim the first tab answers', async () => {
+        server = await serveBuild(inject('storeDist'));
+        const tabs = [await shared().newTab(), await shared().newTab(), await shared().newTab()];
+        try {
+          for (const t of tabs) {
+            await t.goto(`${server.url}?without=locks`);
+            await waitFor(t, () => 'storeTest' in window && !navigator.locks, [], { what: 'the store page without Web Locks' });
+          }
+          const openIn = (t: Tab) =>
+            t.evaluate(() => (window as unknown as W).storeTest.open('indexeddb').then(() => 'opened', (e: Error) => e.name));
+          expect(await openIn(tabs[0]!)).toBe('opened');
+          expect(await openIn(tabs[1]!)).toBe('NoModificationAllowedError');
+          await tabs[0]!.evaluate(() => (window as unknown as W).storeTest.close());
+          // Two at once: exactly one of them gets it.
+          const both = await Promise.all([openIn(tabs[1]!), openIn(tabs[2]!)]);
+          expect(both.sort()).toEqual(['NoModificationAllowedError', 'opened']);
+        } finally {
+          for (const t of tabs) await t.close();
+        }
+      });
+    }
+
+    if (adapters.includes('opfs')) {
+      it('compacts by copying where move() is missing, and finishes a copy that a crash cut short', async () => {
+        await start();
+        const openCopying = () => open('opfs-copy');
+        await openCopying();
+        await tab.evaluate(async () => {
+          for (let i = 0; i < 62; i++) await (window as unknown as W).storeTest.put('isMusicOn', i % 2 === 0);
+        });
+        expect(await file('opfs-copy', '/settings.box')).toBe(hex(music(false)));
+        expect(await file('opfs-copy', '/settings.boxc')).toBeNull();
+        expect(await file('opfs-copy', '/settings.box.moving')).toBeNull();
+        await tab.evaluate(() => (window as unknown as W).storeTest.close());
+        // A crash in the middle of the copy: the box file half written, the whole copy and the
+        // marker naming it beside it.
+        await write('opfs-copy', '/settings.box', truncateTo(music(true), 10));
+        await write('opfs-copy', '/settings.boxc', music(true));
+        await write('opfs-copy', '/settings.box.moving', new TextEncoder().encode('/settings.boxc'));
+        await reopenPage();
+        await openCopying();
+        expect(await getMusic()).toBe(true);
+        expect(await logs()).toEqual([]);
+        expect(await file('opfs-copy', '/settings.box')).toBe(hex(music(true)));
+        expect([await file('opfs-copy', '/settings.boxc'), await file('opfs-copy', '/settings.box.moving')]).toEqual([null, null]);
+      });
+
+      it('writes the same bytes on either adapter, and each reads what the other wrote', async () => {
+        await start();
+        const values: [string, unknown][] = [
+          ['isMusicOn', false],
+          ['count', 42],
+          ['ratio', 0.25],
+          ['name', 'zażółć gęślą jaźń'],
+          ['list', [1, 2, 3]],
+          ['mixed', [null, 'a', 1.5, true]],
+          ['map', { a: 1, b: 'two' }],
+        ];
+        const run = (name: AdapterName) =>
+          tab.evaluate(
+            async (n: AdapterName, entries: [string, unknown][]) => {
+              const store = (window as unknown as W).storeTest;
+              await store.open(n);
+              // A plain object stands for a map on its way into the page.
+              const value = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? new Map(Object.entries(v)) : v);
+              for (let round = 0; round < 10; round++) for (const [key, v] of entries) await store.put(key, value(v));
+              const bytes = await store.read(n, '/settings.box');
+              await store.close();
+              return bytes;
+            },
+            name,
+            values,
+          );
+        const onOpfs = await run('opfs');
+        const onIdb = await run('indexeddb');
+        // 70 writes of 7 keys: compacted once past 60 superseded records, then appended to.
+        expect(onOpfs!.length).toBeGreaterThan(0);
+        expect(hexOf(onIdb)).toBe(hexOf(onOpfs));
+
+        const readThrough = (name: AdapterName, bytes: number[]) =>
+          tab.evaluate(
+            async (n: AdapterName, b: number[], keys: string[]) => {
+              const store = (window as unknown as W).storeTest;
+              await store.remove(n, '/settings.box');
+              await store.write(n, '/settings.box', b);
+              await store.open(n);
+              const got = keys.map((key) => {
+                const v = store.get(key, 'absent');
+                return v instanceof Map ? Object.fromEntries(v) : v;
+              });
+              await store.close();
+              return got;
+            },
+            name,
+            bytes,
+            values.map(([key]) => key),
+          );
+        const expected = values.map(([, value]) => value);
+        expect(await readThrough('indexeddb', onOpfs!)).toEqual(expected);
+        expect(await readThrough('opfs', onIdb!)).toEqual(expected);
+        expect(await logs()).toEqual([]);
+      });
+    }
+  });
+}

@@ -1,0 +1,9 @@
+// The cross-engine suites in webkit: one file per engine, so that the engines run side by side.
+import { fallbackSuite } from './suites/fallback_suite';
+import { gameSuite, sharedBrowser } from './suites/game_suite';
+import { storeSuite } from './suites/store_suite';
+
+const browser = sharedBrowser('webkit');
+gameSuite('webkit', browser);
+storeSuite('webkit', browser);
+fallbackSuite('webkit', browser);

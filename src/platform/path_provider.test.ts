@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../settings/fs_memory';
+import { Store } from '../settings/store';
+import { chooseWebStorage, notKeptMessage, type StorageProbes } from './path_provider';
+
+function probes(opfs: boolean, indexedDb: boolean) {
+  const asked: string[] = [];
+  const logged: string[] = [];
+  const given = { opfs: new MemoryFileSystem(), indexedDb: new MemoryFileSystem() };
+  const p: StorageProbes = {
+    opfs: async () => (asked.push('opfs'), opfs ? given.opfs : null),
+    indexedDb: async () => (asked.push('indexedDb'), indexedDb ? given.indexedDb : null),
+    log: (line) => logged.push(line),
+  };
+  return { p, asked, logged, given };
+}
+
+describe('chooseWebStorage', () => {
+  it.each([
+    [true, true, 'opfs', ['opfs']],
+    [true, false, 'opfs', ['opfs']],
+    [false, true, 'indexeddb', ['opfs', 'indexedDb']],
+    [false, false, 'memory', ['opfs', 'indexedDb']],
+  ] as const)('private file system %s, IndexedDB %s: picks %s, probing each once', async (opfs, idb, kind, order) => {
+    const { p, asked, logged, given } = probes(opfs, idb);
+    const chosen = await chooseWebStorage(p);
+    expect(chosen.kind).toBe(kind);
+    expect(asked).toEqual(order);
+    if (kind === 'opfs') expect(chosen.fs).toBe(given.opfs);
+    if (kind === 'indexeddb') expect(chosen.fs).toBe(given.indexedDb);
+    expect(logged).toEqual(kind === 'memory' ? [notKeptMessage] : []);
+  });
+
+  it('with nothing to keep files in, still gives a box that plays for the visit', async () => {
+    const { p, logged } = probes(false, false);
+    const { fs } = await chooseWebStorage(p);
+    const store = new Store({ fs, documentsDirectory: async () => '/', log: () => undefined });
+    await store.initialise();
+    const box = await store.openBox('settings');
+    expect(box.get('isMusicOn', true)).toBe(true);
+    await box.put('isMusicOn', false);
+    expect(box.get('isMusicOn', true)).toBe(false);
+    expect(logged).toHaveLength(1);
+  });
+});
