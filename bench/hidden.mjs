@@ -24,7 +24,7 @@ const WINDOW_MS = 10_000;
 // The curtain lies over the screen for 5 s after start-up.
 const CURTAIN_WAIT_MS = 6000;
 // Hidden, the page's own work should be what the rules keep running (the lights' state, twice a
-// second, throttled by the browser) and no painting: within this share of the visible figure.
+// second) and no painting: within these shares of the visible figures.
 const MAIN_RATIO_TARGET = 0.5;
 const WORKER_RATIO_TARGET = 0.1;
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'blink.user_timing', '__metadata'];

@@ -9,19 +9,15 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { answers } from '../tools/assets/disc.mjs';
 // @ts-expect-error plain ES module without types
 import { disc, segmentCentre, wheelSize } from '../tools/assets/geometry.mjs';
-import { openPhone } from './harness';
+import { launchBrowser, openPhone } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchBrowserOnce();
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-async function launchBrowserOnce() {
-  return (await import('./harness')).launchBrowser();
-}
 
 type Rgb = [number, number, number];
 
