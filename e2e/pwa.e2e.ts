@@ -305,10 +305,25 @@ describe('updates', () => {
       }), build1Script!),
     ).toEqual({ mark: 42, build: '1', oldScript: true, page: true });
 
-    // Once its last page has closed, the next start runs build 2. The new worker takes over
-    // as the browser gets to it after the close; on a busy machine that is not at once.
+    // Once its last page has closed, the next start runs build 2. A close is over for the
+    // worker only when the page is no longer one of its clients, which on a busy machine comes
+    // a while after the close returns: a start before that is still a client's visit of build 1,
+    // as it would be for a player who reopens the game while the old one is still closing.
     await page.close();
-    await new Promise((done) => setTimeout(done, 1500));
+    const clients = async () => {
+      // The old worker may end while it is asked (the new one taking over): ask the next.
+      for (const worker of context.serviceWorkers()) {
+        try {
+          return await worker.evaluate(async () => {
+            const scope = self as unknown as ServiceWorkerGlobalScope;
+            return (await scope.clients.matchAll({ includeUncontrolled: true })).length;
+          });
+        } catch {}
+      }
+      // None running at all: an idle worker has no page to wait for.
+      return context.serviceWorkers().length === 0 ? 0 : 'no worker answered';
+    };
+    await expect.poll(clients, { timeout: 15000 }).toBe(0);
     page = await start(context, url);
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('2');
     expect(await page.locator('script[type="module"]').getAttribute('src')).not.toBe(build1Script);

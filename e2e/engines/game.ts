@@ -33,6 +33,12 @@ export async function openDialog(tab: Tab, label: 'Informacje' | 'Ustawienia'): 
     [],
     { timeout: 5000, what: `the ${label} dialog to open` },
   );
+  // A switch is named by its own text, which no selector can match: mark each with it.
+  await tab.evaluate(() => {
+    for (const element of document.querySelectorAll('[role="switch"]')) {
+      element.setAttribute('data-switch', element.textContent?.trim() ?? '');
+    }
+  });
 }
 
 export async function waitClosed(tab: Tab): Promise<void> {
@@ -43,7 +49,7 @@ export async function waitClosed(tab: Tab): Promise<void> {
 }
 
 export const switchState = (tab: Tab, label: 'Muzyka' | 'Wersja dla kobiet') =>
-  tab.evaluate((l: string) => document.querySelector(`[role="switch"][aria-label="${l}"]`)?.getAttribute('aria-checked') ?? null, label);
+  tab.evaluate((l: string) => document.querySelector(`[role="switch"][data-switch="${l}"]`)?.getAttribute('aria-checked') ?? null, label);
 
 /** No page error and no console error, as the probe and the driver saw them. */
 export async function expectNoErrors(tab: Tab): Promise<void> {

@@ -14,7 +14,7 @@ type Boxes = Record<string, [number, number, number, number]>;
 
 const PARTS: Record<Screen, string[]> = {
   main: ['.logo', '.wheel', '.spinning-disc', '.spin-button', '[aria-label="Informacje"]', '[aria-label="Ustawienia"]', '.credits'],
-  settings: ['.gradient-dialog-box', '.dialog-logo', '.close-button', '.settings-title', '[aria-label="Muzyka"]', '[aria-label="Wersja dla kobiet"]'],
+  settings: ['.gradient-dialog-box', '.dialog-logo', '.close-button', '.settings-title', '[data-switch="Muzyka"]', '[data-switch="Wersja dla kobiet"]'],
   info: ['.gradient-dialog-box', '.dialog-logo', '.close-button', '.info-header', '.info-content', '.info-header:nth-of-type(2)', '.info-how-it-works'],
 };
 

@@ -38,8 +38,8 @@ async function spinAndWatch(tab: Tab): Promise<{ turned: number; busy: number; b
     const w = { angles: [] as number[], disabledAt: 0, enabledAt: 0 };
     (window as unknown as { spinWatch: typeof w }).spinWatch = w;
     new MutationObserver(() => {
-      if (button.disabled && !w.disabledAt) w.disabledAt = performance.now();
-      if (!button.disabled && w.disabledAt && !w.enabledAt) w.enabledAt = performance.now();
+      if (button.getAttribute('aria-disabled') === 'true' && !w.disabledAt) w.disabledAt = performance.now();
+      if (button.getAttribute('aria-disabled') !== 'true' && w.disabledAt && !w.enabledAt) w.enabledAt = performance.now();
     }).observe(button, { attributes: true });
     const frame = () => {
       const m = new DOMMatrixReadOnly(getComputedStyle(disc).transform);
@@ -181,7 +181,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       }
       expect(typeof playing === 'string' ? -1 : playing, `${engine}: the music after the first tap (${playing})`).toBeGreaterThan(0.01);
       await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][aria-label="Muzyka"]');
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
       await sleep(300);
       const after = await loudest(600);
       expect(typeof after === 'string' ? 0 : after, `${engine}: the music after the switch (${after})`).toBeLessThan(0.001);
@@ -192,7 +192,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       await start('?without=storage');
       await waitForGame(tab);
       await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][aria-label="Muzyka"]');
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
       const expected = { where: 'indexeddb', hex: hex(music(false)) };
       const until = Date.now() + 5000;
       // Read from the test's side: the private file system is only gone for the game.
@@ -209,8 +209,8 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       await start('?without=storage,indexedDB');
       await waitForGame(tab);
       await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][aria-label="Muzyka"]');
-      await waitFor(tab, () => document.querySelector('[aria-label="Muzyka"]')?.getAttribute('aria-checked') === 'false', []);
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      await waitFor(tab, () => document.querySelector('[data-switch="Muzyka"]')?.getAttribute('aria-checked') === 'false', []);
       expect((await readProbe(tab)).warnings).toEqual([notKeptMessage]);
       await expectNoErrors(tab);
       await tab.reload();

@@ -76,7 +76,7 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
         const watch = { samples: [] as [number, number][], disabledAt: 0, enabledAt: 0, run: null as null | { from: string; to: string; duration: number } };
         (window as unknown as { spinWatch: typeof watch }).spinWatch = watch;
         new MutationObserver(() => {
-          if (button.disabled && !watch.disabledAt) {
+          if (button.getAttribute('aria-disabled') === 'true' && !watch.disabledAt) {
             watch.disabledAt = performance.now();
             const animation = disc.getAnimations()[0];
             if (animation) {
@@ -84,7 +84,7 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
               watch.run = { from: String(frames[0]!.transform), to: String(frames.at(-1)!.transform), duration: Number(animation.effect!.getTiming().duration) };
             }
           }
-          if (!button.disabled && watch.disabledAt && !watch.enabledAt) watch.enabledAt = performance.now();
+          if (button.getAttribute('aria-disabled') !== 'true' && watch.disabledAt && !watch.enabledAt) watch.enabledAt = performance.now();
         }).observe(button, { attributes: true });
         const frame = () => {
           watch.samples.push([performance.now(), angle()]);
@@ -191,9 +191,9 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       await openDialog(tab, 'Ustawienia');
       expect(await switchState(tab, 'Muzyka')).toBe('true');
       expect(await switchState(tab, 'Wersja dla kobiet')).toBe('false');
-      await click(tab, '[role="switch"][aria-label="Muzyka"]');
-      await click(tab, '[role="switch"][aria-label="Wersja dla kobiet"]');
-      await waitFor(tab, () => document.querySelector('[aria-label="Muzyka"]')?.getAttribute('aria-checked') === 'false', []);
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      await click(tab, '[role="switch"][data-switch="Wersja dla kobiet"]');
+      await waitFor(tab, () => document.querySelector('[data-switch="Muzyka"]')?.getAttribute('aria-checked') === 'false', []);
       expect(await switchState(tab, 'Wersja dla kobiet')).toBe('true');
       await waitFor(tab, () => document.querySelector('.spinning-disc img')?.getAttribute('data-asset') === 'assets/images/disc-woman.png', [], {
         what: "the women's disc",
@@ -218,14 +218,14 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       await start();
       await waitForGame(tab);
       await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][aria-label="Muzyka"]');
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
       const kept = hex(music(false));
       const until = Date.now() + 5000;
       while ((await boxFileHex(tab))?.hex !== kept && Date.now() < until) await sleep(100);
       // Acknowledged: the first tap's record is on storage. The second tap's write is in flight
       // when the page goes.
       await tab.evaluate(() => {
-        document.querySelector<HTMLElement>('[role="switch"][aria-label="Muzyka"]')!.click();
+        document.querySelector<HTMLElement>('[role="switch"][data-switch="Muzyka"]')!.click();
         location.reload();
       }).catch(() => undefined);
       await sleep(500);
