@@ -45,13 +45,18 @@ async function inFrame<T>(tab: Tab, fn: (doc: Document, arg: string) => T, arg =
 const boxesOf = (tab: Tab, selectors: string[]) =>
   inFrame(
     tab,
-    (doc, list) =>
-      Object.fromEntries(
+    (doc, list) => {
+      // A switch is named by its own text, which no selector can match: mark each with it.
+      for (const element of doc.querySelectorAll('[role="switch"]')) {
+        element.setAttribute('data-switch', element.textContent?.trim() ?? '');
+      }
+      return Object.fromEntries(
         (JSON.parse(list) as string[]).map((s) => {
           const r = doc.querySelector(s)?.getBoundingClientRect();
           return [s, r ? [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 10) / 10) : null];
         }),
-      ),
+      );
+    },
     JSON.stringify(selectors),
   ) as Promise<Boxes>;
 
