@@ -33,7 +33,7 @@ export const INSTALL_HINT =
   '  Debian/Ubuntu: sudo apt-get install chromium\n' +
   '  or point CHROMIUM_PATH at an existing Chromium or Chrome binary.';
 
-function isExecutable(path) {
+export function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;

@@ -1,17 +1,8 @@
 // Finds what the cross-engine suite drives: Chromium, Firefox (Debian's firefox-esr), WebKitGTK's
 // WebDriver and MiniBrowser, and Xvfb for WebKit's window. Each can be pointed at by a variable.
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { findChromium } from './find_chromium.mjs';
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findChromium, isExecutable } from './find_chromium.mjs';
 
 function onPath(names) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

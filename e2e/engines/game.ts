@@ -1,6 +1,33 @@
 // Helpers over the game's page, the same in every engine.
-import { expect } from 'vitest';
-import { click, sleep, waitFor, type Tab } from './drivers';
+import { afterEach, expect, inject } from 'vitest';
+import { click, sleep, waitFor, type EngineBrowser, type Tab } from './drivers';
+import { serveBuild, type TestServer } from './server';
+
+/**
+ * Each test of a suite on an origin of its own, so on fresh storage, in the browser's first tab;
+ * after the test the tab leaves it and its server goes.
+ */
+export function originPerTest(shared: () => EngineBrowser, build: 'gameDist' | 'storeDist') {
+  let server: TestServer | undefined;
+  let tab: Tab | undefined;
+  afterEach(async () => {
+    await tab?.goto('about:blank').catch(() => undefined);
+    await server?.close();
+    server = undefined;
+  });
+  const serve = async () => (server = await serveBuild(inject(build)));
+  return {
+    serve,
+    /** A new origin, and the tab on it at `query`. */
+    async open(query = ''): Promise<{ tab: Tab; server: TestServer }> {
+      const at = await serve();
+      tab = await shared().tab();
+      tab.driverErrors.length = 0;
+      await tab.goto(at.url + query);
+      return { tab, server: at };
+    },
+  };
+}
 
 export interface Probe {
   errors: string[];

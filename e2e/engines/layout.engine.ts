@@ -128,6 +128,9 @@ async function capture(engine: EngineName): Promise<Record<Screen, Seen>> {
   const result = {} as Record<Screen, Seen>;
   const take = async (screen: Screen) => {
     await settled(tab, `the ${screen} screen in ${engine}`);
+    // What the page has settled on reaches the screen a frame or two later (WebKit's screenshot
+    // can still show the end of the dialog's fade).
+    await tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))));
     const png = await tab.screenshot();
     writeFileSync(join(shotsDir, `${engine}-${screen}.png`), png);
     result[screen] = { boxes: await boxesOf(tab, PARTS[screen]), png };

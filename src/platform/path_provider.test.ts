@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../settings/fs_memory';
 import { Store } from '../settings/store';
-import { chooseWebStorage, notKeptMessage, type StorageProbes } from './path_provider';
+import { browserProbes, chooseWebStorage, notKeptMessage, PROBE_TIMEOUT_MS, type StorageProbes } from './path_provider';
 
 function probes(opfs: boolean, indexedDb: boolean) {
   const asked: string[] = [];
@@ -41,5 +41,25 @@ describe('chooseWebStorage', () => {
     await box.put('isMusicOn', false);
     expect(box.get('isMusicOn', true)).toBe(false);
     expect(logged).toHaveLength(1);
+  });
+});
+
+describe('the browser probes', () => {
+  it('count an IndexedDB that never answers as missing after their time limit', async () => {
+    vi.useFakeTimers();
+    // An open request whose events never come, as in a browser that stalls its storage.
+    vi.stubGlobal('indexedDB', { open: () => ({}) });
+    try {
+      let answer: unknown = 'pending';
+      const probing = browserProbes.indexedDb().then((fs) => (answer = fs));
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+      expect(answer).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await probing;
+      expect(answer).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

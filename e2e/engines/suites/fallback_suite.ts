@@ -1,11 +1,11 @@
 // The game where the browser gives it less: no network after the first visit, no private file
 // system, no storage at all, no painting off the page's thread, no Web Animations.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hex, music } from '../../../src/settings/test_fixtures';
 import { notKeptMessage } from '../../../src/platform/path_provider';
 import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
-import { boxFileHex, expectNoErrors, openDialog, readProbe, switchState, waitClosed, waitForGame } from '../game';
-import { serveBuild, type TestServer } from '../server';
+import { boxFileHex, expectNoErrors, openDialog, originPerTest, readProbe, switchState, waitClosed, waitForGame } from '../game';
+import type { TestServer } from '../server';
 
 /** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
 const lightsNow = (tab: Tab) =>
@@ -74,17 +74,8 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
   describe(`the game in ${engine} with less from the browser`, () => {
     let server: TestServer;
     let tab: Tab;
-    const start = async (query = '') => {
-      server = await serveBuild(inject('gameDist'));
-      tab = await shared().tab();
-      tab.driverErrors.length = 0;
-      await tab.goto(server.url + query);
-      return tab;
-    };
-    afterEach(async () => {
-      await tab?.goto('about:blank').catch(() => undefined);
-      await server?.close();
-    });
+    const origin = originPerTest(shared, 'gameDist');
+    const start = async (query = '') => ({ tab, server } = await origin.open(query));
 
     it('starts, spins and opens its settings offline after the first visit', async () => {
       await start();

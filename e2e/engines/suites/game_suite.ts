@@ -1,7 +1,6 @@
 // What a player does, in one engine: start, spin, open and close both dialogs, flip both
 // switches, come back to find the setting kept.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hex, music } from '../../../src/settings/test_fixtures';
 import { click, launch, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import {
@@ -9,6 +8,7 @@ import {
   dialogOpen,
   expectNoErrors,
   openDialog,
+  originPerTest,
   readProbe,
   type Probe,
   sleep,
@@ -16,27 +16,15 @@ import {
   waitClosed,
   waitForGame,
 } from '../game';
-import { serveBuild, type TestServer } from '../server';
 
 /** Where each engine keeps the box: its private file system where it has one. */
 export const EXPECTED_STORE: Record<EngineName, string> = { chromium: 'opfs', firefox: 'opfs', webkit: 'indexeddb' };
 
 export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
   describe(`the game in ${engine}`, () => {
-    let server: TestServer;
     let tab: Tab;
-    // An origin of its own per test: fresh storage, nothing left from the test before.
-    const start = async () => {
-      server = await serveBuild(inject('gameDist'));
-      tab = await shared().tab();
-      tab.driverErrors.length = 0;
-      await tab.goto(server.url);
-      return tab;
-    };
-    afterEach(async () => {
-      await tab?.goto('about:blank').catch(() => undefined);
-      await server?.close();
-    });
+    const origin = originPerTest(shared, 'gameDist');
+    const start = async () => ({ tab } = await origin.open());
 
     it('shows the curtain in its first frame and the main screen after it, with no error', async () => {
       await start();

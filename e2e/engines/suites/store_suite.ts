@@ -1,9 +1,9 @@
 // The settings store on a real engine's storage: the IndexedDB adapter everywhere, the private
 // file system's where the engine has one, and the same bytes through either.
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { concat, hex, music, musicRecords, truncateTo } from '../../../src/settings/test_fixtures';
 import { waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
-import { serveBuild, type TestServer } from '../server';
+import { originPerTest } from '../game';
 import { EXPECTED_STORE } from './game_suite';
 
 type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
@@ -28,15 +28,11 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
   const adapters: AdapterName[] = engine === 'webkit' ? ['indexeddb'] : ['opfs', 'indexeddb'];
 
   describe(`the settings store in ${engine}`, () => {
-    let server: TestServer;
     let tab: Tab;
+    const origin = originPerTest(shared, 'storeDist');
     const start = async () => {
-      server = await serveBuild(inject('storeDist'));
-      tab = await shared().tab();
-      tab.driverErrors.length = 0;
-      await tab.goto(server.url);
+      ({ tab } = await origin.open());
       await waitFor(tab, () => 'storeTest' in window, [], { what: 'the store page' });
-      return tab;
     };
     const reopenPage = async () => {
       await tab.reload();
@@ -50,11 +46,6 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
     const write = (name: AdapterName, path: string, bytes: Uint8Array) =>
       tab.evaluate((n: AdapterName, p: string, b: number[]) => (window as unknown as W).storeTest.write(n, p, b), name, path, [...bytes]);
     const logs = () => tab.evaluate(() => (window as unknown as W).storeTest.logs);
-
-    afterEach(async () => {
-      await tab?.goto('about:blank').catch(() => undefined);
-      await server?.close();
-    });
 
     it(`is started on ${EXPECTED_STORE[engine]} here`, async () => {
       await start();
@@ -219,7 +210,7 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
     // under automation, so the lock across tabs is checked in the other two engines.
     if (engine !== 'webkit') {
       it('keeps a second tab out where Web Locks is missing, by a claim the first tab answers', async () => {
-        server = await serveBuild(inject('storeDist'));
+        const server = await origin.serve();
         const tabs = [await shared().newTab(), await shared().newTab(), await shared().newTab()];
         try {
           for (const t of tabs) {
