@@ -321,7 +321,7 @@ describe('wheel lights in Chromium', () => {
     expect(watch.badFrames).toEqual([]);
     const assets = watch.switches.map((s) => s.asset);
     expect(new Set(assets)).toEqual(new Set([lights1, lights2]));
-    assets.forEach((asset, i) => i > 0 && expect(asset).not.toBe(assets[i - 1]));
+    for (let i = 1; i < assets.length; i++) expect(assets[i]).not.toBe(assets[i - 1]);
     const gaps = watch.switches.slice(1, -1).map((s, i) => watch.switches[i + 2]!.t - s.t);
     expect(gaps.length).toBeGreaterThanOrEqual(4);
     const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;

@@ -109,7 +109,7 @@ describe('overBudget', () => {
     const budget = { jsGzip: figures.js.gzip - jsOver, firstLoad: figures.firstLoad.sent - loadOver };
     const over = overBudget(figures, budget);
     expect(over).toHaveLength(expected.length);
-    expected.forEach((pattern, index) => expect(over[index]).toMatch(pattern));
+    for (const [index, pattern] of expected.entries()) expect(over[index]).toMatch(pattern);
   });
 });
 

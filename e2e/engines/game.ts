@@ -113,7 +113,9 @@ export function boxFileHex(tab: Tab): Promise<{ where: string; hex: string } | n
     const keys = (await get(tx.objectStore('chunks').getAllKeys(range))) as [string, number][];
     const values = (await get(tx.objectStore('chunks').getAll(range))) as ArrayBuffer[];
     const bytes = new Uint8Array(node.size);
-    keys.forEach(([, start], i) => bytes.set(new Uint8Array(values[i]!).subarray(0, node.size - start), start));
+    keys.forEach(([, start], i) => {
+      bytes.set(new Uint8Array(values[i]!).subarray(0, node.size - start), start);
+    });
     db.close();
     return { where: 'indexeddb', hex: hex(bytes) };
   });

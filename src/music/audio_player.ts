@@ -245,7 +245,9 @@ export class AudioPlayer {
     stream();
     // A live stream keeps the page out of the browser's back/forward cache: it ends as the page
     // is left, and the next play, on a page brought back from that cache, gets a new one.
-    const onPageHide = () => (element.srcObject as MediaStream).getTracks().forEach((track) => track.stop());
+    const onPageHide = () => {
+      for (const track of (element.srcObject as MediaStream).getTracks()) track.stop();
+    };
     // The element's pause and play events that the player did not cause come from the browser.
     const onPause = () => {
       if (this._playing && element.paused) this._pausedByHost();

@@ -487,6 +487,9 @@ function RouteLayer({ route }: { route: ModalRoute }) {
           event.preventDefault();
         }}
       >
+        {/* biome-ignore lint/a11y/useSemanticElements: the barrier is the dimmed screen around the dialog, not a button of its own */}
+        {/* biome-ignore lint/a11y/useFocusableInteractive: keyboards close the dialog with Escape and its close button */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboards close the dialog with Escape and its close button */}
         <div
           ref={barrier}
           class="dialog-barrier"

@@ -6,7 +6,7 @@ import { concat, music, musicRecords, put, truncateTo } from './test_fixtures';
 
 const BOX_FILE = '/docs/settings.box';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const valueOf = (event: BoxEvent) => (event.deleted ? 'deleted' : event.value);
+const eventValue = (event: BoxEvent) => (event.deleted ? 'deleted' : event.value);
 
 async function openOn(fs: MemoryFileSystem | FaultyFileSystem): Promise<Box> {
   const store = new Store({ fs, log: () => undefined });
@@ -40,7 +40,7 @@ describe('a failed append', () => {
     await settle();
     expect(box.get('isMusicOn')).toBe(true);
     expect(calls).toEqual(['false', 'true']);
-    expect(events.map(valueOf)).toEqual([false, true]);
+    expect(events.map(eventValue)).toEqual([false, true]);
     expect(box.supersededCount).toBe(0);
     expect(memory.readFile(BOX_FILE)).toEqual(music(true));
   });
@@ -63,7 +63,7 @@ describe('a failed append', () => {
     await expect(box.delete('k')).rejects.toThrow();
     await settle();
     expect(box.get('k')).toBe('v');
-    expect(events.map(valueOf)).toEqual(['deleted', 'v']);
+    expect(events.map(eventValue)).toEqual(['deleted', 'v']);
   });
 
   it('is what a value of a kind boxes cannot hold meets, undone the same way', async () => {
@@ -73,7 +73,7 @@ describe('a failed append', () => {
     );
     await settle();
     expect(box.get('isMusicOn')).toBe(true);
-    expect(events.map(valueOf)).toEqual([new Date(0), true]);
+    expect(events.map(eventValue)).toEqual([new Date(0), true]);
     expect(memory.readFile(BOX_FILE)).toEqual(music(true));
   });
 
@@ -103,12 +103,12 @@ describe('a failed append while a later write of the same key waits', () => {
     await expect(first).rejects.toThrow();
     await settle();
     expect(box.get('k')).toBe('c'); // no undo, no event while the later write waits
-    expect(events.map(valueOf)).toEqual(['b', 'c']);
+    expect(events.map(eventValue)).toEqual(['b', 'c']);
     releaseSecond();
     await second.catch(() => undefined);
     await settle();
     expect(box.get('k')).toBe(final);
-    expect(events.map(valueOf)).toEqual(seen);
+    expect(events.map(eventValue)).toEqual(seen);
     expect(box.supersededCount).toBe(superseded);
     expect((await reopen()).get('k')).toBe(final);
   });
@@ -119,7 +119,7 @@ describe('a failed append while a later write of the same key waits', () => {
     await Promise.allSettled([box.put('k', 1), box.put('k', 2), box.put('k', 3)]);
     await settle();
     expect(box.has('k')).toBe(false);
-    expect(events.map(valueOf)).toEqual([1, 2, 3, 'deleted']);
+    expect(events.map(eventValue)).toEqual([1, 2, 3, 'deleted']);
     expect(box.supersededCount).toBe(0);
   });
 
@@ -134,7 +134,7 @@ describe('a failed append while a later write of the same key waits', () => {
     await expect(second).rejects.toThrow();
     await settle();
     expect(box.get('k')).toBe('v');
-    expect(events.map(valueOf)).toEqual(['w', 'deleted', 'v']);
+    expect(events.map(eventValue)).toEqual(['w', 'deleted', 'v']);
   });
 });
 

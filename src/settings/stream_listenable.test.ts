@@ -11,7 +11,9 @@ function source() {
       live.add(onEvent);
       return () => live.delete(onEvent);
     },
-    emit: () => [...live].forEach((onEvent) => onEvent()),
+    emit: () => {
+      for (const onEvent of [...live]) onEvent();
+    },
     get live() {
       return live.size;
     },

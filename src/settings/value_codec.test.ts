@@ -100,8 +100,11 @@ describe('value codec', () => {
     ['a function', () => 1, 'Function'],
     ['a list holding undefined', [1, undefined], 'undefined'],
     ['a map holding a Date', new Map([['d', new Date(0)]]), 'Date'],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is what is tested
     ['a sparse list of integers', [1, , 3], 'undefined'],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is what is tested
     ['a sparse list of booleans', [true, , false], 'undefined'],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is what is tested
     ['a sparse list of texts', ['a', , 'c'], 'undefined'],
   ])('refuses to write %s', (_, value, kind) => {
     expect(() => encode(value)).toThrow(`Cannot write, unknown type: ${kind}. Did you forget to register an adapter?`);

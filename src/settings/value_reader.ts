@@ -1,5 +1,5 @@
 // Reads values: a type id, then its payload; lists and maps into a stack of our own.
-import { BoxFormatError, ByteReader } from './byte_buffer';
+import { BoxFormatError, type ByteReader } from './byte_buffer';
 import { readKey } from './key_codec';
 import { DecodeMessages, TypeId } from './value_codec';
 import { BoxDateTime, BoxReferenceList, type BoxKey } from './value_types';

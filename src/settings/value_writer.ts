@@ -1,8 +1,8 @@
 // Writes values: a type id, then its payload; lists and maps from a stack of our own.
-import { ByteWriter, hasLoneSurrogate, loneSurrogateMessage } from './byte_buffer';
+import { type ByteWriter, hasLoneSurrogate, loneSurrogateMessage } from './byte_buffer';
 import { writeKey } from './key_codec';
 import { selfHoldingMessage, TypeId, typeIdOf } from './value_codec';
-import { BoxDateTime, BoxReferenceList, kindName } from './value_types';
+import { type BoxDateTime, BoxReferenceList, kindName } from './value_types';
 
 /**
  * Why `value` can't be stored exactly, or null when nothing stands in the way that the writer
@@ -160,6 +160,7 @@ function writeOne(writer: ByteWriter, value: unknown): readonly unknown[] | null
 
 // Box names go one byte per character behind a one-byte count; anything else wouldn't read back.
 function writeLatin1Name(writer: ByteWriter, name: string): void {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the range of one-byte characters starts at U+0000
   if (name.length > 255 || /[^\u0000-\u00ff]/.test(name)) {
     throw new Error(`Cannot write the box name of a reference list: ${JSON.stringify(name)}.`);
   }

@@ -60,6 +60,7 @@ export function dialogFitScale(width: number, height: number, windowWidth: numbe
 function useWindowFit(width: number, height: number): number {
   const read = () => dialogFitScale(width, height, window.innerWidth, window.innerHeight);
   const [scale, setScale] = useState(read);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `read` is made anew at every render from `width` and `height`, the effect's real inputs
   useEffect(() => {
     const update = () => setScale(read());
     update();

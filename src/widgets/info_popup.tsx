@@ -26,6 +26,7 @@ export const headerFifthShadow = 0x7f000000;
 
 /** `names` marks the header that gives the dialog its name. */
 function _HeaderText({ text, names = false }: { text: string; names?: boolean }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, private to this file, hence its leading underscore
   const titleId = useDialogTitleId();
   return (
     <h2 id={names ? titleId : undefined} class="info-header" style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}>
@@ -40,6 +41,7 @@ function _ContentText({ text }: { text: string }) {
 
 // Rich text: white unless a span says otherwise, and fixed in size whatever the user's text size.
 function _HowItWorksText() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, private to this file, hence its leading underscore
   const gold = cssColor(useTheme().secondary);
   return (
     <p class="info-how-it-works" style={{ fontFamily: bebasNeue }}>

@@ -119,6 +119,7 @@ export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
           USTAWIENIA
         </ScaleDown>
       </h2>
+      {/* biome-ignore lint/a11y/useSemanticElements: a drawn line of the dialog's own, not a thematic break */}
       <div class="settings-divider" role="separator" />
       <ListenableBuilder
         listenable={settingsBox().listenable()}

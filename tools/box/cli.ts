@@ -195,7 +195,7 @@ function parseKey(text: string, intKey: boolean): BoxKey {
   return text;
 }
 
-function valueOf(text: string): unknown {
+function jsonValue(text: string): unknown {
   try {
     return parseValue(text);
   } catch (error) {
@@ -386,7 +386,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
         return await repair(dir, name, !line.options.has('--no-copy'), io);
       case 'put': {
         const boxKey = parseKey(key, line.options.has('--int-key'));
-        const boxValue = valueOf(value);
+        const boxValue = jsonValue(value);
         await withBox(dir, name, { cut: false, keepCopies: false }, io, (box) => box.put(boxKey, boxValue));
         return ExitCode.done;
       }

@@ -19,7 +19,9 @@ const BALLAST = 'ż'.repeat(500_000);
 const RECORDS_BEFORE_COMPACTION = 61;
 
 const dirs: string[] = [];
-afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
 /**
  * Where a kill is aimed, each at a moment the test sees rather than a guessed delay, so that a

@@ -1,6 +1,7 @@
 // The game's opening of a box, watched: what it reads, cuts, deletes and renames, so that the tool
 // can say so, keep a copy of what goes, or refuse to cut at all.
 import { constants, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { boxFilePaths } from '../../src/settings/file_backend';
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../../src/settings/fs_adapter';
@@ -38,7 +39,7 @@ async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
   const first = `${base}.cut-${stamp(new Date())}`;
   for (let n = 1; ; n++) {
     const path = n === 1 ? first : `${first}-${n}`;
-    let handle;
+    let handle: FileHandle;
     try {
       handle = await fsp.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
     } catch (error) {
