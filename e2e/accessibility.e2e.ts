@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './harness';
+import { launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 async function waitForGame(page: Page) {
-  await page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+  await waitForMainScreen(page);
 }
 
 async function openDialog(page: Page, name: string) {

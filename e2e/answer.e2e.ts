@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { answers } from '../tools/assets/disc.mjs';
 // @ts-expect-error plain ES module without types
 import { disc, segmentCentre, wheelSize } from '../tools/assets/geometry.mjs';
-import { launchBrowser, openPhone } from './harness';
+import { launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -105,7 +105,7 @@ describe('the answer told', () => {
   it('after real spins of both discs: the word under the pointer, once per spin, once the disc stands still', { timeout: 180_000 }, async () => {
     const { page, context, errors } = await openPhone(browser);
     const cdp = await context.newCDPSession(page);
-    await page.waitForFunction(() => !document.querySelector('.splash-screen') && !!document.querySelector('.main-page'), null, { timeout: 15000 });
+    await waitForMainScreen(page);
     await page.waitForFunction(() => [...document.images].every((image) => image.complete));
     await page.evaluate(watchRegion);
     const spin = page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhone } from './harness';
+import { baseUrl, launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ const heights = { [info]: 430, [settings]: 330 } as const;
 
 /** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
 async function waitForGame(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+  await waitForMainScreen(page);
 }
 
 async function open(page: Page, name: keyof typeof heights): Promise<void> {

@@ -42,3 +42,10 @@ export async function openPhone(
   if (options.goto !== false) await page.goto(baseUrl() + (options.path ?? ''));
   return { context, page, errors };
 }
+
+/** Waits until the curtain has gone and the main screen is there. */
+export function waitForMainScreen(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, {
+    timeout: 15000,
+  });
+}

@@ -3,7 +3,7 @@
 // screen and in both dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './harness';
+import { launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -94,7 +94,7 @@ function expectLaidOut(all: Box[], controls: string[], width: number, height: nu
 }
 
 async function waitForGame(page: Page) {
-  await page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+  await waitForMainScreen(page);
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
 }
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { positionRequestEvent } from '../src/music/audio_player';
 import { loopRegion, readLoopPoints } from '../src/music/loop_points';
-import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone } from './harness';
+import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -132,7 +132,7 @@ async function openTapped() {
 
 /** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
 const waitForGame = (page: Page) =>
-  page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, { timeout: 15000 });
+  waitForMainScreen(page);
 
 describe('the music file', () => {
   const distDir = inject('distDir');
