@@ -1,3 +1,6 @@
+// The box file's backend: its opening, appends, compaction and closing. They stay in one module,
+// past the size the others keep to, because all four share the handles, the write offset and the
+// one queue that orders them; split apart, each would reach into the others' state.
 import { ByteWriter } from './byte_buffer';
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
 import { decodeRecords, encodeRecords, type DecodedBox, type RecordContent } from './record_format';
