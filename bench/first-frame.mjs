@@ -12,13 +12,14 @@
 // of so few bytes per pixel out of it.)
 // Cold: a fresh browser profile, nothing cached, no worker. Warm: a new start in the profile
 // the cold run left behind (the game from its service worker, the floor from the HTTP cache).
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { copyTree } from './lib/copy_tree.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 
@@ -51,13 +52,7 @@ if (!executablePath) {
 
 const served = mkdtempSync(join(tmpdir(), 'vorlik-bench-'));
 if (values.dist) {
-  for (const entry of readdirSync(values.dist, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const from = join(entry.parentPath, entry.name);
-    const to = join(served, relative(values.dist, from));
-    mkdirSync(dirname(to), { recursive: true });
-    copyFileSync(from, to);
-  }
+  copyTree(values.dist, served);
 } else {
   await build({ root, logLevel: 'error', build: { outDir: served, emptyOutDir: true } });
 }

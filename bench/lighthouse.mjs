@@ -9,14 +9,15 @@
 // no best-practices audit failing except the one for legible font sizes (the credits' 11 px are
 // the game's design). `--save FILE` keeps the median run's report.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
+import { copyTree } from './lib/copy_tree.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 
@@ -45,13 +46,7 @@ if (!chromePath) {
 const started = Date.now();
 const served = mkdtempSync(join(tmpdir(), 'vorlik-lighthouse-'));
 if (values.dist) {
-  for (const entry of readdirSync(values.dist, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const from = join(entry.parentPath, entry.name);
-    const to = join(served, relative(values.dist, from));
-    mkdirSync(dirname(to), { recursive: true });
-    copyFileSync(from, to);
-  }
+  copyTree(values.dist, served);
 } else {
   // The same build as `npm start`'s, budget line included.
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', served, '--emptyOutDir'], {
