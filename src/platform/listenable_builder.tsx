@@ -1,5 +1,21 @@
-import { Component, type ComponentChildren } from 'preact';
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 import type { Listenable } from '../listenable';
+
+/**
+ * The value of `listenable`, and a rebuild of the calling component each time it calls its
+ * listeners. The listener is added as the component is put in place (as a class's did-mount
+ * would), so no call between the first build and the first paint is missed.
+ */
+export function useListenable<T>(listenable: Listenable<T>): T {
+  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  useLayoutEffect(() => {
+    const listener = () => rebuild(undefined);
+    listenable.addListener(listener);
+    return () => listenable.removeListener(listener);
+  }, [listenable]);
+  return listenable.value;
+}
 
 interface Props<T> {
   listenable: Listenable<T>;
@@ -12,25 +28,6 @@ interface Props<T> {
  * Rebuilds only itself when its listenable calls; `child` is passed through untouched, so a
  * builder that returns it leaves the subtree as it was.
  */
-export class ListenableBuilder<T> extends Component<Props<T>> {
-  private _listener = () => this.forceUpdate();
-
-  override componentDidMount(): void {
-    this.props.listenable.addListener(this._listener);
-  }
-
-  override componentDidUpdate(previous: Props<T>): void {
-    if (previous.listenable !== this.props.listenable) {
-      previous.listenable.removeListener(this._listener);
-      this.props.listenable.addListener(this._listener);
-    }
-  }
-
-  override componentWillUnmount(): void {
-    this.props.listenable.removeListener(this._listener);
-  }
-
-  override render() {
-    return this.props.builder(this.props.listenable.value, this.props.child);
-  }
+export function ListenableBuilder<T>({ listenable, builder, child }: Props<T>) {
+  return <>{builder(useListenable(listenable), child)}</>;
 }
