@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { minify } from 'terser';
 import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
@@ -206,6 +207,21 @@ function sizeBudget(): Plugin {
   };
 }
 
+// A second, slower minifier over the page's script after the bundler's own: about 300 bytes
+// fewer gzipped, in a budget where each of them counts. Its safe defaults only (no `unsafe`
+// rewrites); names are already short, and the page's script is its own whole program.
+function finalMinify(): Plugin {
+  return {
+    name: 'vorlik:final-minify',
+    apply: 'build',
+    async renderChunk(code, chunk, options) {
+      if (options.format !== 'es' || !chunk.isEntry) return null;
+      const result = await minify(code, { ecma: 2020, module: true, compress: { passes: 2 }, mangle: false, sourceMap: false });
+      return result.code ?? null;
+    },
+  };
+}
+
 // The dev server injects its styles as <style> elements, which the page's policy refuses;
 // the policy is for the built game only.
 function dropPolicyInDev(): Plugin {
@@ -277,6 +293,7 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    finalMinify(),
     precompress(),
     sizeBudget(),
   ],
