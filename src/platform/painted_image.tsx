@@ -112,6 +112,20 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
 
   private _open(): void {
     const canvas = this._canvas.current!;
+    document.addEventListener('visibilitychange', this._onVisibility);
+    // The canvas goes to the worker at its first reported size, after the browser's own layout:
+    // measuring it, or handing it over (which measures it too), while the screen is being built
+    // would force that layout inside the task that builds it.
+    const stop = host.observeSize(canvas, (size) => {
+      if (this._opened) this._post({ kind: 'size', ...size });
+      else this._start(canvas, size);
+    });
+    // A first report made at once may already have given up.
+    if (this._painting) this._stopObserving = stop;
+    else stop();
+  }
+
+  private _start(canvas: HTMLCanvasElement, size: { width: number; height: number }): void {
     let offscreen: OffscreenCanvas;
     let worker: Worker;
     try {
@@ -130,16 +144,11 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
       event.preventDefault();
       this._fallBack(event.message);
     };
-    // The worker opens at the canvas's first reported size: measuring here would force the
-    // screen's first layout inside the task that builds it. It gets the family's files of the
-    // width the canvas needs then, picked as the page picks (a later resize scales those files).
-    this._stopObserving = host.observeSize(canvas, (size) => {
-      if (this._opened) return this._post({ kind: 'size', ...size });
-      this._opened = true;
-      const urls = this.props.family.map((asset) => new URL(pickVariant(asset, size.width), document.baseURI).href);
-      this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...size }, [offscreen]);
-    });
-    document.addEventListener('visibilitychange', this._onVisibility);
+    // The family's files of the width the canvas needs as it opens, picked as the page picks
+    // (a later resize scales those same files).
+    this._opened = true;
+    const urls = this.props.family.map((asset) => new URL(pickVariant(asset, size.width), document.baseURI).href);
+    this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...size }, [offscreen]);
   }
 
   private _post(request: PainterRequest, transfer: Transferable[] = []): void {

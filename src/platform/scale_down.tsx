@@ -32,7 +32,9 @@ export function ScaleDown({ children, class: className, style }: Props) {
       content.style.transform = scale === 1 ? '' : `scale(${scale})`;
       box.style.height = scale === 1 ? '' : `${content.offsetHeight * scale}px`;
     };
-    void document.fonts?.ready.then(fit);
+    // Fonts still loading fit again once they are in. Start-up waits for the game's own before
+    // the first build, and a fit then, in a microtask of this task, would force the layout here.
+    if (document.fonts && document.fonts.status !== 'loaded') void document.fonts.ready.then(fit);
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     observer.observe(content);
