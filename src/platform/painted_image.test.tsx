@@ -70,6 +70,8 @@ describe('PaintedImage painted by a worker', () => {
     restore = setPainterHost(host);
     const { show } = mount(first);
     show(second);
+    // Handing the canvas over measures it, as a forced layout would.
+    expect(host.transfers).toBe(0);
     expect(worker.posted).toEqual([]);
 
     await resize(300, 300);

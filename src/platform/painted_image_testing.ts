@@ -44,10 +44,12 @@ export function fakePainterHost(
   const offscreen = { offscreen: true } as unknown as OffscreenCanvas;
   const worker = new FakeWorker(options.paintsAtOnce);
   let onSize: ((size: { width: number; height: number }) => void) | null = null;
-  const host: PainterHost & { stopped: boolean } = {
+  const host: PainterHost & { stopped: boolean; transfers: number } = {
     stopped: false,
+    transfers: 0,
     supported: () => true,
     transfer() {
+      host.transfers++;
       if (options.breaks === 'transfer') throw new DOMException('Cannot transfer control from a canvas that has a rendering context.', 'InvalidStateError');
       return offscreen;
     },
