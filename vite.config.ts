@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { minify } from 'terser';
 import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
@@ -180,8 +181,8 @@ function precompress(): Plugin {
 
 // The size budget (tools/budget.mjs), printed by every build at the end and failing a build
 // over it: all JavaScript gzipped, and the whole first load as the server sends it. A build
-// made inside the test runner (NODE_ENV=test) keeps the libraries' development code and is no
-// shipped bundle: it is printed, not judged.
+// made inside the test runner is printed, not judged: a test that builds a changed game to
+// serve it is no shipped bundle.
 function sizeBudget(): Plugin {
   let outDir = 'dist';
   let logger: { info(message: string): void } = console;
@@ -197,11 +198,26 @@ function sizeBudget(): Plugin {
       order: 'post',
       handler() {
         const figures = measureBuild(outDir);
-        const judged = process.env.NODE_ENV !== 'test';
+        const judged = !process.env.VITEST;
         logger.info(`\nSize budget (1 kB = 1000 bytes)${judged ? '' : ', not judged: a test build'}\n${formatTable(figures)}`);
         const over: string[] = overBudget(figures);
         if (judged && over.length > 0) throw new Error(`Over budget: ${over.join(' ')}`);
       },
+    },
+  };
+}
+
+// A second, slower minifier over the page's script after the bundler's own: about 300 bytes
+// fewer gzipped, in a budget where each of them counts. Its safe defaults only (no `unsafe`
+// rewrites); names are already short, and the page's script is its own whole program.
+function finalMinify(): Plugin {
+  return {
+    name: 'vorlik:final-minify',
+    apply: 'build',
+    async renderChunk(code, chunk, options) {
+      if (options.format !== 'es' || !chunk.isEntry) return null;
+      const result = await minify(code, { ecma: 2020, module: true, compress: { passes: 2 }, mangle: false, sourceMap: false });
+      return result.code ?? null;
     },
   };
 }
@@ -277,6 +293,7 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    finalMinify(),
     precompress(),
     sizeBudget(),
   ],
@@ -289,6 +306,14 @@ export default defineConfig({
     // watches the whole document from the start.
     modulePreload: { polyfill: false },
     reportCompressedSize: true,
+    rolldownOptions: {
+      output: {
+        // Our own private members (`_name`) get short names: no page, worker, stored file or
+        // browser API knows them, and the page's bundle is the only code that uses them.
+        // Preact's own mangled fields (`__k`, …) start with two underscores and stay.
+        minify: { compress: true, mangle: true, mangleProps: { include: /^_[a-z]/i } },
+      },
+    },
   },
   worker: { format: 'es' },
 });

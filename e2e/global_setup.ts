@@ -2,7 +2,7 @@ import type { TestProject } from 'vitest/node';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { productionBuild } from './production_build';
 // @ts-expect-error plain ES module without types
 import { serve } from '../tools/serve.mjs';
 // @ts-expect-error plain ES module without types
@@ -23,7 +23,7 @@ export default async function setup(project: TestProject) {
   // A build of its own per run, so that runs side by side never serve each other's files.
   const outDir = process.env.VORLIK_E2E_DIST ?? mkdtempSync(join(tmpdir(), 'vorlik-e2e-'));
   if (!process.env.VORLIK_E2E_DIST) {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await productionBuild({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   }
   const { server, url } = await serve(outDir);
   project.provide('baseUrl', url);

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { productionBuild } from './production_build';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 // @ts-expect-error plain ES module without types
 import { serve } from '../tools/serve.mjs';
@@ -243,7 +244,7 @@ describe('updates', () => {
   beforeAll(async () => {
     for (const mark of ['1', '2']) {
       const outDir = mkdtempSync(join(tmpdir(), `vorlik-pwa-${mark}-`));
-      await build({ logLevel: 'error', plugins: [buildMark(mark)], build: { outDir, emptyOutDir: true } });
+      await productionBuild({ logLevel: 'error', plugins: [buildMark(mark)], build: { outDir, emptyOutDir: true } });
       dirs.push(outDir);
     }
   });

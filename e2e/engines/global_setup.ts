@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
+import { productionBuild } from '../production_build';
 // @ts-expect-error plain ES module without types
 import { findEngines, ENGINES_HINT } from '../../tools/find_engines.mjs';
 
@@ -49,7 +50,7 @@ export default async function setup(project: TestProject) {
   if (found.missing.length > 0) throw new Error(`${ENGINES_HINT}\nMissing: ${found.missing.join(', ')}`);
   const own = !process.env.VORLIK_E2E_DIST;
   const gameDist = process.env.VORLIK_E2E_DIST ?? mkdtempSync(join(tmpdir(), 'vorlik-engines-'));
-  if (own) await build({ logLevel: 'warn', build: { outDir: gameDist, emptyOutDir: true } });
+  if (own) await productionBuild({ logLevel: 'warn', build: { outDir: gameDist, emptyOutDir: true } });
   const storeDist = mkdtempSync(join(tmpdir(), 'vorlik-engines-store-'));
   await build({
     configFile: false,

@@ -30,7 +30,6 @@ const PROBE = `(() => {
   const parts = {
     OffscreenCanvas: () => delete window.OffscreenCanvas,
     transferControlToOffscreen: () => delete HTMLCanvasElement.prototype.transferControlToOffscreen,
-    animate: () => delete Element.prototype.animate,
     storage: () => delete Navigator.prototype.storage,
     indexedDB: () => delete window.indexedDB,
     locks: () => delete Navigator.prototype.locks,

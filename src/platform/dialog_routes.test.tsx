@@ -89,10 +89,9 @@ describe('EntranceAnimation', () => {
     expect(animate).toHaveBeenCalledTimes(2);
   });
 
-  it('without the Web Animations API writes where each run ends', () => {
+  it("writes where each run ends as the element's own style, beneath the run", () => {
     const animation = new EntranceAnimation(250);
     const element = document.createElement('div');
-    Object.defineProperty(element, 'animate', { value: undefined });
     animation.drive(element, (value) => ({ transform: `scale(${value})` }));
     expect(element.style.transform).toBe('scale(0)');
     void animation.forward();

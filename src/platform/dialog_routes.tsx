@@ -17,19 +17,13 @@ export type AnimationStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 /** The style an element takes at one value of an animation; every mapping here is linear in it. */
 export type KeyframeAt = (value: number) => Partial<Record<'opacity' | 'transform', string>>;
 
-interface Driver {
-  run(from: number, to: number, duration: number, startTime: number): void;
-  rest(value: number): void;
-  dispose(): void;
-}
-
 function applyFrame(element: HTMLElement, frame: ReturnType<KeyframeAt>): void {
   if (frame.opacity !== undefined) element.style.opacity = frame.opacity;
   if (frame.transform !== undefined) element.style.transform = frame.transform;
 }
 
 /** Runs on the compositor: one linear keyframe animation per run, never a re-render. */
-class AnimationsApiDriver implements Driver {
+class Driver {
   private _animation: Animation | null = null;
 
   constructor(
@@ -66,24 +60,6 @@ class AnimationsApiDriver implements Driver {
     this._animation?.cancel();
     this._animation = null;
   }
-}
-
-/** Without the Web Animations API (no browser the game supports) the element jumps to the run's end. */
-class StyleDriver implements Driver {
-  constructor(
-    private readonly _element: HTMLElement,
-    private readonly _keyframeAt: KeyframeAt,
-  ) {}
-
-  run(_from: number, to: number): void {
-    applyFrame(this._element, this._keyframeAt(to));
-  }
-
-  rest(value: number): void {
-    applyFrame(this._element, this._keyframeAt(value));
-  }
-
-  dispose(): void {}
 }
 
 /**
@@ -132,10 +108,7 @@ export class EntranceAnimation implements Listenable<number> {
 
   /** Makes `element` follow the value from now on; returns the function that lets it go. */
   drive(element: HTMLElement, keyframeAt: KeyframeAt): () => void {
-    const driver: Driver =
-      typeof element.animate === 'function'
-        ? new AnimationsApiDriver(element, keyframeAt)
-        : new StyleDriver(element, keyframeAt);
+    const driver = new Driver(element, keyframeAt);
     this._drivers.add(driver);
     if (this._timer !== null) driver.run(this._from, this._to, this._runDuration, this._startTime);
     else driver.rest(this._to);

@@ -65,6 +65,31 @@ describe('PaintedImage painted by a worker', () => {
     expect(warnings).not.toHaveBeenCalled();
   });
 
+  it("opens the worker only at the canvas's first laid-out size, with the files for it and the image shown by then", async () => {
+    const { host, worker, offscreen, resize } = fakeHost({ laidOutLater: true });
+    restore = setPainterHost(host);
+    const { show } = mount(first);
+    show(second);
+    // Handing the canvas over measures it, as a forced layout would.
+    expect(host.transfers).toBe(0);
+    expect(worker.posted).toEqual([]);
+
+    await resize(300, 300);
+    await resize(320, 320);
+    expect(worker.requests()).toEqual([
+      {
+        kind: 'open',
+        canvas: offscreen,
+        // The narrowest files at least as wide as the canvas.
+        urls: ['lights1', 'lights2'].map((name) => new URL(`assets/images/webp/${name}-480w.webp`, document.baseURI).href),
+        shown: 1,
+        width: 300,
+        height: 300,
+      },
+      { kind: 'size', width: 320, height: 320 },
+    ]);
+  });
+
   it('tells the worker of each change of image and of size, and nothing else', async () => {
     const { host, worker, resize } = fakeHost();
     restore = setPainterHost(host);

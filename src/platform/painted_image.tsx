@@ -10,9 +10,10 @@ export interface PainterHost {
   /** Hands the painting of `canvas` over to whoever gets the returned offscreen canvas. */
   transfer(canvas: HTMLCanvasElement): OffscreenCanvas;
   createWorker(): Worker;
-  /** The canvas's size in device pixels now. */
-  devicePixels(canvas: HTMLCanvasElement): { width: number; height: number };
-  /** Calls `onSize` with the canvas's size in device pixels whenever it changes; returns the stop. */
+  /**
+   * Calls `onSize` with the canvas's size in device pixels once it is laid out, and whenever it
+   * changes; returns the stop.
+   */
   observeSize(canvas: HTMLCanvasElement, onSize: (size: { width: number; height: number }) => void): () => void;
 }
 
@@ -28,15 +29,15 @@ export const browserPainterHost: PainterHost = {
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
   transfer: (canvas) => canvas.transferControlToOffscreen(),
   createWorker: () => new Worker(new URL('./painted_image_worker.ts', import.meta.url), { type: 'module' }),
-  devicePixels(canvas) {
-    const box = canvas.getBoundingClientRect();
-    return rounded(box.width * devicePixelRatio, box.height * devicePixelRatio);
-  },
   observeSize(canvas, onSize) {
     // From the CSS size and the pixel ratio rather than the observer's device-pixel box, which
     // some browsers report without the page's zoom or an emulated ratio. A change of ratio alone
-    // (zoom, another screen) resizes the window, not the canvas, so that is watched too.
-    const measure = () => onSize(browserPainterHost.devicePixels(canvas));
+    // (zoom, another screen) resizes the window, not the canvas, so that is watched too. The
+    // observer's first report comes after the browser's own layout, before the first paint.
+    const measure = () => {
+      const box = canvas.getBoundingClientRect();
+      onSize(rounded(box.width * devicePixelRatio, box.height * devicePixelRatio));
+    };
     const observer = new ResizeObserver(measure);
     observer.observe(canvas);
     addEventListener('resize', measure);
@@ -87,6 +88,8 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
   private _painting: boolean;
   /** The image shown changed while the page was hidden, and the worker has not been told. */
   private _behind = false;
+  /** The worker has its canvas; until then the open, when it goes, carries the image shown. */
+  private _opened = false;
   private _onVisibility = () => {
     if (document.visibilityState === 'hidden' || !this._behind) return;
     this._behind = false;
@@ -109,6 +112,20 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
 
   private _open(): void {
     const canvas = this._canvas.current!;
+    document.addEventListener('visibilitychange', this._onVisibility);
+    // The canvas goes to the worker at its first reported size, after the browser's own layout:
+    // measuring it, or handing it over (which measures it too), while the screen is being built
+    // would force that layout inside the task that builds it.
+    const stop = host.observeSize(canvas, (size) => {
+      if (this._opened) this._post({ kind: 'size', ...size });
+      else this._start(canvas, size);
+    });
+    // A first report made at once may already have given up.
+    if (this._painting) this._stopObserving = stop;
+    else stop();
+  }
+
+  private _start(canvas: HTMLCanvasElement, size: { width: number; height: number }): void {
     let offscreen: OffscreenCanvas;
     let worker: Worker;
     try {
@@ -129,15 +146,13 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     };
     // The family's files of the width the canvas needs as it opens, picked as the page picks
     // (a later resize scales those same files).
-    const size = host.devicePixels(canvas);
+    this._opened = true;
     const urls = this.props.family.map((asset) => new URL(pickVariant(asset, size.width), document.baseURI).href);
     this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...size }, [offscreen]);
-    this._stopObserving = host.observeSize(canvas, (next) => this._post({ kind: 'size', ...next }));
-    document.addEventListener('visibilitychange', this._onVisibility);
   }
 
   private _post(request: PainterRequest, transfer: Transferable[] = []): void {
-    this._worker?.postMessage(request, transfer);
+    if (this._opened) this._worker?.postMessage(request, transfer);
   }
 
   /** Gives up painting for good: the page's own images show from now on. */

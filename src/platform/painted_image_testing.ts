@@ -35,16 +35,21 @@ export class FakeWorker {
 
 /**
  * The browser parts of a painted image as a test drives them: a fake worker, a canvas size of
- * 772 device pixels, and a size watch the test fires. `breaks` makes one of the parts throw.
+ * 772 device pixels, and a size watch the test fires. `breaks` makes one of the parts throw;
+ * `laidOutLater` holds the first size report until the test's first `resize`.
  */
-export function fakePainterHost(options: { breaks?: 'transfer' | 'createWorker'; paintsAtOnce?: boolean } = {}) {
+export function fakePainterHost(
+  options: { breaks?: 'transfer' | 'createWorker'; paintsAtOnce?: boolean; laidOutLater?: boolean } = {},
+) {
   const offscreen = { offscreen: true } as unknown as OffscreenCanvas;
   const worker = new FakeWorker(options.paintsAtOnce);
   let onSize: ((size: { width: number; height: number }) => void) | null = null;
-  const host: PainterHost & { stopped: boolean } = {
+  const host: PainterHost & { stopped: boolean; transfers: number } = {
     stopped: false,
+    transfers: 0,
     supported: () => true,
     transfer() {
+      host.transfers++;
       if (options.breaks === 'transfer') throw new DOMException('Cannot transfer control from a canvas that has a rendering context.', 'InvalidStateError');
       return offscreen;
     },
@@ -52,9 +57,10 @@ export function fakePainterHost(options: { breaks?: 'transfer' | 'createWorker';
       if (options.breaks === 'createWorker') throw new DOMException('Refused to create a worker.', 'SecurityError');
       return worker as unknown as Worker;
     },
-    devicePixels: () => ({ width: 772, height: 772 }),
     observeSize(_canvas, listener) {
       onSize = listener;
+      // The first report, which the browser makes once the canvas is laid out (or later, by `resize`).
+      if (!options.laidOutLater) listener({ width: 772, height: 772 });
       return () => {
         host.stopped = true;
       };

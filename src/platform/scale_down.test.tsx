@@ -25,7 +25,7 @@ class FakeResizeObserver {
     this.observed.clear();
   }
 
-  /** Reports a resize, as the browser would after a layout. */
+  /** Reports a resize, as the browser would after a layout (the first one before the first paint). */
   fire(): void {
     this.callback([], this as unknown as ResizeObserver);
   }
@@ -68,6 +68,10 @@ describe('ScaleDown', () => {
   ])('fits content $case from its first frame, never scaling up', ({ available, natural, transform, height }) => {
     Object.assign(size, { available, natural, height: 40 });
     const { container } = render(<ScaleDown>label</ScaleDown>);
+    // Nothing measured while the screen is built: that would force a layout there.
+    expect(parts(container).fit).toEqual({ transform: '', height: '' });
+    // The observer's first report, which the browser makes before painting the first frame.
+    FakeResizeObserver.made[0]!.fire();
     expect(parts(container).fit).toEqual({ transform, height });
   });
 

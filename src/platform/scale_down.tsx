@@ -17,6 +17,9 @@ export function ScaleDown({ children, class: className, style }: Props) {
   // One observer for the element's life: the sizes it watches are what the fit depends on, and a
   // change of content shows up as a change of the content's size. Fitting again on every render
   // would force a layout in each of the main screen's rebuilds, one of them inside every spin.
+  // The first fit comes from the observer's first report too, made after the browser's own
+  // layout and before the first frame is painted: measuring here would force that layout early,
+  // inside the task that builds the screen.
   useLayoutEffect(() => {
     const box = outer.current!;
     const content = inner.current!;
@@ -29,13 +32,9 @@ export function ScaleDown({ children, class: className, style }: Props) {
       content.style.transform = scale === 1 ? '' : `scale(${scale})`;
       box.style.height = scale === 1 ? '' : `${content.offsetHeight * scale}px`;
     };
-    fit();
-    void document.fonts?.ready.then(fit);
-    if (typeof ResizeObserver === 'undefined') {
-      return () => {
-        live = false;
-      };
-    }
+    // Fonts still loading fit again once they are in. Start-up waits for the game's own before
+    // the first build, and a fit then, in a microtask of this task, would force the layout here.
+    if (document.fonts && document.fonts.status !== 'loaded') void document.fonts.ready.then(fit);
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     observer.observe(content);

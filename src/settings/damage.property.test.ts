@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from './fs_memory';
+import { TestMemoryFileSystem } from './fs_memory_testing';
 import { decodeRecords, encodeRecord, type RecordContent } from './record_format';
 import { Store } from './store';
 import { concat, rawRecord } from './test_fixtures';
@@ -85,7 +85,7 @@ const isDecodeFailureText = (message: string) =>
 
 /** Opens `settings` over `bytes`, giving up (as a failure of the property) after two seconds. */
 async function open(bytes: Uint8Array) {
-  const fs = new MemoryFileSystem();
+  const fs = new TestMemoryFileSystem();
   fs.writeFile(BOX_FILE, bytes);
   const log: string[] = [];
   const store = new Store({ fs, log: (line) => log.push(line) });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FaultyFileSystem, type FsOperation } from './fs_faults';
-import { MemoryFileSystem } from './fs_memory';
+import { TestMemoryFileSystem } from './fs_memory_testing';
 import { Store, type Box, type BoxEvent } from './store';
 import { concat, music, musicRecords, put, truncateTo } from './test_fixtures';
 
@@ -8,7 +8,7 @@ const BOX_FILE = '/docs/settings.box';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const eventValue = (event: BoxEvent) => (event.deleted ? 'deleted' : event.value);
 
-async function openOn(fs: MemoryFileSystem | FaultyFileSystem): Promise<Box> {
+async function openOn(fs: TestMemoryFileSystem | FaultyFileSystem): Promise<Box> {
   const store = new Store({ fs, log: () => undefined });
   store.init('/docs');
   return store.openBox('settings');
@@ -16,7 +16,7 @@ async function openOn(fs: MemoryFileSystem | FaultyFileSystem): Promise<Box> {
 
 /** A box on a faulty file system over `bytes`, with its change events logged. */
 async function faultyBox(bytes: Uint8Array) {
-  const memory = new MemoryFileSystem();
+  const memory = new TestMemoryFileSystem();
   memory.writeFile(BOX_FILE, bytes);
   const fs = new FaultyFileSystem(memory);
   const box = await openOn(fs);

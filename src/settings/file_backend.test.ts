@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FaultyFileSystem, type FsOperation } from './fs_faults';
-import { MemoryFileSystem } from './fs_memory';
+import { TestMemoryFileSystem } from './fs_memory_testing';
 import { Store, type Box } from './store';
 import { concat, del, flipBit, fromHex, music, musicRecords, put, rawRecord, textKey, truncateTo } from './test_fixtures';
 
@@ -10,14 +10,14 @@ const RECOVERING = 'Recovering corrupted box.';
 const RESTORING = 'Restoring compacted file.';
 
 interface Opened {
-  fs: MemoryFileSystem;
+  fs: TestMemoryFileSystem;
   box: Box;
   log: string[];
 }
 
 /** Opens `settings` on a file system holding `files`. */
 async function openWith(files: Record<string, Uint8Array>): Promise<Opened> {
-  const fs = new MemoryFileSystem();
+  const fs = new TestMemoryFileSystem();
   for (const [path, bytes] of Object.entries(files)) fs.writeFile(path, bytes);
   const log: string[] = [];
   const store = new Store({ fs, log: (line) => log.push(line) });
@@ -77,7 +77,7 @@ describe('opening a box file', () => {
 
 describe('the opening and another process', () => {
   it('reads the box file as it stands once the lock is ours, with what was appended before', async () => {
-    const memory = new MemoryFileSystem();
+    const memory = new TestMemoryFileSystem();
     memory.writeFile(BOX_FILE, music(true));
     const fs = new FaultyFileSystem(memory);
     const grant = fs.hold('lock');
@@ -98,11 +98,11 @@ describe('the opening and another process', () => {
 describe('an opening that cannot go on', () => {
   const unreadable = concat(music(true), rawRecord([...textKey('k'), 13]));
 
-  it.each<[string, (fs: MemoryFileSystem) => void, RegExp | string]>([
+  it.each<[string, (fs: TestMemoryFileSystem) => void, RegExp | string]>([
     ['the box file is a directory', (fs) => fs.makeDirectory(BOX_FILE), /EISDIR/],
     ['the box file holds an unreadable record', (fs) => fs.writeFile(BOX_FILE, unreadable), 'Cannot read, unknown typeId: 13.'],
   ])('deletes no compaction file when %s', async (_, prepare, error) => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     prepare(fs);
     fs.writeFile(COMPACTION_FILE, music(false));
     const store = new Store({ fs, log: () => undefined });
@@ -112,7 +112,7 @@ describe('an opening that cannot go on', () => {
   });
 
   it("leaves the holder's files alone when it is refused the lock, and the holder's compaction goes through", async () => {
-    const memory = new MemoryFileSystem();
+    const memory = new TestMemoryFileSystem();
     memory.writeFile(BOX_FILE, musicRecords(61, true));
     const holderFs = new FaultyFileSystem(memory);
     const holderStore = new Store({ fs: holderFs, log: () => undefined });
@@ -163,7 +163,7 @@ describe('a failed opening', () => {
   it.each<FsOperation>(['openRead', 'openWrite', 'size', 'lock', 'read'])(
     'fails when %s fails, with every handle it got closed and the lock free again',
     async (operation) => {
-      const memory = new MemoryFileSystem();
+      const memory = new TestMemoryFileSystem();
       memory.writeFile(BOX_FILE, music(true));
       const fs = new FaultyFileSystem(memory);
       fs.fail({ operation });

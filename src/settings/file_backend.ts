@@ -84,11 +84,6 @@ export class FileBackend {
     this._writeOffset = size;
   }
 
-  /** Where the next record goes: the length of the valid part of the box file. */
-  get writeOffset(): number {
-    return this._writeOffset;
-  }
-
   /**
    * Takes the lock of box `name` in `home`, then prepares its files; reading comes with `load`.
    * Until the lock is ours every file of the box may be another process's, so nothing is

@@ -43,3 +43,14 @@ export interface FileLock {
   /** Ends the lock and closes the lock file. */
   release(): Promise<void>;
 }
+
+/** `path` as the file-system adapters key it: one leading "/", no empty or "." parts. */
+export function normalise(path: string): string {
+  return '/' + path.split('/').filter((part) => part !== '' && part !== '.').join('/');
+}
+
+/** The directory that holds `path`; "/" for the root's own entries. */
+export function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}

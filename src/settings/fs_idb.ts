@@ -1,4 +1,4 @@
-import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
+import { normalise, parentOf, type FileLock, type FileSystemAdapter, type ReadHandle, type WriteHandle } from './fs_adapter';
 
 /** The database that holds the files, and its two stores. */
 export const IDB_DATABASE = 'vorlik-files';
@@ -10,15 +10,6 @@ type Node = { kind: 'file'; size: number } | { kind: 'directory' };
 
 function fsError(name: string, message: string): Error {
   return Object.assign(new Error(message), { name });
-}
-
-function normalise(path: string): string {
-  return '/' + path.split('/').filter((part) => part !== '' && part !== '.').join('/');
-}
-
-function parentOf(path: string): string {
-  const at = path.lastIndexOf('/');
-  return at <= 0 ? '/' : path.slice(0, at);
 }
 
 const chunksOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);

@@ -1,7 +1,7 @@
-import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
+import { normalise, parentOf, type FileLock, type FileSystemAdapter, type ReadHandle, type WriteHandle } from './fs_adapter';
 
 /** A file's bytes; a handle keeps its file even after a rename or delete, as on POSIX. */
-class MemoryFile {
+export class MemoryFile {
   bytes = new Uint8Array(0);
 
   write(data: Uint8Array, position: number): void {
@@ -25,25 +25,15 @@ function fsError(code: string, message: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${message}, '${path}'`), { code, path });
 }
 
-function normalise(path: string): string {
-  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
-  return '/' + parts.join('/');
-}
-
-function parentOf(path: string): string {
-  const at = path.lastIndexOf('/');
-  return at <= 0 ? '/' : path.slice(0, at);
-}
-
 /**
  * A whole file system in memory: directories, files, handles that outlive renames, and
- * exclusive locks. The default for unit tests; `crash()` ends a "process" without closing
- * anything, keeping every byte written.
+ * exclusive locks: where the browser keeps no files, and (with what tests look at, in
+ * fs_memory_testing.ts) the default for unit tests.
  */
 export class MemoryFileSystem implements FileSystemAdapter {
-  private readonly _files = new Map<string, MemoryFile>();
-  private readonly _directories = new Set<string>(['/']);
-  private readonly _locks = new Map<string, object>();
+  protected readonly _files = new Map<string, MemoryFile>();
+  protected readonly _directories = new Set<string>(['/']);
+  protected readonly _locks = new Map<string, object>();
 
   async exists(path: string): Promise<boolean> {
     const p = normalise(path);
@@ -129,34 +119,6 @@ export class MemoryFileSystem implements FileSystemAdapter {
         if (this._locks.get(p) === token) this._locks.delete(p);
       },
     };
-  }
-
-  /** Ends the "process": every lock goes, files stay as written. */
-  crash(): void {
-    this._locks.clear();
-  }
-
-  /** A copy of a file's bytes, or undefined when there is none (for tests). */
-  readFile(path: string): Uint8Array | undefined {
-    return this._files.get(normalise(path))?.bytes.slice();
-  }
-
-  /** Replaces a file's bytes, creating it and its directory (for tests). */
-  writeFile(path: string, bytes: Uint8Array): void {
-    const p = normalise(path);
-    let dir = parentOf(p);
-    while (!this._directories.has(dir)) {
-      this._directories.add(dir);
-      dir = parentOf(dir);
-    }
-    const file = this._files.get(p) ?? new MemoryFile();
-    file.bytes = bytes.slice();
-    this._files.set(p, file);
-  }
-
-  /** The paths of every file, sorted (for tests). */
-  list(): string[] {
-    return [...this._files.keys()].sort();
   }
 }
 

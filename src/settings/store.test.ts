@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boxFilePaths } from './file_backend';
 import { FaultyFileSystem } from './fs_faults';
-import { MemoryFileSystem } from './fs_memory';
+import { TestMemoryFileSystem } from './fs_memory_testing';
 import { readIsMusicOn } from './settings_box';
 import { Store, type Box, type BoxEvent } from './store';
 import { concat, music, musicRecords, put, rawRecord, textKey } from './test_fixtures';
@@ -12,13 +12,13 @@ const BOX_FILE = '/docs/settings.box';
 /** Lets every pending memory-file-system operation and microtask finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function storeOn(fs: MemoryFileSystem | FaultyFileSystem, log: string[] = []): Store {
+function storeOn(fs: TestMemoryFileSystem | FaultyFileSystem, log: string[] = []): Store {
   const store = new Store({ fs, log: (line) => log.push(line) });
   store.init(HOME);
   return store;
 }
 
-async function openSettings(fs = new MemoryFileSystem()): Promise<{ fs: MemoryFileSystem; store: Store; box: Box }> {
+async function openSettings(fs = new TestMemoryFileSystem()): Promise<{ fs: TestMemoryFileSystem; store: Store; box: Box }> {
   const store = storeOn(fs);
   return { fs, store, box: await store.openBox('settings') };
 }
@@ -33,7 +33,7 @@ describe('Store', () => {
   });
 
   it('takes the documents directory as its home, unchanged, and touches no file until a box opens', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     const store = new Store({ fs, documentsDirectory: async () => '/data/user/0/app_flutter/' });
     await store.initialise();
     expect(store.home).toBe('/data/user/0/app_flutter/');
@@ -47,18 +47,18 @@ describe('Store', () => {
     ['a host that reports none', async () => null],
     ['a host that fails', async () => Promise.reject(new Error('no path provider'))],
   ])('fails to initialise with %s', async (_, documentsDirectory) => {
-    const store = new Store({ fs: new MemoryFileSystem(), documentsDirectory });
+    const store = new Store({ fs: new TestMemoryFileSystem(), documentsDirectory });
     await expect(store.initialise()).rejects.toThrow();
     expect(store.home).toBeNull();
   });
 
   it('refuses to open a box before it has a home directory', async () => {
-    const store = new Store({ fs: new MemoryFileSystem() });
+    const store = new Store({ fs: new TestMemoryFileSystem() });
     await expect(store.openBox('settings')).rejects.toThrow(/initialise\(\) or init\(path\)/);
   });
 
   it('lower-cases box names at opening, at lookup and in file names', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     const store = storeOn(fs);
     const box = await store.openBox('SeTTings');
     expect(box.name).toBe('settings');
@@ -74,12 +74,12 @@ describe('Store', () => {
   });
 
   it('fails to look up a box that is not open', async () => {
-    const store = storeOn(new MemoryFileSystem());
+    const store = storeOn(new TestMemoryFileSystem());
     expect(() => store.box('settings')).toThrow(/^Box not found\. Did you forget to call openBox\(\)\?$/);
   });
 
   it('opens a box once when a second opening comes while the first is in progress', async () => {
-    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const fs = new FaultyFileSystem(new TestMemoryFileSystem());
     const store = storeOn(fs);
     const [first, second] = await Promise.all([store.openBox('settings'), store.openBox('Settings')]);
     expect(second).toBe(first);
@@ -88,7 +88,7 @@ describe('Store', () => {
   });
 
   it('fails every waiter of a failed opening with the same error, closes what it opened, and can retry', async () => {
-    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const fs = new FaultyFileSystem(new TestMemoryFileSystem());
     const store = storeOn(fs);
     fs.fail({ operation: 'lock' });
     const openings = [store.openBox('settings'), store.openBox('settings')];
@@ -97,13 +97,13 @@ describe('Store', () => {
     expect(errors[1]).toBe(errors[0]);
     // The lock comes first: refused, it leaves every file of the box alone, the lock file too.
     expect(fs.calls).toEqual(['exists docs', 'makeDirectory docs', 'lock settings.lock']);
-    expect((fs.inner as MemoryFileSystem).list()).toEqual([]);
+    expect((fs.inner as TestMemoryFileSystem).list()).toEqual([]);
     expect(store.isBoxOpen('settings')).toBe(false);
     expect(await store.openBox('settings')).toBe(store.box('settings'));
   });
 
   it('closes a box whose file holds an unreadable record: lock released, lock file kept', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     fs.writeFile(BOX_FILE, concat(music(true), rawRecord([...textKey('k'), 13])));
     const store = storeOn(fs);
     await expect(store.openBox('settings')).rejects.toThrow('Cannot read, unknown typeId: 13. Did you forget to register an adapter?');
@@ -114,7 +114,7 @@ describe('Store', () => {
   });
 
   it('keeps a second store out while the first holds the box, and lets it in after the close', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     const first = await storeOn(fs).openBox('settings');
     await expect(storeOn(fs).openBox('settings')).rejects.toThrow(/EAGAIN/);
     expect(fs.list()).toContain('/docs/settings.lock');
@@ -142,7 +142,7 @@ describe('Box', () => {
   });
 
   it('reads the last record of a key, counts the others as superseded, and notifies nobody', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     fs.writeFile(BOX_FILE, musicRecords(40, false));
     const { box } = await openSettings(fs);
     const calls: string[] = [];
@@ -272,7 +272,7 @@ describe('Box', () => {
   });
 
   it('keeps texts and keys that begin with a byte-order mark apart from those without, across a reopening', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     const { store, box } = await openSettings(fs);
     const entries: [string, unknown][] = [
       ['k', 'plain'],
@@ -303,7 +303,7 @@ describe('Box', () => {
   });
 
   it('writes and reads back values of every kind through the file', async () => {
-    const fs = new MemoryFileSystem();
+    const fs = new TestMemoryFileSystem();
     const { store, box } = await openSettings(fs);
     const values = new Map<string | number, unknown>([
       ['list', [1, 'two', null]],

@@ -1,9 +1,9 @@
-import { MemoryFileSystem } from './fs_memory';
+import { TestMemoryFileSystem } from './fs_memory_testing';
 import { setStore, settingsBoxName } from './settings_box';
 import { Store } from './store';
 
 /** A store for tests: on a fresh in-memory file system, initialised, with `settings` open and installed. */
-export async function openTestStore(fs: MemoryFileSystem = new MemoryFileSystem()): Promise<Store> {
+export async function openTestStore(fs: TestMemoryFileSystem = new TestMemoryFileSystem()): Promise<Store> {
   const store = new Store({ fs, documentsDirectory: async () => '/docs' });
   await store.initialise();
   await store.openBox(settingsBoxName);

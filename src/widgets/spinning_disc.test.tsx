@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { SpinningDisc, setDiscRandomSource } from './spinning_disc';
-import { RotationAnimation, decelerate } from './rotation';
+import { RotationAnimation, decelerate, decelerateCss } from './rotation';
 import type { RandomSource } from '../platform/random';
 
 /** Hands out the queued draws in order and records each bound asked for. */
@@ -19,11 +19,31 @@ class ScriptedRandom implements RandomSource {
 let now = 0;
 const clock = () => now;
 
-// Most cases drive the frame-loop view on the fake clock; the last group puts a scripted
-// animation engine back to check how the disc follows the compositor's start.
+/**
+ * A compositor on the fake clock: it draws a run's first frame at once, at the moment the run is
+ * asked for, and its last one after the run's duration. Cancelling a run rejects `finished`.
+ */
+function instantAnimate(this: Element, _keyframes: Keyframe[] | PropertyIndexedKeyframes | null, options?: number | KeyframeAnimationOptions) {
+  const duration = typeof options === 'number' ? options : Number(options?.duration ?? 0);
+  let cancel = () => {};
+  const finished = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(resolve, duration);
+    cancel = () => {
+      clearTimeout(timer);
+      reject(new DOMException('The run was cancelled.', 'AbortError'));
+    };
+  });
+  // Called back at once, as a first frame drawn in the same task would be.
+  const ready = { then: (drawn: () => void) => drawn() };
+  return { startTime: now, ready, finished, cancel: () => cancel() } as unknown as Animation;
+}
+
+// Most cases run on that compositor; the last group scripts its first frame to check how the
+// disc follows the compositor's start.
 const realAnimate = Element.prototype.animate;
+const animate = vi.fn(instantAnimate);
 beforeAll(() => {
-  delete (Element.prototype as Partial<Element>).animate;
+  Element.prototype.animate = animate;
 });
 afterAll(() => {
   Element.prototype.animate = realAnimate;
@@ -112,7 +132,12 @@ describe('SpinningDisc.spin', () => {
       return rotation.value;
     });
     expect(samples).toEqual([0, 2000 * decelerate(0.25), 2000 * decelerate(0.5), 2000 * decelerate(0.75), 2000]);
-    // Positive CSS rotation is clockwise on screen.
+    // The compositor draws the same curve; positive CSS rotation is clockwise on screen.
+    expect(animate).toHaveBeenLastCalledWith([{ transform: 'rotate(0deg)' }, { transform: 'rotate(2000deg)' }], {
+      duration: 4000,
+      easing: decelerateCss,
+      fill: 'none',
+    });
     expect(element.style.transform).toBe('rotate(2000deg)');
   });
 
@@ -195,13 +220,13 @@ describe('the disc on the Web Animations API', () => {
       finished: new Promise<void>(() => undefined),
       cancel: vi.fn(),
     };
-    const animate = vi.fn(() => fake as unknown as Animation);
-    Element.prototype.animate = animate;
+    const scripted = vi.fn(() => fake as unknown as Animation);
+    Element.prototype.animate = scripted;
     try {
       const { rotation, element } = mountDisc();
       setDiscRandomSource(new ScriptedRandom([766, 0])); // 0° → 2000° over 4000 ms
       void SpinningDisc.spin();
-      expect(animate).toHaveBeenCalledTimes(1);
+      expect(scripted).toHaveBeenCalledTimes(1);
       expect(element.style.transform).toBe('rotate(2000deg)'); // where it rests once the run is over
       advance(120); // the press is still being handled: nothing drawn yet
       expect(rotation.value).toBe(0);
@@ -214,7 +239,7 @@ describe('the disc on the Web Animations API', () => {
       advance(3980);
       expect(rotation.value).toBe(2000);
     } finally {
-      delete (Element.prototype as Partial<Element>).animate;
+      Element.prototype.animate = animate;
     }
   });
 });

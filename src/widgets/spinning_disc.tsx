@@ -3,7 +3,7 @@ import { ValueNotifier } from '../platform/value_notifier';
 import { SecureRandom, type RandomSource } from '../platform/random';
 import { discAsset, discWomanAsset } from './artwork';
 import { wheelLayerImage } from './artwork_images';
-import { RotationAnimation, decelerate, decelerateCss, type Clock, type RotationView } from './rotation';
+import { RotationAnimation, decelerateCss, type Clock, type RotationView } from './rotation';
 
 let _rand: RandomSource | null = null;
 
@@ -67,44 +67,6 @@ class AnimationsApiView implements RotationView {
   }
 }
 
-/** Where the Web Animations API is missing: writes the transform once per display frame. */
-class FrameLoopView implements RotationView {
-  private _frame = 0;
-
-  constructor(
-    private readonly _element: HTMLElement,
-    private readonly _clock: Clock,
-  ) {}
-
-  run(
-    begin: number,
-    end: number,
-    duration: number,
-    startTime: number,
-    started: (startTime: number) => void,
-    ended: () => void,
-  ): void {
-    cancelAnimationFrame(this._frame);
-    started(startTime);
-    const tick = () => {
-      const t = Math.min(1, Math.max(0, (this._clock() - startTime) / duration));
-      this._element.style.transform = rotate(t >= 1 ? end : begin + (end - begin) * decelerate(t));
-      if (t < 1) this._frame = requestAnimationFrame(tick);
-      else ended();
-    };
-    tick();
-  }
-
-  rest(angle: number): void {
-    cancelAnimationFrame(this._frame);
-    this._element.style.transform = rotate(angle);
-  }
-
-  dispose(): void {
-    cancelAnimationFrame(this._frame);
-  }
-}
-
 interface DiscState {
   isWomanVersion: boolean;
 }
@@ -133,7 +95,7 @@ export class SpinningDisc extends Component<object, DiscState> {
 
   private _rotation: RotationAnimation;
   private _element: HTMLDivElement | null = null;
-  private _view: (RotationView & { dispose(): void }) | null = null;
+  private _view: AnimationsApiView | null = null;
   private _onWomanVersion = () => this.setState({ isWomanVersion: SpinningDisc.isWomanVersion.value });
 
   constructor() {
@@ -145,9 +107,7 @@ export class SpinningDisc extends Component<object, DiscState> {
 
   override componentDidMount(): void {
     SpinningDisc.isWomanVersion.addListener(this._onWomanVersion);
-    const element = this._element!;
-    this._view =
-      typeof element.animate === 'function' ? new AnimationsApiView(element) : new FrameLoopView(element, SpinningDisc.clock);
+    this._view = new AnimationsApiView(this._element!);
     this._rotation.attach(this._view);
     this._view.rest(this._rotation.value);
   }

@@ -229,28 +229,5 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect(blink.by).toEqual(['canvas']);
       expect(blink.changes).toBeGreaterThanOrEqual(2);
     });
-
-    it('spins by frames and opens and closes its dialogs without the Web Animations API', async () => {
-      await start('?without=animate');
-      await waitForGame(tab);
-      const spin = await spinAndWatch(tab);
-      expect(spin.backwards).toBe(0);
-      expect(spin.turned).toBeGreaterThan(100);
-      expect(spin.busy).toBeGreaterThanOrEqual(3950);
-      expect(spin.busy).toBeLessThan(7500);
-      for (const label of ['Ustawienia', 'Informacje'] as const) {
-        await click(tab, `[aria-label="${label}"]`);
-        await waitFor(tab, () => getComputedStyle(document.querySelector('.gradient-dialog-fade')!).opacity === '1', [], { what: 'the dialog' });
-        await click(tab, '[aria-label="Zamknij"]');
-        await waitClosed(tab);
-      }
-      // The curtain's rise (src/screens/splash_screen.tsx) has no stand-in of its own yet and
-      // throws once; the main screen still takes the curtain away at 5000 ms. No other error.
-      const probe = await readProbe(tab);
-      const others = [...probe.errors, ...tab.driverErrors].filter(
-        (line) => !/animate is not a function|'e\.animate' is undefined|splash_screen\.tsx/.test(line),
-      );
-      expect(others).toEqual([]);
-    });
   });
 }
