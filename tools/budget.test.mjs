@@ -126,14 +126,14 @@ describe('the command', () => {
     expect(result.stdout).toMatch(/Within budget\./);
   });
 
-  it('fails a build whose page and worker scripts are over 30 kB gzipped together, though each is under', () => {
-    // Random bytes do not compress: 20 kB and 11 kB of them stay over the limit together.
-    miniBuild({ pageScript: randomBytes(20_000), workerCode: `/*${randomBytes(11_000).toString('base64')}*/` });
+  it('fails a build whose page and worker scripts are over the limit gzipped together, though each is under', () => {
+    // Random bytes do not compress: 24 kB and 11 kB of them stay over the limit together.
+    miniBuild({ pageScript: randomBytes(24_000), workerCode: `/*${randomBytes(11_000).toString('base64')}*/` });
     const result = run();
     expect(result.status).toBe(1);
     expect(result.stdout).toMatch(/all JavaScript\s.*\sOVER$/m);
     expect(result.stdout).toMatch(
-      /Over budget: All JavaScript is 3\d\.\d kB gzipped \(page 2\d\.\d kB, worker \d+\.\d kB\), over its 30\.0 kB\./,
+      /Over budget: All JavaScript is 3\d\.\d kB gzipped \(page 2\d\.\d kB, worker \d+\.\d kB\), over its 34\.0 kB\./,
     );
   });
 });
