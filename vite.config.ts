@@ -76,7 +76,10 @@ function launchScreenFirst(): Plugin {
 // have it, so that the browser picks the same file for all of them and fetches it once.
 function pictureSet(bundle: Record<string, { fileName: string }>, name: string): string {
   const files = Object.values(bundle)
-    .map((file) => ({ file: file.fileName, match: new RegExp(`(?:^|/)${name}-(\\d+)w-[\\w-]+\\.webp$`).exec(file.fileName) }))
+    .map((file) => ({
+      file: file.fileName,
+      match: new RegExp(`(?:^|/)${name}-(\\d+)w-[\\w-]+\\.webp$`).exec(file.fileName),
+    }))
     .filter((entry) => entry.match)
     .map((entry) => ({ file: entry.file, width: Number(entry.match![1]) }))
     .sort((a, b) => a.width - b.width);
@@ -99,12 +102,21 @@ function curtainWidths(): Plugin {
         if (!preload.test(html) || !launch.test(html) || !disc.test(html)) {
           throw new Error("index.html lacks the curtain's preload or the launch screen's pictures.");
         }
-        return html
-          .replace(preload, (tag) => `${tag} imagesrcset="${set}" imagesizes="${curtainSizes}"`)
-          .replace(launch, (_, start: string, src: string) => `${start} srcset="${set}" sizes="${curtainSizes}" ${src}`)
-          .replace(disc, (_, start: string, src: string) => `${start} srcset="${pictureSet(ctx.bundle ?? {}, 'disc')}" sizes="${wheelSizes}" ${src}`)
-          // The page's icon is the manifest's own file, not a second copy of it.
-          .replace('</title>', '</title>\n    <link rel="icon" type="image/png" href="./icons/icon-192.png" />');
+        return (
+          html
+            .replace(preload, (tag) => `${tag} imagesrcset="${set}" imagesizes="${curtainSizes}"`)
+            .replace(
+              launch,
+              (_, start: string, src: string) => `${start} srcset="${set}" sizes="${curtainSizes}" ${src}`,
+            )
+            .replace(
+              disc,
+              (_, start: string, src: string) =>
+                `${start} srcset="${pictureSet(ctx.bundle ?? {}, 'disc')}" sizes="${wheelSizes}" ${src}`,
+            )
+            // The page's icon is the manifest's own file, not a second copy of it.
+            .replace('</title>', '</title>\n    <link rel="icon" type="image/png" href="./icons/icon-192.png" />')
+        );
       },
     },
   };
@@ -127,7 +139,8 @@ function allowInlineStylesByHash(): Plugin {
         );
         if (hashes.length === 0) continue;
         const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*\bstyle-src\b[^;"]*)/;
-        if (!policy.test(html)) throw new Error(`${file.fileName} has inline styles but no style-src policy to allow them.`);
+        if (!policy.test(html))
+          throw new Error(`${file.fileName} has inline styles but no style-src policy to allow them.`);
         file.source = html.replace(policy, (directive) => `${directive} ${hashes.join(' ')}`);
       }
     },
@@ -171,7 +184,12 @@ function precompress(): Plugin {
           if (!entry.isFile() || !compressible.test(entry.name)) continue;
           const file = join(entry.parentPath, entry.name);
           const body = readFileSync(file);
-          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(body, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+            }),
+          );
           writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
         }
       },
@@ -199,7 +217,9 @@ function sizeBudget(): Plugin {
       handler() {
         const figures = measureBuild(outDir);
         const judged = !process.env.VITEST;
-        logger.info(`\nSize budget (1 kB = 1000 bytes)${judged ? '' : ', not judged: a test build'}\n${formatTable(figures)}`);
+        logger.info(
+          `\nSize budget (1 kB = 1000 bytes)${judged ? '' : ', not judged: a test build'}\n${formatTable(figures)}`,
+        );
         const over: string[] = overBudget(figures);
         if (judged && over.length > 0) throw new Error(`Over budget: ${over.join(' ')}`);
       },
@@ -216,7 +236,13 @@ function finalMinify(): Plugin {
     apply: 'build',
     async renderChunk(code, chunk, options) {
       if (options.format !== 'es' || !chunk.isEntry) return null;
-      const result = await minify(code, { ecma: 2020, module: true, compress: { passes: 2 }, mangle: false, sourceMap: false });
+      const result = await minify(code, {
+        ecma: 2020,
+        module: true,
+        compress: { passes: 2 },
+        mangle: false,
+        sourceMap: false,
+      });
       return result.code ?? null;
     },
   };

@@ -31,7 +31,8 @@ const median = (values) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const percentile = (values, p) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 /** Wall time of one process, from spawn to exit; fails the benchmark on an unexpected outcome. */
@@ -64,17 +65,25 @@ try {
     bare.push(times[0]);
     tool.push(times[1]);
   }
-  const npx = Array.from({ length: NPX_RUNS }, () => timed('npx', ['--no-install', 'vorlik-box', 'dump', dir, 'settings'], dumps));
+  const npx = Array.from({ length: NPX_RUNS }, () =>
+    timed('npx', ['--no-install', 'vorlik-box', 'dump', dir, 'settings'], dumps),
+  );
   if (!readFileSync(join(dir, 'settings.box')).equals(box)) throw new Error('dump changed the box file');
 
   const row = (label, values) =>
-    console.log(`${label.padEnd(28)} median ${ms(median(values)).padStart(9)}   quartiles ${ms(percentile(values, 0.25))} … ${ms(percentile(values, 0.75))}`);
-  console.log(`${runs} rounds, each one \`node -e ''\` and one \`vorlik-box dump\` of a ${box.length}-byte box, in turns`);
+    console.log(
+      `${label.padEnd(28)} median ${ms(median(values)).padStart(9)}   quartiles ${ms(percentile(values, 0.25))} … ${ms(percentile(values, 0.75))}`,
+    );
+  console.log(
+    `${runs} rounds, each one \`node -e ''\` and one \`vorlik-box dump\` of a ${box.length}-byte box, in turns`,
+  );
   row("node -e ''", bare);
   row('vorlik-box dump', tool);
   row(`npx vorlik-box dump (${NPX_RUNS}×)`, npx);
   const ratio = median(tool) / median(bare);
-  console.log(`start-up: ${ms(median(tool))} vs ${ms(median(bare))}  ratio ${ratio.toFixed(2)}×  target ≤ ${TARGET}×: ${ratio <= TARGET ? 'met' : 'MISSED'}`);
+  console.log(
+    `start-up: ${ms(median(tool))} vs ${ms(median(bare))}  ratio ${ratio.toFixed(2)}×  target ≤ ${TARGET}×: ${ratio <= TARGET ? 'met' : 'MISSED'}`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -14,7 +14,7 @@
 // the cold run left behind (the game from its service worker, the floor from the HTTP cache).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -37,7 +37,12 @@ const { values } = parseArgs({
 });
 const networks = {
   fast: null,
-  slow4g: { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 },
+  slow4g: {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: (1474.56 * 1024) / 8,
+    uploadThroughput: (675 * 1024) / 8,
+  },
 };
 const chosenNetworks = values.network === 'both' ? ['fast', 'slow4g'] : [values.network];
 if (chosenNetworks.some((name) => !(name in networks))) throw new Error(`--network is fast, slow4g or both`);
@@ -67,7 +72,8 @@ const toFloor = (url) => url.replace(/(^|\s|,)\.\//g, '$1../');
 // (A build of a single curtain file, from before the sets, gets a floor of that one file.)
 const floor = readFileSync(join(here, 'floor', 'index.html'), 'utf8').replace(
   'src="../../assets/images/webp/curtain-1080w.webp"',
-  (attribute('srcset') ? `srcset="${toFloor(attribute('srcset'))}" sizes="${attribute('sizes')}" ` : '') + `src="${toFloor(attribute('src'))}"`,
+  (attribute('srcset') ? `srcset="${toFloor(attribute('srcset'))}" sizes="${attribute('sizes')}" ` : '') +
+    `src="${toFloor(attribute('src'))}"`,
 );
 mkdirSync(join(served, 'floor'));
 writeFileSync(join(served, 'floor', 'index.html'), floor);
@@ -147,7 +153,9 @@ async function measure(path, isGame, network) {
   return { cold, warm };
 }
 
-const samples = Object.fromEntries(chosenNetworks.map((network) => [network, { game: { cold: [], warm: [] }, floor: { cold: [], warm: [] } }]));
+const samples = Object.fromEntries(
+  chosenNetworks.map((network) => [network, { game: { cold: [], warm: [] }, floor: { cold: [], warm: [] } }]),
+);
 try {
   for (const network of chosenNetworks) {
     // One untimed round first: the server's and the browser's own first-use costs.

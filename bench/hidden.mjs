@@ -27,7 +27,12 @@ const CURTAIN_WAIT_MS = 6000;
 // second) and no painting: within these shares of the visible figures.
 const MAIN_RATIO_TARGET = 0.5;
 const WORKER_RATIO_TARGET = 0.1;
-const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'blink.user_timing', '__metadata'];
+const TRACE_CATEGORIES = [
+  'disabled-by-default-devtools.timeline',
+  'devtools.timeline',
+  'blink.user_timing',
+  '__metadata',
+];
 
 const options = Object.fromEntries(
   process.argv.slice(2).map((arg) => {
@@ -44,7 +49,15 @@ class PipeBrowser {
   constructor(executablePath) {
     this._profile = mkdtempSync(join(tmpdir(), 'vorlik-bench-hidden-'));
     const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    const args = ['--headless', ...sandbox, '--remote-debugging-pipe', `--user-data-dir=${this._profile}`, '--window-size=390,844', ...CHROMIUM_ARGS, 'about:blank'];
+    const args = [
+      '--headless',
+      ...sandbox,
+      '--remote-debugging-pipe',
+      `--user-data-dir=${this._profile}`,
+      '--window-size=390,844',
+      ...CHROMIUM_ARGS,
+      'about:blank',
+    ];
     this._process = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     this._next = 1;
     this._waiting = new Map();
@@ -105,7 +118,9 @@ function analyse(events, markName) {
       .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
       .filter(([from, to]) => to > from);
   const threads = (pattern) =>
-    events.filter((e) => e.pid === pid && e.name === 'thread_name' && pattern.test(e.args?.name ?? '')).map((e) => e.tid);
+    events
+      .filter((e) => e.pid === pid && e.name === 'thread_name' && pattern.test(e.args?.name ?? ''))
+      .map((e) => e.tid);
   const [main] = threads(/^CrRendererMain$/);
   if (main === undefined) throw new Error("the trace does not name the page's main thread");
   const mainTasks = tasks(main);
@@ -124,7 +139,11 @@ async function measure(executablePath, url) {
     const gameTab = targetInfos.find((t) => t.type === 'page').targetId;
     const { sessionId } = await chrome.send('Target.attachToTarget', { targetId: gameTab, flatten: true });
     const evaluate = async (expression) => {
-      const answer = await chrome.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+      const answer = await chrome.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true, awaitPromise: true },
+        sessionId,
+      );
       if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
       return answer.result.value;
     };
@@ -143,7 +162,10 @@ async function measure(executablePath, url) {
     const events = [];
     chrome.on('Tracing.dataCollected', ({ value }) => events.push(...value));
     const complete = new Promise((resolve) => chrome.on('Tracing.tracingComplete', resolve));
-    await chrome.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES } });
+    await chrome.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
+    });
     const results = [];
     for (let run = 1; run <= runs; run++) {
       const visibleMark = `vorlik-bench-visible-${run}`;
@@ -167,7 +189,10 @@ async function measure(executablePath, url) {
     }
     await chrome.send('Tracing.end');
     await complete;
-    return results.map(({ visibleMark, hiddenMark }) => ({ visible: analyse(events, visibleMark), hidden: analyse(events, hiddenMark) }));
+    return results.map(({ visibleMark, hiddenMark }) => ({
+      visible: analyse(events, visibleMark),
+      hidden: analyse(events, hiddenMark),
+    }));
   } finally {
     await chrome.close();
   }
@@ -196,15 +221,21 @@ async function main() {
       ['workers, ms per 10 s', 'workerMs', WORKER_RATIO_TARGET],
     ];
     console.log('');
-    console.log(`${''.padEnd(28)}${'visible, idle'.padStart(14)}${'hidden'.padStart(10)}${'hidden/visible'.padStart(16)}  target`);
+    console.log(
+      `${''.padEnd(28)}${'visible, idle'.padStart(14)}${'hidden'.padStart(10)}${'hidden/visible'.padStart(16)}  target`,
+    );
     for (const [label, key, target] of rows) {
       const visible = sum('visible', key);
       const hidden = sum('hidden', key);
       const ratio = visible > 0 ? hidden / visible : 0;
       const verdict = target === null ? '' : `≤ ${target}: ${ratio <= target ? 'met' : 'MISSED'}`;
-      console.log(`${label.padEnd(28)}${visible.toFixed(1).padStart(14)}${hidden.toFixed(1).padStart(10)}${ratio.toFixed(2).padStart(16)}  ${verdict}`);
+      console.log(
+        `${label.padEnd(28)}${visible.toFixed(1).padStart(14)}${hidden.toFixed(1).padStart(10)}${ratio.toFixed(2).padStart(16)}  ${verdict}`,
+      );
     }
-    console.log(`(means over ${pairs.length} pairs of ${WINDOW_MS / 1000} s windows; the visible window is the reference)`);
+    console.log(
+      `(means over ${pairs.length} pairs of ${WINDOW_MS / 1000} s windows; the visible window is the reference)`,
+    );
   } finally {
     if (server) await new Promise((resolve) => server.close(resolve));
     if (!options.dist) rmSync(outDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
@@ -66,7 +66,9 @@ async function once() {
       '--headless=new',
       // Playwright adds this one itself; a browser run by root refuses to start without it.
       '--no-sandbox',
-      '--no-first-run', '--no-default-browser-check'],
+      '--no-first-run',
+      '--no-default-browser-check',
+    ],
   });
   try {
     const result = await lighthouse(url, {
@@ -88,7 +90,15 @@ function figures(lhr) {
   const audit = (id) => lhr.audits[id];
   const failing = lhr.categories['best-practices'].auditRefs
     .map((ref) => audit(ref.id))
-    .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
+    .filter(
+      (a) =>
+        a &&
+        a.score !== null &&
+        a.score < 1 &&
+        a.scoreDisplayMode !== 'informative' &&
+        a.scoreDisplayMode !== 'notApplicable' &&
+        a.scoreDisplayMode !== 'manual',
+    )
     .map((a) => a.id);
   const a11yFailing = lhr.categories.accessibility.auditRefs
     .map((ref) => audit(ref.id))
@@ -106,7 +116,10 @@ function figures(lhr) {
     a11yFailing,
     opportunities: Object.values(lhr.audits)
       .filter((a) => a.details?.type === 'opportunity' && (a.numericValue ?? 0) > 0 && a.score !== null && a.score < 1)
-      .map((a) => `${a.id} (${Math.round(a.details.overallSavingsMs ?? 0)} ms, ${((a.details.overallSavingsBytes ?? 0) / 1000).toFixed(0)} kB)`),
+      .map(
+        (a) =>
+          `${a.id} (${Math.round(a.details.overallSavingsMs ?? 0)} ms, ${((a.details.overallSavingsBytes ?? 0) / 1000).toFixed(0)} kB)`,
+      ),
   };
 }
 
@@ -131,14 +144,25 @@ const medianRun = computeMedianRun(results);
 if (values.save) writeFileSync(values.save, JSON.stringify(medianRun));
 const median = figures(medianRun);
 const unexpected = median.failing.filter((id) => !allowedFailures.has(id));
-console.log(`\nLighthouse ${results[0].lighthouseVersion}, mobile profile, median of ${runs} runs (${Math.round((Date.now() - started) / 1000)} s):`);
+console.log(
+  `\nLighthouse ${results[0].lighthouseVersion}, mobile profile, median of ${runs} runs (${Math.round((Date.now() - started) / 1000)} s):`,
+);
 console.log(line(median));
 if (median.opportunities.length > 0) console.log(`opportunities: ${median.opportunities.join(', ')}`);
 if (median.a11yFailing.length > 0) console.log(`accessibility audits failing: ${median.a11yFailing.join(', ')}`);
 console.log(`best-practices audits failing: ${median.failing.join(', ') || 'none'}`);
 const checks = [
-  [`performance ${median.performance.toFixed(2)} (target ≥ ${targets.performance})`, median.performance >= targets.performance],
-  [`accessibility ${median.accessibility.toFixed(2)} (target ${targets.accessibility.toFixed(2)})`, median.accessibility >= targets.accessibility],
-  [`best practices: ${unexpected.length === 0 ? 'no failing audit' : `failing ${unexpected.join(', ')}`} beyond ${[...allowedFailures].join(', ')}`, unexpected.length === 0],
+  [
+    `performance ${median.performance.toFixed(2)} (target ≥ ${targets.performance})`,
+    median.performance >= targets.performance,
+  ],
+  [
+    `accessibility ${median.accessibility.toFixed(2)} (target ${targets.accessibility.toFixed(2)})`,
+    median.accessibility >= targets.accessibility,
+  ],
+  [
+    `best practices: ${unexpected.length === 0 ? 'no failing audit' : `failing ${unexpected.join(', ')}`} beyond ${[...allowedFailures].join(', ')}`,
+    unexpected.length === 0,
+  ],
 ];
 for (const [text, met] of checks) console.log(`${met ? 'met    ' : 'not met'}  ${text}`);

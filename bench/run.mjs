@@ -16,7 +16,9 @@ const all = readdirSync(here)
 const wanted = process.argv.slice(2).map((name) => name.replace(/^bench\//, '').replace(/\.mjs$/, ''));
 const unknown = wanted.filter((name) => !all.includes(`${name}.mjs`));
 if (unknown.length > 0) {
-  console.error(`No benchmark named ${unknown.join(', ')}; there are: ${all.map((n) => n.replace(/\.mjs$/, '')).join(', ')}`);
+  console.error(
+    `No benchmark named ${unknown.join(', ')}; there are: ${all.map((n) => n.replace(/\.mjs$/, '')).join(', ')}`,
+  );
   process.exit(2);
 }
 const chosen = wanted.length > 0 ? all.filter((name) => wanted.includes(name.replace(/\.mjs$/, ''))) : all;
@@ -29,7 +31,12 @@ for (const name of chosen) {
   if (result.error) console.error(`bench/${name}: ${result.error.message}`);
   // A benchmark killed by a signal has no status of its own; it broke all the same.
   const status = result.status ?? 1;
-  outcomes.push({ name, status, how: result.signal ? `killed by ${result.signal}` : `exit ${status}`, seconds: (Date.now() - started) / 1000 });
+  outcomes.push({
+    name,
+    status,
+    how: result.signal ? `killed by ${result.signal}` : `exit ${status}`,
+    seconds: (Date.now() - started) / 1000,
+  });
 }
 
 console.log('');

@@ -47,7 +47,9 @@ const options = parseOptions(process.argv.slice(2));
 async function readSpin(markName) {
   const turns = document
     .getAnimations()
-    .filter((a) => a.playState === 'running' && a.effect?.getKeyframes().some((k) => /rotate/.test(String(k.transform))));
+    .filter(
+      (a) => a.playState === 'running' && a.effect?.getKeyframes().some((k) => /rotate/.test(String(k.transform))),
+    );
   if (turns.length === 0) return null;
   const length = (a) => Number(a.effect.getComputedTiming().duration);
   const spin = turns.reduce((a, b) => (length(b) > length(a) ? b : a));
@@ -88,7 +90,8 @@ function analyseSpin(events, spin) {
     if (frames > 0) periods.push((ticks[i].ts - ticks[i - 1].ts) / frames / 1000);
   }
   const inWindow = ticks.filter((e) => e.ts >= start && e.ts < end);
-  if (inWindow.length === 0 || periods.length === 0) throw new Error('the trace holds no display frames during the spin');
+  if (inWindow.length === 0 || periods.length === 0)
+    throw new Error('the trace holds no display frames during the spin');
   const vsyncMs = median(periods);
   const firstSeq = inWindow[0].args.frameSeqId;
   const lastSeq = inWindow[inWindow.length - 1].args.frameSeqId;
@@ -132,7 +135,9 @@ function analyseSpin(events, spin) {
   // The page's workers (the lights' painter among them) run on threads of their own, which the
   // CPU rate does not slow; their time is reported beside the main thread's, not in it.
   const workerThreads = new Set(
-    events.filter((e) => e.pid === pid && e.name === 'thread_name' && /Worker/.test(e.args?.name ?? '')).map((e) => e.tid),
+    events
+      .filter((e) => e.pid === pid && e.name === 'thread_name' && /Worker/.test(e.args?.name ?? ''))
+      .map((e) => e.tid),
   );
   const workerMs = [...workerThreads].reduce((sum, tid) => sum + busyMs(tid), 0);
 
@@ -198,7 +203,10 @@ async function traceSpin(browser, { url, rate, prepare, button, label }) {
 async function waitUntilButtonOnTop(page, x, y, label) {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const onTop = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('button') != null, [x, y]);
+    const onTop = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px, py)?.closest('button') != null,
+      [x, y],
+    );
     if (onTop) return;
     await sleep(250);
   }
@@ -225,7 +233,8 @@ function scriptSizes(dir) {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (/\.m?js$/.test(entry.name)) files.push({ name: relative(dir, path), bytes: gzipSync(readFileSync(path)).length });
+      else if (/\.m?js$/.test(entry.name))
+        files.push({ name: relative(dir, path), bytes: gzipSync(readFileSync(path)).length });
     }
   };
   walk(dir);
@@ -295,7 +304,9 @@ function printTable(totals, spins) {
 function printScripts(files) {
   const bytes = files.reduce((acc, f) => acc + f.bytes, 0);
   console.log('');
-  console.log(`JavaScript in the production build, gzipped: ${(bytes / 1000).toFixed(1)} kB in ${files.length} file(s)`);
+  console.log(
+    `JavaScript in the production build, gzipped: ${(bytes / 1000).toFixed(1)} kB in ${files.length} file(s)`,
+  );
   for (const file of files) console.log(`  ${(file.bytes / 1000).toFixed(1).padStart(6)} kB  ${file.name}`);
   console.log(`target ≤ ${JS_BUDGET_BYTES / 1000} kB: ${bytes <= JS_BUDGET_BYTES ? 'met' : 'NOT met'}`);
 }
@@ -347,7 +358,10 @@ async function main() {
         if (reference.spin.easing !== spin.easing) {
           console.log(`note: the game eases with ${spin.easing}, the reference with ${reference.spin.easing}`);
         }
-        for (const [name, traced] of [['game', game], ['reference', reference]]) {
+        for (const [name, traced] of [
+          ['game', game],
+          ['reference', reference],
+        ]) {
           const result = analyseSpin(traced.events, traced.spin);
           results[name].push(result);
           if (options.traces) {

@@ -16,7 +16,8 @@ import { tsImport } from 'tsx/esm/api';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { runConcurrency } = await tsImport(join(root, 'tools/box/concurrency.ts'), import.meta.url);
 
-const option = (name, fallback) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+const option = (name, fallback) =>
+  Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const writers = option('writers', 40);
 const readers = option('readers', 8);
 const cycles = option('cycles', 60);
@@ -27,13 +28,19 @@ const alone = await runConcurrency({ writers: 1, readers: 0, writerCycles: write
 const perSecond = (report) => (report.acknowledged / report.milliseconds) * 1000;
 console.log(`${writers} writers and ${readers} readers, ${cycles} cycles each (every cycle opens and closes the box):`);
 console.log(`  acknowledged puts       ${many.acknowledged} of ${writers * cycles * 2}`);
-console.log(`  lost                    ${many.lost.length}${many.lost.length ? ` (${many.lost.slice(0, 5).join(', ')} …)` : ''}`);
+console.log(
+  `  lost                    ${many.lost.length}${many.lost.length ? ` (${many.lost.slice(0, 5).join(', ')} …)` : ''}`,
+);
 console.log(`  two holders at once     ${many.twoHolders}`);
 console.log(`  failures                ${many.errors.length}${many.errors.length ? `: ${many.errors[0]}` : ''}`);
 console.log(`  consistent readings     ${many.reads} of ${readers * cycles}`);
 console.log(`  box file                ${many.fileState}, ${many.records} records`);
-console.log(`  time                    ${(many.milliseconds / 1000).toFixed(1)} s, ${perSecond(many).toFixed(0)} puts/s`);
-console.log(`reference: one writer alone, ${writers * cycles} cycles: ${(alone.milliseconds / 1000).toFixed(1)} s, ${perSecond(alone).toFixed(0)} puts/s`);
+console.log(
+  `  time                    ${(many.milliseconds / 1000).toFixed(1)} s, ${perSecond(many).toFixed(0)} puts/s`,
+);
+console.log(
+  `reference: one writer alone, ${writers * cycles} cycles: ${(alone.milliseconds / 1000).toFixed(1)} s, ${perSecond(alone).toFixed(0)} puts/s`,
+);
 console.log(`ratio (puts/s, all processes together vs one alone): ${(perSecond(many) / perSecond(alone)).toFixed(2)}×`);
 
 const sound =

@@ -31,14 +31,18 @@ const PUTS = 2000;
 const WARM_UP = 10;
 const BROWSER_PUTS = 400;
 const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 25);
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const percentile = (values, p) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const quartiles = (values, show) => `${show(percentile(values, 0.25))} … ${show(percentile(values, 0.75))}`;
 const ms = (value) => `${value.toFixed(3)} ms`;
 const us = (value) => `${(value * 1000).toFixed(1)} µs`;
@@ -46,7 +50,9 @@ const us = (value) => `${(value * 1000).toFixed(1)} µs`;
 function verdict(label, figure, reference, target, show) {
   const ratio = figure / reference;
   const met = ratio <= target;
-  console.log(`${label}: ${show(figure)} vs ${show(reference)}  ratio ${ratio.toFixed(2)}×  target ≤ ${target}×: ${met ? 'met' : 'MISSED'}`);
+  console.log(
+    `${label}: ${show(figure)} vs ${show(reference)}  ratio ${ratio.toFixed(2)}×  target ≤ ${target}×: ${met ? 'met' : 'MISSED'}`,
+  );
   return met;
 }
 
@@ -70,7 +76,9 @@ async function opening() {
   const records = [false, true].map((value) => encodeRecord({ key: 'isMusicOn', deleted: false, value }));
   const bytes = new Uint8Array(RECORDS * 21);
   for (let i = 0; i < RECORDS; i++) bytes.set(records[i % 2], i * 21);
-  await store(dir).openBox('settings').then((box) => box.close()); // creates the directory
+  await store(dir)
+    .openBox('settings')
+    .then((box) => box.close()); // creates the directory
   writeFileSync(file, bytes);
 
   const openings = [];
@@ -78,7 +86,8 @@ async function opening() {
   for (let i = 0; i < runs + WARM_UP; i++) {
     let box;
     const opened = await time(async () => (box = await store(dir).openBox('settings')));
-    if (box.get('isMusicOn') !== true || box.supersededCount !== RECORDS - 1) throw new Error('the box did not open as written');
+    if (box.get('isMusicOn') !== true || box.supersededCount !== RECORDS - 1)
+      throw new Error('the box did not open as written');
     await box.close();
     const floor = await time(async () => zlibCrc32(await readFile(file)));
     openings.push(opened);
@@ -88,9 +97,15 @@ async function opening() {
   // Each opening is followed by its floor, so a pair meets the same load on the machine; the
   // ratios of the pairs show how far the load moved the figures.
   const ratios = warm(openings).map((opened, i) => opened / warm(floors)[i]);
-  console.log(`\nopening a box file of ${RECORDS.toLocaleString('en')} records (${(bytes.length / 1e6).toFixed(1)} MB)`);
-  console.log(`  first opening in this process (code not yet optimised): ${ms(openings[0])}, its floor ${ms(floors[0])}`);
-  console.log(`  quartiles of ${runs} after ${WARM_UP} warm-up openings: open ${quartiles(warm(openings), ms)}, floor ${quartiles(warm(floors), ms)}, ratio of each pair ${quartiles(ratios, (r) => `${r.toFixed(2)}×`)}`);
+  console.log(
+    `\nopening a box file of ${RECORDS.toLocaleString('en')} records (${(bytes.length / 1e6).toFixed(1)} MB)`,
+  );
+  console.log(
+    `  first opening in this process (code not yet optimised): ${ms(openings[0])}, its floor ${ms(floors[0])}`,
+  );
+  console.log(
+    `  quartiles of ${runs} after ${WARM_UP} warm-up openings: open ${quartiles(warm(openings), ms)}, floor ${quartiles(warm(floors), ms)}, ratio of each pair ${quartiles(ratios, (r) => `${r.toFixed(2)}×`)}`,
+  );
   console.log(`  medians:`);
   return verdict('  open vs read + zlib.crc32', median(warm(openings)), median(warm(floors)), 3, ms);
 }
@@ -111,7 +126,9 @@ async function putLatency() {
   await handle.close();
 
   console.log(`\none Put of isMusicOn on Node's file system, ${PUTS} of them (every 62nd also compacts the file)`);
-  console.log(`  Put: median ${us(median(puts))}, 99th percentile ${us(percentile(puts, 0.99))}, slowest ${us(Math.max(...puts))}`);
+  console.log(
+    `  Put: median ${us(median(puts))}, 99th percentile ${us(percentile(puts, 0.99))}, slowest ${us(Math.max(...puts))}`,
+  );
   return verdict('  Put vs FileHandle.write of its 21 bytes, medians', median(puts), median(writes), 1.5, us);
 }
 
@@ -121,7 +138,10 @@ async function browserPut() {
   const page = join(work, 'page');
   const from = (module) => JSON.stringify(relative(page, join(settings, module)).split('\\').join('/'));
   mkdirSync(page, { recursive: true });
-  writeFileSync(join(page, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
+  writeFileSync(
+    join(page, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>',
+  );
   writeFileSync(
     join(page, 'entry.js'),
     `import { Store } from ${from('store.ts')};
@@ -164,29 +184,50 @@ window.bench = {
 };
 `,
   );
-  await build({ configFile: false, root: page, base: './', logLevel: 'warn', build: { outDir: join(page, 'dist') }, worker: { format: 'es' } });
+  await build({
+    configFile: false,
+    root: page,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: join(page, 'dist') },
+    worker: { format: 'es' },
+  });
   const { server, url } = await serve(join(page, 'dist'));
   const profile = mkdtempSync(join(tmpdir(), 'vorlik-bench-profile-'));
   const args = ['--disable-gpu', '--no-first-run'];
   try {
     // A profile on disk, as an installed game has. (An off-the-record context keeps OPFS in the
     // browser process's memory and pays a round trip for each write; shown for comparison.)
-    const onDisk = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, headless: true, args });
+    const onDisk = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      headless: true,
+      args,
+    });
     const figures = await measureIn(onDisk, url);
     await onDisk.close();
     const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
     const offTheRecord = await measureIn(await browser.newContext(), url);
     await browser.close();
 
-    console.log(`\none Put on OPFS vs one IndexedDB put (own transaction, awaited to complete), headless Chromium, ${BROWSER_PUTS} in a row`);
+    console.log(
+      `\none Put on OPFS vs one IndexedDB put (own transaction, awaited to complete), headless Chromium, ${BROWSER_PUTS} in a row`,
+    );
     const show = (label, { opfs, idb }) => {
-      console.log(`  ${label}: OPFS Put mean ${ms(opfs.total / BROWSER_PUTS)} (median ${ms(median(opfs.each))}), IndexedDB put mean ${ms(idb.total / BROWSER_PUTS)} (median ${ms(median(idb.each))})`);
+      console.log(
+        `  ${label}: OPFS Put mean ${ms(opfs.total / BROWSER_PUTS)} (median ${ms(median(opfs.each))}), IndexedDB put mean ${ms(idb.total / BROWSER_PUTS)} (median ${ms(median(idb.each))})`,
+      );
     };
     show('off-the-record context (for comparison)', offTheRecord);
     show('profile on disk', figures);
     // Medians, as for Node: the typical Put. The means above also carry every 62nd Put's compaction.
     // The page's clock ticks in 0.1 ms steps.
-    return verdict('  Put vs IndexedDB put on disk, medians', median(figures.opfs.each), median(figures.idb.each), 1, ms);
+    return verdict(
+      '  Put vs IndexedDB put on disk, medians',
+      median(figures.opfs.each),
+      median(figures.idb.each),
+      1,
+      ms,
+    );
   } finally {
     server.close();
     rmSync(profile, { recursive: true, force: true });

@@ -22,7 +22,9 @@ async function waitForGame(page: Page) {
 
 async function openDialog(page: Page, name: string) {
   await page.getByRole('button', { name }).click();
-  await page.waitForFunction(() => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0,
+  );
 }
 
 /** axe-core's violations on the page as it stands: rule, impact and the elements concerned. */
@@ -30,9 +32,21 @@ async function violations(page: Page) {
   // Evaluated through the protocol: the page's content security policy refuses an inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document);
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
   });
 }
 

@@ -44,7 +44,7 @@ const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] -
 const discAngle = (page: Page) =>
   page.evaluate(() => {
     const m = new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.spinning-disc')!).transform);
-    return (((Math.atan2(m.b, m.a) * 180) / Math.PI) % 360 + 360) % 360;
+    return ((((Math.atan2(m.b, m.a) * 180) / Math.PI) % 360) + 360) % 360;
   });
 
 /**
@@ -70,7 +70,14 @@ async function referenceColours(page: Page): Promise<Rgb[]> {
 /** The text of the polite live region, as Chromium's accessibility tree holds it. */
 async function announced(cdp: CDPSession): Promise<{ text: string; live: string | undefined }> {
   type AXValue = { value?: unknown };
-  type AXNode = { nodeId: string; role?: AXValue; name?: AXValue; childIds?: string[]; properties?: { name: string; value: AXValue }[]; ignored?: boolean };
+  type AXNode = {
+    nodeId: string;
+    role?: AXValue;
+    name?: AXValue;
+    childIds?: string[];
+    properties?: { name: string; value: AXValue }[];
+    ignored?: boolean;
+  };
   const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
   const byId = new Map(nodes.map((node) => [node.nodeId, node]));
   const regions = nodes.filter((node) => node.role?.value === 'status');
@@ -102,7 +109,9 @@ function watchRegion() {
 }
 
 describe('the answer told', () => {
-  it('after real spins of both discs: the word under the pointer, once per spin, once the disc stands still', { timeout: 180_000 }, async () => {
+  it('after real spins of both discs: the word under the pointer, once per spin, once the disc stands still', {
+    timeout: 180_000,
+  }, async () => {
     const { page, context, errors } = await openPhone(browser);
     const cdp = await context.newCDPSession(page);
     await waitForMainScreen(page);
@@ -135,10 +144,13 @@ describe('the answer told', () => {
         expect(await discAngle(page)).toBeCloseTo(angle, 3);
 
         // Too near a separator, the sample point may lie on the separator's line: no colour to read.
-        const fromSeparator = (((-angle % 360) + 360 + 15) % 30 + 30) % 30;
+        const fromSeparator = ((((-angle % 360) + 360 + 15) % 30) + 30) % 30;
         if (fromSeparator < 4 || fromSeparator > 26) continue;
         const colour = await colourUnderPointer(page);
-        const nearest = references.reduce((best, ref, i) => (distance(colour, ref) < distance(colour, references[best]!) ? i : best), 0);
+        const nearest = references.reduce(
+          (best, ref, i) => (distance(colour, ref) < distance(colour, references[best]!) ? i : best),
+          0,
+        );
         const figures = `${artwork} disc at ${angle.toFixed(1)}°: ${colour.map(Math.round)} is nearest segment ${nearest} (${references[nearest]!.map(Math.round)})`;
         expect(distance(colour, references[nearest]!), figures).toBeLessThan(30);
         expect(word, figures).toBe(answers[nearest % answers.length]);
@@ -147,7 +159,9 @@ describe('the answer told', () => {
       expect(compared, `${artwork} disc: spins whose rest could be read from the screen`).toBeGreaterThanOrEqual(2);
     }
 
-    const log = await page.evaluate(() => (window as unknown as { announcements: { text: string; turning: boolean; angle: string }[] }).announcements);
+    const log = await page.evaluate(
+      () => (window as unknown as { announcements: { text: string; turning: boolean; angle: string }[] }).announcements,
+    );
     const told = log.filter((entry) => entry.text !== '');
     expect(told, JSON.stringify(log)).toHaveLength(spins);
     for (const entry of told) expect(entry.turning, JSON.stringify(entry)).toBe(false);

@@ -36,16 +36,21 @@ describe('back/forward cache', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     const refusals: string[] = [];
-    cdp.on('Page.backForwardCacheNotUsed', (event) => refusals.push(...event.notRestoredExplanations.map((why) => `${why.type} ${why.reason}`)));
+    cdp.on('Page.backForwardCacheNotUsed', (event) =>
+      refusals.push(...event.notRestoredExplanations.map((why) => `${why.type} ${why.reason}`)),
+    );
     // Read without giving the page a user activation, as a script call would.
     const read = async <T>(expression: string): Promise<T> =>
-      ((await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T);
+      (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
     await page.goto(baseUrl());
-    const position = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('.music-output')?.dataset.position ?? NaN));
+    const position = () =>
+      page.evaluate(() => Number(document.querySelector<HTMLElement>('.music-output')?.dataset.position ?? NaN));
     if (withMusic) {
       await page.waitForTimeout(5200); // the curtain gone
       await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click();
-      await expect.poll(() => page.evaluate(() => document.querySelector('.music-output') !== null), { timeout: 5000 }).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('.music-output') !== null), { timeout: 5000 })
+        .toBe(true);
     } else {
       await page.waitForLoadState('load');
       await page.waitForTimeout(1500);
@@ -68,10 +73,17 @@ describe('back/forward cache', () => {
       expect(stream).toEqual({ paused: false, live: ['live'] });
       const at = await position();
       await page.evaluate(() => document.querySelector('.music-output')!.dispatchEvent(new Event('positionrequest')));
-      await expect.poll(async () => {
-        await page.evaluate(() => document.querySelector('.music-output')!.dispatchEvent(new Event('positionrequest')));
-        return position();
-      }, { timeout: 5000 }).toBeGreaterThan(at);
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() =>
+              document.querySelector('.music-output')!.dispatchEvent(new Event('positionrequest')),
+            );
+            return position();
+          },
+          { timeout: 5000 },
+        )
+        .toBeGreaterThan(at);
     }
     await context.close();
   });

@@ -25,7 +25,9 @@ async function waitForGame(page: Page): Promise<void> {
 async function open(page: Page, name: keyof typeof heights): Promise<void> {
   await page.getByRole('button', { name }).click();
   // Opening takes 250 ms; the box is in place once its fade has ended.
-  await page.waitForFunction(() => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0,
+  );
 }
 
 const dialogCount = (page: Page) => page.locator('.dialog-route').count();
@@ -45,7 +47,12 @@ describe('dialog boxes', () => {
     ['a phone', 390, 844, true],
     ['a desktop window', 1280, 800, false],
   ])('measure 300 × 330 and 300 × 430, centred, on %s', async (_name, width, height, isMobile) => {
-    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: isMobile, isMobile });
+    const context = await browser.newContext({
+      viewport: { width, height },
+      deviceScaleFactor: 2,
+      hasTouch: isMobile,
+      isMobile,
+    });
     const page = await context.newPage();
     await page.goto(baseUrl());
     await waitForGame(page);
@@ -211,24 +218,31 @@ describe('a double tap on a launcher', () => {
     ['a double tap', settings, 390, 844, doubleTap],
     ['a double tap', info, 480, 320, doubleTap],
     ['a double tap', settings, 480, 320, doubleTap],
-  ])('%s on “%s” at %i × %i leaves its dialog open and untouched; a later tap on the barrier closes it', async (_way, name, width, height, twice) => {
-    const { page, context, errors } = await openPhone(browser, { width, height });
-    await waitForGame(page);
-    const button = (await page.getByRole('button', { name }).boundingBox())!;
-    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
-    await twice(page, x, y);
-    await page.waitForTimeout(800);
-    expect(await dialogCount(page)).toBe(1);
-    expect(await page.locator('.gradient-dialog-box').evaluate((box) => (box as HTMLElement).style.height)).toBe(`${heights[name as keyof typeof heights]}px`);
-    if (name === settings) {
-      const switches = await page.getByRole('switch').evaluateAll((all) => all.map((s) => s.getAttribute('aria-checked')));
-      expect(switches, 'music on, women’s version off, as before the taps').toEqual(['true', 'false']);
-    }
-    await page.mouse.click(5, 5);
-    await waitClosed(page);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    '%s on “%s” at %i × %i leaves its dialog open and untouched; a later tap on the barrier closes it',
+    async (_way, name, width, height, twice) => {
+      const { page, context, errors } = await openPhone(browser, { width, height });
+      await waitForGame(page);
+      const button = (await page.getByRole('button', { name }).boundingBox())!;
+      const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+      await twice(page, x, y);
+      await page.waitForTimeout(800);
+      expect(await dialogCount(page)).toBe(1);
+      expect(await page.locator('.gradient-dialog-box').evaluate((box) => (box as HTMLElement).style.height)).toBe(
+        `${heights[name as keyof typeof heights]}px`,
+      );
+      if (name === settings) {
+        const switches = await page
+          .getByRole('switch')
+          .evaluateAll((all) => all.map((s) => s.getAttribute('aria-checked')));
+        expect(switches, 'music on, women’s version off, as before the taps').toEqual(['true', 'false']);
+      }
+      await page.mouse.click(5, 5);
+      await waitClosed(page);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe('a reload with a dialog open', () => {
@@ -279,9 +293,13 @@ describe('the settings dialog', () => {
 
     await open(page, settings);
     await page.getByRole('switch', { name: 'Wersja dla kobiet' }).click();
-    await expect.poll(() => page.locator('.spinning-disc img').getAttribute('data-asset')).toBe('assets/images/disc-woman.png');
+    await expect
+      .poll(() => page.locator('.spinning-disc img').getAttribute('data-asset'))
+      .toBe('assets/images/disc-woman.png');
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.spinning-disc img')!.complete);
-    expect(await page.locator('.spinning-disc img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page.locator('.spinning-disc img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
     expect(await disc.evaluate((element) => getComputedStyle(element).transform)).toBe(angle);
     expect(await page.getByRole('switch', { name: 'Wersja dla kobiet' }).getAttribute('aria-checked')).toBe('true');
     await context.close();

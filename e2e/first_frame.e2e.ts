@@ -54,13 +54,22 @@ describe('launch screen', () => {
     }
     await page.goto(baseUrl(), { waitUntil: 'commit' });
     await page.waitForSelector('#app > *', { state: 'attached', timeout: 20000 });
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/bebas-neue-latin-400-normal-[\w-]+\.woff2$/.test(entry.name)));
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => /\/bebas-neue-latin-400-normal-[\w-]+\.woff2$/.test(entry.name)),
+    );
     const { seen, arrived } = await page.evaluate(() => {
       const end = (pattern: RegExp) =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) => pattern.test(entry.name))?.responseEnd;
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+          pattern.test(entry.name),
+        )?.responseEnd;
       return {
         seen: (window as unknown as { seen: Seen }).seen,
-        arrived: { stylesheet: end(/\/static\/index-[\w-]+\.css$/), font: end(/\/bebas-neue-latin-400-normal-[\w-]+\.woff2$/) },
+        arrived: {
+          stylesheet: end(/\/static\/index-[\w-]+\.css$/),
+          font: end(/\/bebas-neue-latin-400-normal-[\w-]+\.woff2$/),
+        },
       };
     });
     expect(arrived.stylesheet).toBeGreaterThanOrEqual(holdBack);
@@ -77,38 +86,41 @@ describe('launch screen', () => {
     [390, 844],
     [360, 640],
     [1280, 800],
-  ])('at %i×%i covers the window in the page background, its curtain exactly where the game draws its own', async (width, height) => {
-    const { page, context, errors } = await openPhone(browser, { width, height, goto: false });
-    // The start-up script is held back, so the launch screen stays up to be looked at.
-    let release!: () => void;
-    const released = new Promise<void>((done) => (release = done));
-    await context.route(startScript, async (route) => {
-      await released;
-      await route.continue();
-    });
-    await page.goto(baseUrl(), { waitUntil: 'commit' });
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#launch img')?.complete === true);
-    const rect = (selector: string) =>
-      page.evaluate((s) => {
-        const r = document.querySelector(s)!.getBoundingClientRect();
-        return [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 100) / 100);
-      }, selector);
-    const launch = {
-      screen: await rect('#launch'),
-      curtain: await rect('#launch img'),
-      background: await page.evaluate(() => getComputedStyle(document.getElementById('launch')!).backgroundImage),
-    };
-    release();
-    await page.waitForSelector('.splash-curtain', { state: 'attached', timeout: 20000 });
-    expect(await page.evaluate(() => document.getElementById('launch'))).toBeNull();
-    const frameWidth = Math.min(width, (height * 9) / 16);
-    expect(launch).toEqual({
-      screen: [0, 0, width, height],
-      curtain: await rect('.splash-curtain'),
-      background: 'linear-gradient(rgb(18, 44, 93), rgb(127, 34, 69))',
-    });
-    expect(launch.curtain[2]).toBeCloseTo(frameWidth, 1);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    'at %i×%i covers the window in the page background, its curtain exactly where the game draws its own',
+    async (width, height) => {
+      const { page, context, errors } = await openPhone(browser, { width, height, goto: false });
+      // The start-up script is held back, so the launch screen stays up to be looked at.
+      let release!: () => void;
+      const released = new Promise<void>((done) => (release = done));
+      await context.route(startScript, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(baseUrl(), { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#launch img')?.complete === true);
+      const rect = (selector: string) =>
+        page.evaluate((s) => {
+          const r = document.querySelector(s)!.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 100) / 100);
+        }, selector);
+      const launch = {
+        screen: await rect('#launch'),
+        curtain: await rect('#launch img'),
+        background: await page.evaluate(() => getComputedStyle(document.getElementById('launch')!).backgroundImage),
+      };
+      release();
+      await page.waitForSelector('.splash-curtain', { state: 'attached', timeout: 20000 });
+      expect(await page.evaluate(() => document.getElementById('launch'))).toBeNull();
+      const frameWidth = Math.min(width, (height * 9) / 16);
+      expect(launch).toEqual({
+        screen: [0, 0, width, height],
+        curtain: await rect('.splash-curtain'),
+        background: 'linear-gradient(rgb(18, 44, 93), rgb(127, 34, 69))',
+      });
+      expect(launch.curtain[2]).toBeCloseTo(frameWidth, 1);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -27,7 +27,10 @@ function shownCharacters(): Record<string, string> {
     if (!element || !element.getClientRects().length || !node.textContent?.trim()) continue;
     const style = getComputedStyle(element);
     if (style.visibility === 'hidden' || style.display === 'none') continue;
-    const family = style.fontFamily.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
+    const family = style.fontFamily
+      .split(',')[0]!
+      .trim()
+      .replace(/^["']|["']$/g, '');
     let text = node.textContent ?? '';
     if (style.textTransform === 'uppercase') text = text.toUpperCase();
     if (style.textTransform === 'lowercase') text = text.toLowerCase();
@@ -56,10 +59,13 @@ async function builtCoverage(dist: string): Promise<Record<string, Set<string>>>
   for (const rule of css.match(/@font-face\s*\{[^}]*\}/g) ?? []) {
     const family = /font-family:\s*["']?([^;"']+)/.exec(rule)![1]!;
     const file = /url\(["']?\.?\/?([^)"']+)["']?\)/.exec(rule)![1]!.split('/').pop()!;
-    const ranges = /unicode-range:\s*([^;}]+)/.exec(rule)![1]!.split(',').map((item) => {
-      const [from, to] = item.trim().replace(/^U\+/i, '').split('-');
-      return [parseInt(from!, 16), parseInt(to ?? from!, 16)] as const;
-    });
+    const ranges = /unicode-range:\s*([^;}]+)/
+      .exec(rule)![1]!
+      .split(',')
+      .map((item) => {
+        const [from, to] = item.trim().replace(/^U\+/i, '').split('-');
+        return [parseInt(from!, 16), parseInt(to ?? from!, 16)] as const;
+      });
     const sfnt = await fontverter.convert(readFileSync(join(dist, 'static', file)), 'sfnt');
     const face = new hb.Face(new hb.Blob(new Uint8Array(sfnt)));
     const set = (coverage[family] ??= new Set());
@@ -97,7 +103,10 @@ describe('the game fonts', () => {
       expect(missing, `characters shown in ${family} that its font lacks`).toEqual([]);
     }
     const fonts = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /\.(woff2?|ttf|otf)$/.test(name)),
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\.(woff2?|ttf|otf)$/.test(name)),
     );
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.filter((name) => !name.endsWith('.woff2'))).toEqual([]);

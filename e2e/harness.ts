@@ -45,7 +45,11 @@ export async function openPhone(
 
 /** Waits until the curtain has gone and the main screen is there. */
 export function waitForMainScreen(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'), null, {
-    timeout: 15000,
-  });
+  return page.waitForFunction(
+    () => !!document.querySelector('.main-page') && !document.querySelector('.splash-screen'),
+    null,
+    {
+      timeout: 15000,
+    },
+  );
 }

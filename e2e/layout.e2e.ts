@@ -72,7 +72,9 @@ function boxes(page: Page, selectors: Record<string, string>): Promise<Box[]> {
   }, selectors);
 }
 
-const overlap = (a: Box, b: Box) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+const overlap = (a: Box, b: Box) =>
+  Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+  Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
 
 function expectLaidOut(all: Box[], controls: string[], width: number, height: number, where: string) {
   for (const box of all) {
@@ -100,7 +102,9 @@ async function waitForGame(page: Page) {
 
 async function openDialog(page: Page, name: string) {
   await page.getByRole('button', { name }).click();
-  await page.waitForFunction(() => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0,
+  );
   // A tap near the launcher within 300 ms of the opening is the second half of a double tap, which
   // the dialog ignores; on a small screen the close button lies that near.
   await page.waitForTimeout(300);
@@ -112,7 +116,10 @@ async function closeDialog(page: Page) {
 }
 
 describe('layout', () => {
-  it.each([...portrait.map((size) => ['portrait', ...size] as const), ...landscape.map((size) => ['landscape', ...size] as const)])(
+  it.each([
+    ...portrait.map((size) => ['portrait', ...size] as const),
+    ...landscape.map((size) => ['landscape', ...size] as const),
+  ])(
     '%s %i × %i: nothing overlaps a control, everything inside the window, on the main screen and in both dialogs',
     async (_orientation, width, height) => {
       const { page, context, errors } = await openPhone(browser, { width, height });

@@ -26,7 +26,11 @@ interface TraceEvent {
 
 /** A value computed in the page without giving it a user activation, as a script call would. */
 async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
   if (exceptionDetails) throw new Error(exceptionDetails.text);
   return result.value as T;
 }
@@ -41,7 +45,9 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
     const { page, context, errors } = await openPhone(browser, { goto: false });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+    });
     let trace: Buffer;
     try {
       await page.goto(baseUrl(), { waitUntil: 'load' });
@@ -60,15 +66,22 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
       await page.mouse.click(centre!.x, centre!.y);
       // The spin is under way once the disc's rotation has started on screen.
       await expect
-        .poll(() => evaluate<boolean>(cdp, `document.getAnimations().some((a) => a.playState === 'running' && a.startTime !== null && String(a.effect?.target?.className).includes('disc'))`), {
-          timeout: 5000,
-        })
+        .poll(
+          () =>
+            evaluate<boolean>(
+              cdp,
+              `document.getAnimations().some((a) => a.playState === 'running' && a.startTime !== null && String(a.effect?.target?.className).includes('disc'))`,
+            ),
+          {
+            timeout: 5000,
+          },
+        )
         .toBe(true);
       await page.waitForTimeout(300);
     } finally {
       trace = await browser.stopTracing();
     }
-    if (process.env.LONG_TASKS_TRACE) (await import("node:fs")).writeFileSync(process.env.LONG_TASKS_TRACE, trace);
+    if (process.env.LONG_TASKS_TRACE) (await import('node:fs')).writeFileSync(process.env.LONG_TASKS_TRACE, trace);
     const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
 
     // The renderer that holds the game's frame, and its main thread.
@@ -82,7 +95,13 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
     );
     const mainThreads = new Set(
       traceEvents
-        .filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && rendererPids.has(event.pid))
+        .filter(
+          (event) =>
+            event.ph === 'M' &&
+            event.name === 'thread_name' &&
+            event.args?.name === 'CrRendererMain' &&
+            rendererPids.has(event.pid),
+        )
         .map((event) => `${event.pid}:${event.tid}`),
     );
     expect(mainThreads.size).toBeGreaterThan(0);

@@ -35,10 +35,12 @@ describe('main screen in Chromium', () => {
       await page.waitForSelector('.spin-button');
       await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
       const boxes = await page.evaluate(() =>
-        ['.logo', '.wheel', '.spin-button', '[aria-label="Informacje"]', '[aria-label="Ustawienia"]', '.credits'].map((selector) => {
-          const r = document.querySelector(selector)!.getBoundingClientRect();
-          return { selector, top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
-        }),
+        ['.logo', '.wheel', '.spin-button', '[aria-label="Informacje"]', '[aria-label="Ustawienia"]', '.credits'].map(
+          (selector) => {
+            const r = document.querySelector(selector)!.getBoundingClientRect();
+            return { selector, top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
+          },
+        ),
       );
       for (const box of boxes) {
         expect(box.top, `${box.selector} at ${width}×${height}`).toBeGreaterThanOrEqual(0);
@@ -74,13 +76,28 @@ describe('main screen in Chromium', () => {
         const icons = [...document.querySelectorAll('.icon-button svg *')]
           .map((e) => e.getAttribute('fill') ?? e.getAttribute('stroke'))
           .filter((c) => c && c !== 'none');
-        return { disabled: b.getAttribute('aria-disabled') === 'true', background: style.backgroundColor, color: style.color, icons: [...new Set(icons)] };
+        return {
+          disabled: b.getAttribute('aria-disabled') === 'true',
+          background: style.backgroundColor,
+          color: style.color,
+          icons: [...new Set(icons)],
+        };
       });
-    expect(await look()).toEqual({ disabled: false, background: 'rgb(231, 182, 14)', color: 'rgb(0, 0, 0)', icons: ['rgb(231, 182, 14)'] });
+    expect(await look()).toEqual({
+      disabled: false,
+      background: 'rgb(231, 182, 14)',
+      color: 'rgb(0, 0, 0)',
+      icons: ['rgb(231, 182, 14)'],
+    });
 
     const startedAt = Date.now();
     await button.click();
-    expect(await look()).toEqual({ disabled: true, background: 'rgb(148, 87, 42)', color: 'rgb(59, 16, 36)', icons: ['rgb(148, 87, 42)'] });
+    expect(await look()).toEqual({
+      disabled: true,
+      background: 'rgb(148, 87, 42)',
+      color: 'rgb(59, 16, 36)',
+      icons: ['rgb(148, 87, 42)'],
+    });
 
     // Clockwise: the unwrapped angle only grows.
     let previous = await discAngle(page);
@@ -96,17 +113,30 @@ describe('main screen in Chromium', () => {
     }
     expect(turned).toBeGreaterThan(30);
 
-    await page.waitForFunction(() => !document.querySelector('.spin-button')!.hasAttribute('aria-disabled'), undefined, { timeout: 9000 });
+    await page.waitForFunction(
+      () => !document.querySelector('.spin-button')!.hasAttribute('aria-disabled'),
+      undefined,
+      { timeout: 9000 },
+    );
     const elapsed = Date.now() - startedAt;
     expect(elapsed).toBeGreaterThanOrEqual(3900);
     expect(elapsed).toBeLessThan(7500);
     // The rotation runs from its first drawn frame, so its last frame may come a little after the
     // spin's own timer; once it has, the disc rests.
-    await page.waitForFunction(() => document.querySelector('.spinning-disc')!.getAnimations().length === 0, undefined, { timeout: 2000 });
+    await page.waitForFunction(
+      () => document.querySelector('.spinning-disc')!.getAnimations().length === 0,
+      undefined,
+      { timeout: 2000 },
+    );
     const rest = await discAngle(page);
     await page.waitForTimeout(300);
     expect(await discAngle(page)).toBeCloseTo(rest, 3);
-    expect(await look()).toEqual({ disabled: false, background: 'rgb(231, 182, 14)', color: 'rgb(0, 0, 0)', icons: ['rgb(231, 182, 14)'] });
+    expect(await look()).toEqual({
+      disabled: false,
+      background: 'rgb(231, 182, 14)',
+      color: 'rgb(0, 0, 0)',
+      icons: ['rgb(231, 182, 14)'],
+    });
 
     // The next spin starts where the disc rests: no jump in its first frames.
     await button.click();
@@ -128,7 +158,8 @@ describe('main screen in Chromium', () => {
   it('keeps the keyboard focus on the spin button through a keyboard-only spin, refusing Enter while the disc turns', async () => {
     const { page, context, errors } = await openPhone(browser);
     await waitForCurtainToGo(page);
-    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.tagName ?? null);
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.tagName ?? null);
     for (let i = 0; i < 5 && (await focused()) !== 'ZAKRĘĆ KOŁEM'; i++) await page.keyboard.press('Tab');
     expect(await focused()).toBe('ZAKRĘĆ KOŁEM');
     // The end angle of the disc's running rotation, or null at rest.

@@ -58,7 +58,12 @@ async function advance(read: () => Promise<MusicState>, ms = 1000) {
   return { before, after, moved: after.position - before.position };
 }
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeout = 10000): Promise<T> {
+async function waitFor<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  timeout = 10000,
+): Promise<T> {
   const end = Date.now() + timeout;
   let value = await read();
   while (!ok(value)) {
@@ -83,7 +88,8 @@ function tapAudioOutputs() {
   page.outputTaps = [];
   page.toOutput = (node) => void connect.call(node, node.context.destination);
   AudioNode.prototype.connect = function (this: AudioNode, to: AudioNode | AudioParam, ...rest: number[]) {
-    if (!(to instanceof AudioDestinationNode)) return (connect as (...args: unknown[]) => AudioNode).call(this, to, ...rest);
+    if (!(to instanceof AudioDestinationNode))
+      return (connect as (...args: unknown[]) => AudioNode).call(this, to, ...rest);
     let tap = taps.get(to.context);
     if (!tap) {
       tap = to.context.createGain();
@@ -131,8 +137,7 @@ async function openTapped() {
 }
 
 /** The curtain covers the screen for its first seconds; the main screen removes it at 5000 ms. */
-const waitForGame = (page: Page) =>
-  waitForMainScreen(page);
+const waitForGame = (page: Page) => waitForMainScreen(page);
 
 describe('the music file', () => {
   const distDir = inject('distDir');
@@ -201,9 +206,17 @@ describe('the music file', () => {
     expect(m.seconds, figures).toBeGreaterThanOrEqual(10);
     expect(m.seconds, figures).toBeLessThanOrEqual(20);
     expect(m.peakDb, `peak ${m.peakDb.toFixed(2)} dBFS`).toBeLessThanOrEqual(-1);
-    expect(m.seam, `seam step ${m.seam.toFixed(5)}; ordinary steps: median ${m.median.toFixed(5)}, 99th percentile ${m.p99.toFixed(5)}`).toBeLessThanOrEqual(m.p99);
-    expect(m.quietestDb, `quietest 10 ms within 100 ms of the seam: ${m.quietestDb.toFixed(1)} dBFS`).toBeGreaterThan(-40);
-    expect(m.periodicErrorDb, `difference across the seam ${m.periodicErrorDb.toFixed(1)} dB below the signal`).toBeLessThan(-30);
+    expect(
+      m.seam,
+      `seam step ${m.seam.toFixed(5)}; ordinary steps: median ${m.median.toFixed(5)}, 99th percentile ${m.p99.toFixed(5)}`,
+    ).toBeLessThanOrEqual(m.p99);
+    expect(m.quietestDb, `quietest 10 ms within 100 ms of the seam: ${m.quietestDb.toFixed(1)} dBFS`).toBeGreaterThan(
+      -40,
+    );
+    expect(
+      m.periodicErrorDb,
+      `difference across the seam ${m.periodicErrorDb.toFixed(1)} dB below the signal`,
+    ).toBeLessThan(-30);
     expect(bytes.length).toBeLessThan(300_000);
     await context.close();
   });
@@ -250,7 +263,10 @@ describe('the music in the game', () => {
     await music.click();
     await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
     const resumed = await advance(read, 500);
-    expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
+    expect(
+      resumed.before.position - paused.position,
+      `paused at ${paused.position}, then ${JSON.stringify(resumed)}`,
+    ).toBeGreaterThan(0);
     expect(resumed.before.position - paused.position).toBeLessThan(1);
     expect(resumed.moved).toBeGreaterThan(0.25);
     expect(errors).toEqual([]);
@@ -275,7 +291,10 @@ describe('the music in the game', () => {
     await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click(); // the spin rebuilds the screen
     await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
     const resumed = await advance(read, 500);
-    expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
+    expect(
+      resumed.before.position - paused.position,
+      `paused at ${paused.position}, then ${JSON.stringify(resumed)}`,
+    ).toBeGreaterThan(0);
     expect(resumed.before.position - paused.position).toBeLessThan(1);
     expect(await page.evaluate(loudestOutput, 500), 'the music is heard again').toBeGreaterThan(audible);
     expect(errors).toEqual([]);
@@ -292,7 +311,10 @@ describe('the music in the game', () => {
     const heard = await page.evaluate(async (request) => {
       const audio = document.querySelector<HTMLAudioElement>('audio.music-output')!;
       const position = () => (audio.dispatchEvent(new Event(request)), Number(audio.dataset.position));
-      const { outputTaps, toOutput } = window as unknown as { outputTaps: GainNode[]; toOutput: (node: AudioNode) => void };
+      const { outputTaps, toOutput } = window as unknown as {
+        outputTaps: GainNode[];
+        toOutput: (node: AudioNode) => void;
+      };
       if (outputTaps.length !== 1) throw new Error(`${outputTaps.length} audio outputs in use, not the music's one`);
       const tap = outputTaps[0]!;
       const context = tap.context;
@@ -391,7 +413,11 @@ class PipeBrowser {
     incoming.on('data', (chunk: string) => {
       this._buffer += chunk;
       for (let end = this._buffer.indexOf('\0'); end >= 0; end = this._buffer.indexOf('\0')) {
-        const message = JSON.parse(this._buffer.slice(0, end)) as { id?: number; result?: unknown; error?: { message: string } };
+        const message = JSON.parse(this._buffer.slice(0, end)) as {
+          id?: number;
+          result?: unknown;
+          error?: { message: string };
+        };
         this._buffer = this._buffer.slice(end + 1);
         const waiting = message.id ? this._waiting.get(message.id) : undefined;
         if (!waiting) continue;
@@ -406,7 +432,15 @@ class PipeBrowser {
     const profile = mkdtempSync(join(tmpdir(), 'vorlik-music-'));
     // Chromium's sandbox cannot start as root; only then is it turned off.
     const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    const args = ['--headless', ...sandbox, '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--window-size=390,844', ...CHROMIUM_ARGS, 'about:blank'];
+    const args = [
+      '--headless',
+      ...sandbox,
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profile}`,
+      '--window-size=390,844',
+      ...CHROMIUM_ARGS,
+      'about:blank',
+    ];
     const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     return new PipeBrowser(child, profile);
   }
@@ -415,7 +449,9 @@ class PipeBrowser {
     const id = this._next++;
     const message = JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) });
     (this._process.stdio[3] as Writable).write(message + '\0');
-    return new Promise((resolve, reject) => this._waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }));
+    return new Promise((resolve, reject) =>
+      this._waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }),
+    );
   }
 
   async close(): Promise<void> {
@@ -431,15 +467,26 @@ class PipeBrowser {
 async function openGameTab(chrome: PipeBrowser) {
   const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
   const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
-  const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', { targetId: gameTab, flatten: true });
-  const evaluate = async <T,>(expression: string) => {
+  const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: gameTab,
+    flatten: true,
+  });
+  const evaluate = async <T>(expression: string) => {
     const params = { expression, returnByValue: true, awaitPromise: true };
-    const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>('Runtime.evaluate', params, sessionId);
+    const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
+      'Runtime.evaluate',
+      params,
+      sessionId,
+    );
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
     return answer.result.value;
   };
   await chrome.send('Page.enable', {}, sessionId);
-  await chrome.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${tapAudioOutputs.toString()})()` }, sessionId);
+  await chrome.send(
+    'Page.addScriptToEvaluateOnNewDocument',
+    { source: `(${tapAudioOutputs.toString()})()` },
+    sessionId,
+  );
   await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
   await waitFor(() => evaluate<boolean>(`!!document.querySelector('.spin-button')`), Boolean, 'the game');
   let otherTab: string | null = null;
@@ -455,12 +502,23 @@ async function openGameTab(chrome: PipeBrowser) {
     },
     /** Another tab in the same window hides the game's. */
     async hide() {
-      ({ targetId: otherTab } = await chrome.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: false }));
-      await waitFor(() => evaluate<string>('document.visibilityState'), (v) => v === 'hidden', 'the game to be hidden');
+      ({ targetId: otherTab } = await chrome.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: false,
+      }));
+      await waitFor(
+        () => evaluate<string>('document.visibilityState'),
+        (v) => v === 'hidden',
+        'the game to be hidden',
+      );
     },
     async show() {
       await chrome.send('Target.activateTarget', { targetId: gameTab });
-      await waitFor(() => evaluate<string>('document.visibilityState'), (v) => v === 'visible', 'the game to be shown');
+      await waitFor(
+        () => evaluate<string>('document.visibilityState'),
+        (v) => v === 'visible',
+        'the game to be shown',
+      );
       if (otherTab) await chrome.send('Target.closeTarget', { targetId: otherTab });
       otherTab = null;
     },
@@ -491,7 +549,10 @@ describe('the music and the page’s visibility', () => {
       await game.show();
       await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
       const resumed = await advance(read);
-      expect(resumed.before.position - paused.position, `paused at ${paused.position}, then ${JSON.stringify(resumed)}`).toBeGreaterThan(0);
+      expect(
+        resumed.before.position - paused.position,
+        `paused at ${paused.position}, then ${JSON.stringify(resumed)}`,
+      ).toBeGreaterThan(0);
       expect(resumed.before.position - paused.position).toBeLessThan(1.5);
       expect(resumed.moved).toBeGreaterThan(0.5);
       expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
@@ -501,11 +562,18 @@ describe('the music and the page’s visibility', () => {
   });
 
   // Each of these rebuilds the main screen while the page is hidden, which runs the music rule.
-  it.each<[string, (game: Awaited<ReturnType<typeof openGameTab>>) => Promise<void>, (game: Awaited<ReturnType<typeof openGameTab>>) => Promise<void>]>([
+  it.each<
+    [
+      string,
+      (game: Awaited<ReturnType<typeof openGameTab>>) => Promise<void>,
+      (game: Awaited<ReturnType<typeof openGameTab>>) => Promise<void>,
+    ]
+  >([
     [
       'the curtain is removed',
       async () => undefined,
-      (game) => waitFor(() => game.evaluate<boolean>(curtainGone), Boolean, 'the curtain to go', 15000).then(() => undefined),
+      (game) =>
+        waitFor(() => game.evaluate<boolean>(curtainGone), Boolean, 'the curtain to go', 15000).then(() => undefined),
     ],
     [
       'a spin ends',
@@ -515,30 +583,39 @@ describe('the music and the page’s visibility', () => {
         await game.click(x, y);
         await waitFor(() => game.evaluate<boolean>(spinning), Boolean, 'the spin to start');
       },
-      (game) => waitFor(() => game.evaluate<boolean>(spinning), (busy) => !busy, 'the spin to end', 15000).then(() => undefined),
+      (game) =>
+        waitFor(
+          () => game.evaluate<boolean>(spinning),
+          (busy) => !busy,
+          'the spin to end',
+          15000,
+        ).then(() => undefined),
     ],
-  ])('stays silent while the page is hidden when %s, and plays on when it is shown', async (_what, before, whileHidden) => {
-    const chrome = PipeBrowser.launch();
-    try {
-      const game = await openGameTab(chrome);
-      const { read, loudest } = game;
-      await game.click(195, 100); // the logo, under the curtain or not: a gesture that hits no control
-      await waitFor(read, playing, 'the music to play');
-      await before(game);
+  ])(
+    'stays silent while the page is hidden when %s, and plays on when it is shown',
+    async (_what, before, whileHidden) => {
+      const chrome = PipeBrowser.launch();
+      try {
+        const game = await openGameTab(chrome);
+        const { read, loudest } = game;
+        await game.click(195, 100); // the logo, under the curtain or not: a gesture that hits no control
+        await waitFor(read, playing, 'the music to play');
+        await before(game);
 
-      await game.hide();
-      const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
-      await whileHidden(game);
-      expect(await loudest(), 'the output after the rebuild while hidden').toBe(0);
-      const still = await advance(read);
-      expect(still.moved, JSON.stringify(still)).toBe(0);
-      expect(still.after.paused).toBe(true);
+        await game.hide();
+        const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
+        await whileHidden(game);
+        expect(await loudest(), 'the output after the rebuild while hidden').toBe(0);
+        const still = await advance(read);
+        expect(still.moved, JSON.stringify(still)).toBe(0);
+        expect(still.after.paused).toBe(true);
 
-      await game.show();
-      await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
-      expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
-    } finally {
-      await chrome.close();
-    }
-  });
+        await game.show();
+        await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
+        expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
+      } finally {
+        await chrome.close();
+      }
+    },
+  );
 });

@@ -141,7 +141,11 @@ describe('content security policy', () => {
         violations: (window as unknown as { violations: string[] }).violations.map((line) => line.split(' ')[0]),
       };
     });
-    expect(refused).toEqual({ scriptRan: false, styleApplied: false, violations: ['script-src-elem', 'style-src-elem'] });
+    expect(refused).toEqual({
+      scriptRan: false,
+      styleApplied: false,
+      violations: ['script-src-elem', 'style-src-elem'],
+    });
     await context.close();
   });
 
@@ -154,7 +158,9 @@ describe('content security policy', () => {
     expect(set).toMatch(/curtain-1080w-[\w-]+\.webp 1080w/);
     await page.waitForSelector('.splash-curtain', { state: 'attached' });
     const drawn = await page.locator('.splash-curtain').evaluate((image: HTMLImageElement) => image.currentSrc);
-    expect(set!.split(',').map((candidate) => new URL(candidate.trim().split(' ')[0]!, page.url()).href)).toContain(drawn);
+    expect(set!.split(',').map((candidate) => new URL(candidate.trim().split(' ')[0]!, page.url()).href)).toContain(
+      drawn,
+    );
     // The file drawn is one of the committed pictures: at 390 px, 844 px high and a ratio of 2,
     // the curtain is drawn 949 device pixels wide, so the 1080 px file.
     const served = await (await page.request.get(drawn)).body();
@@ -181,7 +187,12 @@ describe('offline', () => {
     // The lights' worker has its images from the precache too: it paints, and the page's own
     // stand-in images are gone.
     await expect
-      .poll(() => page.evaluate(() => [document.querySelectorAll('.wheel-lights canvas').length, document.querySelectorAll('.wheel-lights img').length]))
+      .poll(() =>
+        page.evaluate(() => [
+          document.querySelectorAll('.wheel-lights canvas').length,
+          document.querySelectorAll('.wheel-lights img').length,
+        ]),
+      )
       .toEqual([1, 0]);
     expect(messages.filter((text) => /painted by the page/.test(text))).toEqual([]);
 
@@ -220,7 +231,8 @@ describe('updates', () => {
       name: 'test:build-mark',
       apply: 'build',
       transform(code, id) {
-        if (id.endsWith('/src/main.tsx')) return `${code}\ndocument.documentElement.dataset.build = ${JSON.stringify(mark)};\n`;
+        if (id.endsWith('/src/main.tsx'))
+          return `${code}\ndocument.documentElement.dataset.build = ${JSON.stringify(mark)};\n`;
         return undefined;
       },
     };
@@ -298,12 +310,15 @@ describe('updates', () => {
     await page.evaluate(() => ((window as unknown as { mark: number }).mark = 42));
     await spinOnce(page);
     expect(
-      await page.evaluate(async (script) => ({
-        mark: (window as unknown as { mark?: number }).mark,
-        build: document.documentElement.dataset.build,
-        oldScript: (await fetch(script)).ok,
-        page: (await (await fetch('./')).text()).includes(script),
-      }), build1Script!),
+      await page.evaluate(
+        async (script) => ({
+          mark: (window as unknown as { mark?: number }).mark,
+          build: document.documentElement.dataset.build,
+          oldScript: (await fetch(script)).ok,
+          page: (await (await fetch('./')).text()).includes(script),
+        }),
+        build1Script!,
+      ),
     ).toEqual({ mark: 42, build: '1', oldScript: true, page: true });
 
     // Once its last page has closed, the next start runs build 2. A close is over for the

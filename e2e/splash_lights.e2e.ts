@@ -55,10 +55,14 @@ async function openGame(options: { width?: number; height?: number } = {}) {
 
 /** Waits until `ms` have passed since the main screen's set-up. */
 async function waitUntil(page: Page, ms: number): Promise<void> {
-  await page.waitForFunction((at) => window.__splash !== undefined && performance.now() - window.__splash.t0 >= at, ms, {
-    polling: 'raf',
-    timeout: ms + 10000,
-  });
+  await page.waitForFunction(
+    (at) => window.__splash !== undefined && performance.now() - window.__splash.t0 >= at,
+    ms,
+    {
+      polling: 'raf',
+      timeout: ms + 10000,
+    },
+  );
 }
 
 interface Rect {
@@ -111,7 +115,10 @@ describe('splash curtain in Chromium', () => {
 
     const decoded = await Promise.all(
       frames.map(async ({ data, epoch }) => {
-        const { data: pixels, info } = await sharp(Buffer.from(data, 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        const { data: pixels, info } = await sharp(Buffer.from(data, 'base64'))
+          .removeAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
         return { pixels, width: info.width, height: info.height, epoch };
       }),
     );
@@ -135,7 +142,8 @@ describe('splash curtain in Chromium', () => {
     const reference = down.reduce((best, frame) =>
       Math.abs(frame.epoch - splash.epoch - 2000) < Math.abs(best.epoch - splash.epoch - 2000) ? frame : best,
     );
-    const distance = (frame: (typeof decoded)[number]) => difference(frame.pixels, reference.pixels, reference.width, region);
+    const distance = (frame: (typeof decoded)[number]) =>
+      difference(frame.pixels, reference.pixels, reference.width, region);
     expect(distance(last), 'the main screen is told apart from the curtain').toBeGreaterThan(30);
     const unlike = down.filter((frame) => frame.width !== reference.width || distance(frame) >= 8);
     expect(unlike.map((frame) => `${Math.round(frame.epoch - splash.epoch)} ms`)).toEqual([]);
@@ -149,8 +157,17 @@ describe('splash curtain in Chromium', () => {
     await page.waitForFunction(() => window.__splash !== undefined);
     const samples = await page.evaluate(
       () =>
-        new Promise<{ t: number; scale: number; lineTime: number | null; top: number; riseTime: number | null; height: number }[]>((done) => {
-          const out: { t: number; scale: number; lineTime: number | null; top: number; riseTime: number | null; height: number }[] = [];
+        new Promise<
+          { t: number; scale: number; lineTime: number | null; top: number; riseTime: number | null; height: number }[]
+        >((done) => {
+          const out: {
+            t: number;
+            scale: number;
+            lineTime: number | null;
+            top: number;
+            riseTime: number | null;
+            height: number;
+          }[] = [];
           const line = document.querySelector<HTMLElement>('.splash-line')!;
           const curtain = document.querySelector<HTMLElement>('.splash-screen')!;
           const time = (element: Element) => {
@@ -177,12 +194,14 @@ describe('splash curtain in Chromium', () => {
     expect(samples[0]!.scale, 'the line starts invisible').toBeLessThan(0.1);
     const growing = samples.filter((s) => s.lineTime !== null && s.lineTime < 2000);
     expect(growing.length).toBeGreaterThan(10);
-    for (const s of growing) expect(s.scale, `scale at ${s.lineTime} ms of growth`).toBeCloseTo(1 - (1 - s.lineTime! / 2000) ** 2, 2);
+    for (const s of growing)
+      expect(s.scale, `scale at ${s.lineTime} ms of growth`).toBeCloseTo(1 - (1 - s.lineTime! / 2000) ** 2, 2);
     for (const s of samples.filter((s) => s.lineTime === null)) expect(s.scale).toBe(1);
 
     const rising = samples.filter((s) => s.riseTime !== null && s.riseTime < 1000);
     expect(rising.length).toBeGreaterThan(10);
-    for (const s of rising) expect(s.top, `top at ${s.riseTime} ms of the rise`).toBeCloseTo((-s.height * s.riseTime!) / 1000, -0.5);
+    for (const s of rising)
+      expect(s.top, `top at ${s.riseTime} ms of the rise`).toBeCloseTo((-s.height * s.riseTime!) / 1000, -0.5);
     const start = samples.find((s) => s.riseTime !== null)!;
     expect(start.t).toBeGreaterThanOrEqual(2900);
     expect(start.t).toBeLessThan(3600);
@@ -233,7 +252,13 @@ describe('splash curtain in Chromium', () => {
       const bottom = curtain.getBoundingClientRect().bottom;
       const x = innerWidth / 2;
       const inCurtain = (y: number) => document.elementFromPoint(x, y)?.closest('.splash-screen') != null;
-      return { t: performance.now() - window.__splash!.t0, bottom, height: innerHeight, above: inCurtain(bottom - 8), below: inCurtain(bottom + 8) };
+      return {
+        t: performance.now() - window.__splash!.t0,
+        bottom,
+        height: innerHeight,
+        above: inCurtain(bottom - 8),
+        below: inCurtain(bottom + 8),
+      };
     });
     expect(edge.t).toBeLessThan(3950);
     expect(edge.bottom).toBeGreaterThan(8);
@@ -242,7 +267,11 @@ describe('splash curtain in Chromium', () => {
 
     await waitUntil(page, 4400);
     const uncovered = await hitAtButton();
-    expect(uncovered, 'the curtain is still in the page, risen away').toMatchObject({ curtainPresent: true, onCurtain: false, onButton: true });
+    expect(uncovered, 'the curtain is still in the page, risen away').toMatchObject({
+      curtainPresent: true,
+      onCurtain: false,
+      onButton: true,
+    });
     expect(uncovered.t).toBeLessThan(5000);
     await page.touchscreen.tap(button.x, button.y);
     await page.waitForTimeout(200);
@@ -263,7 +292,10 @@ describe('wheel lights in Chromium', () => {
    */
   async function bulbPoints() {
     const read = (name: string) =>
-      sharp(join(import.meta.dirname, '..', name)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      sharp(join(import.meta.dirname, '..', name))
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
     const [first, second] = await Promise.all([read(lights1), read(lights2)]);
     const width = first.info.width;
     const pixel = (image: typeof first, x: number, y: number) => {
@@ -271,7 +303,13 @@ describe('wheel lights in Chromium', () => {
       return { alpha: image.data[i + 3]!, light: (image.data[i]! + image.data[i + 1]! + image.data[i + 2]!) / 3 };
     };
     const lit = (image: typeof first, x: number, y: number) =>
-      [[0, 0], [-4, 0], [4, 0], [0, -4], [0, 4]].every(([dx, dy]) => {
+      [
+        [0, 0],
+        [-4, 0],
+        [4, 0],
+        [0, -4],
+        [0, 4],
+      ].every(([dx, dy]) => {
         const p = pixel(image, x + dx!, y + dy!);
         return p.alpha > 250 && p.light > 200;
       });
@@ -306,7 +344,8 @@ describe('wheel lights in Chromium', () => {
             const t = performance.now() - window.__splash!.t0;
             const now = document.querySelectorAll('.wheel-lights canvas');
             const standIns = document.querySelectorAll('.wheel-lights img').length;
-            if (!canvas || now.length !== 1 || now[0] !== canvas) badFrames.push(`${Math.round(t)} ms: the canvas was replaced`);
+            if (!canvas || now.length !== 1 || now[0] !== canvas)
+              badFrames.push(`${Math.round(t)} ms: the canvas was replaced`);
             if (standIns > 0) badFrames.push(`${Math.round(t)} ms: ${standIns} stand-in images`);
             const asset = canvas?.dataset.asset ?? 'none';
             if (switches.length === 0 || switches[switches.length - 1]!.asset !== asset) switches.push({ t, asset });
@@ -349,7 +388,10 @@ describe('wheel lights in Chromium', () => {
       frames
         .filter((frame) => frame.epoch > splash.epoch + 4100)
         .map(async ({ data, epoch }) => {
-          const { data: pixels, info } = await sharp(Buffer.from(data, 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+          const { data: pixels, info } = await sharp(Buffer.from(data, 'base64'))
+            .removeAlpha()
+            .raw()
+            .toBuffer({ resolveWithObject: true });
           const scale = info.width / 390;
           const light = (set: [number, number][]) =>
             set.reduce((sum, [x, y]) => {
@@ -359,12 +401,21 @@ describe('wheel lights in Chromium', () => {
               return sum + (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
             }, 0) / set.length;
           const [first, second] = [light(points[1]), light(points[2])];
-          const shows = first > 180 && second < 140 ? lights1 : second > 180 && first < 140 ? lights2 : `neither (${Math.round(first)}, ${Math.round(second)})`;
+          const shows =
+            first > 180 && second < 140
+              ? lights1
+              : second > 180 && first < 140
+                ? lights2
+                : `neither (${Math.round(first)}, ${Math.round(second)})`;
           return { t: epoch - splash.epoch, shows };
         }),
     );
     expect(drawn.length, 'frames drawn after the rise').toBeGreaterThanOrEqual(3);
-    expect(drawn.filter((frame) => !frame.shows.startsWith('assets/')).map((frame) => `${Math.round(frame.t)} ms: ${frame.shows}`)).toEqual([]);
+    expect(
+      drawn
+        .filter((frame) => !frame.shows.startsWith('assets/'))
+        .map((frame) => `${Math.round(frame.t)} ms: ${frame.shows}`),
+    ).toEqual([]);
     const pictureChanges = drawn.filter((frame, i) => i > 0 && frame.shows !== drawn[i - 1]!.shows);
     expect(pictureChanges.length).toBeGreaterThanOrEqual(2);
     for (const change of pictureChanges) {

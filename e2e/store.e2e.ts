@@ -41,7 +41,10 @@ let pageUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  writeFileSync(join(work, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>');
+  writeFileSync(
+    join(work, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.ts"></script>',
+  );
   writeFileSync(join(work, 'entry.ts'), entrySource());
   await build({
     configFile: false,
@@ -144,7 +147,11 @@ describe('the settings store on OPFS in Chromium', () => {
     const profile = mkdtempSync(join(tmpdir(), 'vorlik-profile-'));
     try {
       const launch = () =>
-        chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+        chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          headless: true,
+          args: CHROMIUM_ARGS,
+        });
       const first = await launch();
       const page = await storePage(first);
       await openStore(page);
@@ -247,7 +254,10 @@ describe('the settings store on OPFS in Chromium', () => {
     const page = await storePage(context);
     await writeOpfsFiles(page, { 'settings.boxc': concat(musicRecords(3, false), truncateTo(music(true), 10)) });
     await openStore(page);
-    expect(await page.evaluate(() => window.storeTest.logs)).toEqual(['Restoring compacted file.', 'Recovering corrupted box.']);
+    expect(await page.evaluate(() => window.storeTest.logs)).toEqual([
+      'Restoring compacted file.',
+      'Recovering corrupted box.',
+    ]);
     expect(await getMusic(page)).toBe(false);
     expect((await opfsFiles(page))['settings.box']).toBe(hex(musicRecords(3, false)));
     await context.close();

@@ -21,7 +21,12 @@ class FakeCache {
 }
 
 /** A worker's surroundings: caches in memory, a network answering from a table, or offline. */
-function fakeWorker(serverFiles: Record<string, string>, initialCaches: string[] = [], list: PrecacheEntry[] = entries, httpCache = new Set<string>()) {
+function fakeWorker(
+  serverFiles: Record<string, string>,
+  initialCaches: string[] = [],
+  list: PrecacheEntry[] = entries,
+  httpCache = new Set<string>(),
+) {
   const caches = new Map<string, FakeCache>(initialCaches.map((name) => [name, new FakeCache()]));
   const network = { online: true, files: serverFiles };
   const fetches: { url: string; cache: RequestCache | undefined }[] = [];
@@ -62,7 +67,10 @@ function fakeWorker(serverFiles: Record<string, string>, initialCaches: string[]
   async function request(path: string, { method = 'GET', mode = 'cors' } = {}) {
     let answer = null as Promise<Response> | null;
     const url = new URL(path, scopeUrl).href;
-    listeners.get('fetch')!({ request: { url, method, mode }, respondWith: (r: Promise<Response>) => (answer = r) } as never);
+    listeners.get('fetch')!({
+      request: { url, method, mode },
+      respondWith: (r: Promise<Response>) => (answer = r),
+    } as never);
     return answer === null ? null : (await answer).text();
   }
   return { caches, network, fetches, lifecycle, request };
@@ -88,7 +96,11 @@ describe('the offline worker', () => {
   });
 
   it.each([
-    ['a file the server does not have', (worker: ReturnType<typeof fakeWorker>) => delete worker.network.files['static/index-AbCd1234.js'], /static\/index-AbCd1234\.js: HTTP 404/],
+    [
+      'a file the server does not have',
+      (worker: ReturnType<typeof fakeWorker>) => delete worker.network.files['static/index-AbCd1234.js'],
+      /static\/index-AbCd1234\.js: HTTP 404/,
+    ],
     ['the network gone', (worker: ReturnType<typeof fakeWorker>) => (worker.network.online = false), /Failed to fetch/],
   ])('fails its install with %s', async (_name, spoil, message) => {
     const worker = fakeWorker({ ...build1 });
@@ -102,7 +114,13 @@ describe('the offline worker', () => {
     ['the folder, as its index', './', {}, 'page 1', 'page 1'],
     ['a precached file with a query', 'index.html?from=home', {}, 'page 1', 'page 1'],
     ['the start page', './', { mode: 'navigate' }, 'page 1', 'page 1'],
-    ['another page of the folder: the network, else the game', 'elsewhere.html', { mode: 'navigate' }, 'elsewhere', 'page 1'],
+    [
+      'another page of the folder: the network, else the game',
+      'elsewhere.html',
+      { mode: 'navigate' },
+      'elsewhere',
+      'page 1',
+    ],
     ['a file outside the precache, left to the network', 'static/notes.txt', {}, null, null],
     ['a POST, left to the network', 'index.html', { method: 'POST' }, null, null],
     ['another origin, left to the network', 'https://other.test/vorlik/index.html', {}, null, null],
@@ -110,7 +128,12 @@ describe('the offline worker', () => {
     const worker = fakeWorker(build1);
     await worker.lifecycle('install');
     // The server has moved on to a new build: what the cache holds wins.
-    worker.network.files = { 'index.html': 'page 2', 'static/index-AbCd1234.js': 'script 2', 'elsewhere.html': 'elsewhere', 'static/notes.txt': 'notes' };
+    worker.network.files = {
+      'index.html': 'page 2',
+      'static/index-AbCd1234.js': 'script 2',
+      'elsewhere.html': 'elsewhere',
+      'static/notes.txt': 'notes',
+    };
     expect(await worker.request(path, init)).toBe(online);
     worker.network.online = false;
     expect(await worker.request(path, init)).toBe(offline);
@@ -132,7 +155,12 @@ describe('the offline worker', () => {
     ['a file more', [...entries, { url: 'static/song-AbCd1234.mp3', revision: null }]],
   ])('names a version with %s changed apart from the old one', (_what, changed) => {
     expect(cacheName(scopeUrl, changed)).not.toBe(cacheName(scopeUrl, entries));
-    expect(cacheName(scopeUrl, changed.map((entry) => ({ ...entry })))).toBe(cacheName(scopeUrl, changed));
+    expect(
+      cacheName(
+        scopeUrl,
+        changed.map((entry) => ({ ...entry })),
+      ),
+    ).toBe(cacheName(scopeUrl, changed));
   });
 });
 
@@ -142,9 +170,21 @@ describe('the pictures kept offline', () => {
   const all = [...wheelSet('disc'), ...wheelSet('disc-woman'), ...[540, 1080].map((width) => url('curtain', width))];
 
   it.each([
-    ['the widths the page fetched, and the other disc at the disc\'s', [url('disc', 720), url('curtain', 540)], [url('disc', 720), url('disc-woman', 720), url('curtain', 540)]],
-    ['two widths of a picture, when the page fetched both', [url('disc', 480), url('disc', 960), url('curtain', 1080)], [url('disc', 480), url('disc', 960), url('disc-woman', 960), url('curtain', 1080)]],
-    ['the widest of each, when the page fetched none', [], [url('disc', 960), url('disc-woman', 960), url('curtain', 1080)]],
+    [
+      "the widths the page fetched, and the other disc at the disc's",
+      [url('disc', 720), url('curtain', 540)],
+      [url('disc', 720), url('disc-woman', 720), url('curtain', 540)],
+    ],
+    [
+      'two widths of a picture, when the page fetched both',
+      [url('disc', 480), url('disc', 960), url('curtain', 1080)],
+      [url('disc', 480), url('disc', 960), url('disc-woman', 960), url('curtain', 1080)],
+    ],
+    [
+      'the widest of each, when the page fetched none',
+      [],
+      [url('disc', 960), url('disc-woman', 960), url('curtain', 1080)],
+    ],
   ])('are %s', (_what, fetched, kept) => {
     expect(picturesToKeep(all, new Set(fetched)).sort()).toEqual(kept.sort());
   });
@@ -152,7 +192,10 @@ describe('the pictures kept offline', () => {
   it('installs from what the page loaded, and offline a width not kept falls back to a kept one of the same picture', async () => {
     const list: PrecacheEntry[] = [
       { url: 'index.html', revision: 'r1' },
-      ...[480, 720, 960].flatMap((width) => [{ url: `static/disc-${width}w-AbCd1234.webp` }, { url: `static/disc-woman-${width}w-AbCd1234.webp` }]),
+      ...[480, 720, 960].flatMap((width) => [
+        { url: `static/disc-${width}w-AbCd1234.webp` },
+        { url: `static/disc-woman-${width}w-AbCd1234.webp` },
+      ]),
     ];
     const files: Record<string, string> = { 'index.html': 'page 1' };
     for (const entry of list.slice(1)) files[entry.url] = `picture ${entry.url}`;
@@ -163,12 +206,16 @@ describe('the pictures kept offline', () => {
       ['index.html', 'static/disc-720w-AbCd1234.webp', 'static/disc-woman-720w-AbCd1234.webp'].sort(),
     );
     // Only the page and the women's disc came from the server; the disc came from the browser's cache.
-    const fromServer = worker.fetches.filter((f) => f.cache !== 'only-if-cached').map((f) => f.url.replace(scopeUrl, ''));
+    const fromServer = worker.fetches
+      .filter((f) => f.cache !== 'only-if-cached')
+      .map((f) => f.url.replace(scopeUrl, ''));
     expect(fromServer.sort()).toEqual(['index.html', 'static/disc-woman-720w-AbCd1234.webp']);
 
     expect(await worker.request('static/disc-960w-AbCd1234.webp')).toBe('picture static/disc-960w-AbCd1234.webp');
     worker.network.online = false;
     expect(await worker.request('static/disc-960w-AbCd1234.webp')).toBe('picture static/disc-720w-AbCd1234.webp');
-    expect(await worker.request('static/disc-woman-480w-AbCd1234.webp')).toBe('picture static/disc-woman-720w-AbCd1234.webp');
+    expect(await worker.request('static/disc-woman-480w-AbCd1234.webp')).toBe(
+      'picture static/disc-woman-720w-AbCd1234.webp',
+    );
   });
 });

@@ -106,7 +106,8 @@ export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[
       wanted.map(async ([url, entry]) => {
         // A hashed name always holds the same bytes, so the copy the page has just loaded will
         // do; any other file is asked of the server again.
-        const response = fetched.get(url) ?? (await scope.fetch(url, { cache: entry.revision == null ? 'default' : 'no-cache' }));
+        const response =
+          fetched.get(url) ?? (await scope.fetch(url, { cache: entry.revision == null ? 'default' : 'no-cache' }));
         if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
         await cache.put(url, response);
       }),
@@ -133,7 +134,9 @@ export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[
   // Activation comes only once no page of the old version is left, so its files can go.
   async function removeOldVersions(): Promise<void> {
     const names = await scope.caches.keys();
-    await Promise.all(names.filter((old) => old.startsWith(prefix) && old !== name).map((old) => scope.caches.delete(old)));
+    await Promise.all(
+      names.filter((old) => old.startsWith(prefix) && old !== name).map((old) => scope.caches.delete(old)),
+    );
   }
 
   async function respond(request: Request, key: string | null): Promise<Response> {

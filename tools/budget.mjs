@@ -47,7 +47,8 @@ export function widestPictures(files) {
   const widest = new Map();
   for (const file of files) {
     const picture = pictureWidth(file);
-    if (picture && (widest.get(picture.picture)?.width ?? -1) < picture.width) widest.set(picture.picture, { file, width: picture.width });
+    if (picture && (widest.get(picture.picture)?.width ?? -1) < picture.width)
+      widest.set(picture.picture, { file, width: picture.width });
   }
   return files.filter((file) => !pictureWidth(file) || widest.get(pictureWidth(file).picture).file === file);
 }
@@ -107,16 +108,50 @@ export function formatTable(figures, budget = limits) {
   const verdict = (value, limit) => (value > limit ? 'OVER' : 'ok');
   const lines = [
     ['', 'files', 'on disk', 'gzipped', 'as sent', 'budget', ''],
-    ['page JavaScript', figures.pageJs.files, kB(figures.pageJs.bytes), kB(figures.pageJs.gzip), kB(figures.pageJs.sent), '', ''],
-    ['service worker JavaScript', figures.workerJs.files, kB(figures.workerJs.bytes), kB(figures.workerJs.gzip), kB(figures.workerJs.sent), '', ''],
-    ['all JavaScript', figures.js.files, kB(figures.js.bytes), kB(figures.js.gzip), kB(figures.js.sent), `${kB(budget.jsGzip)} gzipped`, verdict(figures.js.gzip, budget.jsGzip)],
-    ['first load (precache + worker)', figures.firstLoad.files, kB(figures.firstLoad.bytes), kB(figures.firstLoad.gzip), kB(figures.firstLoad.sent), `${kB(budget.firstLoad)} as sent`, verdict(figures.firstLoad.sent, budget.firstLoad)],
+    [
+      'page JavaScript',
+      figures.pageJs.files,
+      kB(figures.pageJs.bytes),
+      kB(figures.pageJs.gzip),
+      kB(figures.pageJs.sent),
+      '',
+      '',
+    ],
+    [
+      'service worker JavaScript',
+      figures.workerJs.files,
+      kB(figures.workerJs.bytes),
+      kB(figures.workerJs.gzip),
+      kB(figures.workerJs.sent),
+      '',
+      '',
+    ],
+    [
+      'all JavaScript',
+      figures.js.files,
+      kB(figures.js.bytes),
+      kB(figures.js.gzip),
+      kB(figures.js.sent),
+      `${kB(budget.jsGzip)} gzipped`,
+      verdict(figures.js.gzip, budget.jsGzip),
+    ],
+    [
+      'first load (precache + worker)',
+      figures.firstLoad.files,
+      kB(figures.firstLoad.bytes),
+      kB(figures.firstLoad.gzip),
+      kB(figures.firstLoad.sent),
+      `${kB(budget.firstLoad)} as sent`,
+      verdict(figures.firstLoad.sent, budget.firstLoad),
+    ],
   ].map((cells) => cells.map(String));
   const widths = lines[0].map((_, column) => Math.max(...lines.map((cells) => cells[column].length)));
   return lines
     .map((cells) =>
       cells
-        .map((cell, column) => (column === 0 || column === 6 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
+        .map((cell, column) =>
+          column === 0 || column === 6 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
+        )
         .join('  ')
         .trimEnd(),
     )

@@ -25,7 +25,10 @@ function put(path, content) {
 // lists the page, its script and the music (the manifest twice, and one entry in the unquoted
 // form a hand-written list would have), and a .woff fallback that no browser reading woff2
 // downloads.
-function miniBuild({ pageScript = 'const a = 1;\n'.repeat(50), workerCode = 'self.addEventListener("fetch", () => {});\n' } = {}) {
+function miniBuild({
+  pageScript = 'const a = 1;\n'.repeat(50),
+  workerCode = 'self.addEventListener("fetch", () => {});\n',
+} = {}) {
   const files = {
     'index.html': put('index.html', '<!doctype html><title>x</title>'),
     'static/index-AbCd1234.js': put('static/index-AbCd1234.js', pageScript),
@@ -52,7 +55,12 @@ describe('measureBuild', () => {
     const script = files['static/index-AbCd1234.js'];
     // No compressed copies in this build: each file is sent as it is.
     expect(figures.pageJs).toEqual({ files: 1, bytes: bytes(script), gzip: gz(script), sent: bytes(script) });
-    expect(figures.workerJs).toEqual({ files: 1, bytes: bytes(files['sw.js']), gzip: gz(files['sw.js']), sent: bytes(files['sw.js']) });
+    expect(figures.workerJs).toEqual({
+      files: 1,
+      bytes: bytes(files['sw.js']),
+      gzip: gz(files['sw.js']),
+      sent: bytes(files['sw.js']),
+    });
     expect(figures.js).toEqual({
       files: 2,
       bytes: figures.pageJs.bytes + figures.workerJs.bytes,
@@ -66,7 +74,11 @@ describe('measureBuild', () => {
 
   it.each([
     ['a build without a worker', () => rmSync(join(dir, 'sw.js')), /no service worker/],
-    ['a precache entry the build lacks', () => rmSync(join(dir, 'static/song-AbCd1234.mp3')), /static\/song-AbCd1234\.mp3/],
+    [
+      'a precache entry the build lacks',
+      () => rmSync(join(dir, 'static/song-AbCd1234.mp3')),
+      /static\/song-AbCd1234\.mp3/,
+    ],
   ])('refuses %s', (_name, spoil, message) => {
     miniBuild();
     spoil();
@@ -80,9 +92,15 @@ describe('the first load of a build with pictures and compressed copies', () => 
     const html = '<!doctype html><title>x</title>';
     put('index.html.br', 'br');
     put('index.html.gz', 'gzip');
-    const pictures = { 'static/disc-480w-AbCd1234.webp': 100, 'static/disc-960w-EfGh5678.webp': 300, 'static/logo-600w-IjKl9012.webp': 50 };
+    const pictures = {
+      'static/disc-480w-AbCd1234.webp': 100,
+      'static/disc-960w-EfGh5678.webp': 300,
+      'static/logo-600w-IjKl9012.webp': 50,
+    };
     for (const [file, size] of Object.entries(pictures)) put(file, randomBytes(size));
-    const list = Object.keys(pictures).map((url) => `{url:"${url}"}`).join(',');
+    const list = Object.keys(pictures)
+      .map((url) => `{url:"${url}"}`)
+      .join(',');
     put('sw.js', `(function(){})(self,[{"revision":"1","url":"index.html"},${list}]);`);
     const figures = measureBuild(dir);
     const worker = bytes(`(function(){})(self,[{"revision":"1","url":"index.html"},${list}]);`);

@@ -48,7 +48,12 @@ export function findEngines() {
     miniBrowser: fromEnv('MINIBROWSER_PATH', miniBrowser),
     xvfb: fromEnv('XVFB_PATH', () => onPath(['Xvfb'])),
   };
-  return { ...found, missing: Object.entries(found).filter(([, path]) => !path).map(([name]) => name) };
+  return {
+    ...found,
+    missing: Object.entries(found)
+      .filter(([, path]) => !path)
+      .map(([name]) => name),
+  };
 }
 
 export const ENGINES_HINT =

@@ -91,7 +91,14 @@ if (!e2eOnly) {
 if (withE2e) {
   // One build serves both browser suites.
   const dist = join(out, 'dist');
-  check('production build for the browser tests', 'vite', ['build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir']);
+  check('production build for the browser tests', 'vite', [
+    'build',
+    '--logLevel',
+    'warn',
+    '--outDir',
+    dist,
+    '--emptyOutDir',
+  ]);
   if (results.at(-1).failed === 0) {
     env.VORLIK_E2E_DIST = dist;
     vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
@@ -108,5 +115,9 @@ for (const { label, tests, passed, failed, broken } of results) {
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed + (r.broken ? 1 : 0), 0);
 const failing = results.filter((r) => r.failed > 0 || r.broken).map((r) => r.label);
-console.log(failing.length === 0 ? `${passed} passed, ${failed} failed` : `${passed} passed, ${failed} failed (${failing.join(', ')})`);
+console.log(
+  failing.length === 0
+    ? `${passed} passed, ${failed} failed`
+    : `${passed} passed, ${failed} failed (${failing.join(', ')})`,
+);
 process.exit(failing.length > 0 ? 1 : 0);

@@ -12,7 +12,7 @@ const made = [];
 const GOOD_SOURCE = "export const answer = (yes: boolean): string => (yes ? 'TAK' : 'NIE');\n";
 const TYPE_ERROR = "export const answer: number = 'TAK';\n";
 // Well typed, formatted, but `==` is a lint error.
-const LINT_ERROR = "export const same = (a: unknown, b: unknown): boolean => a == b;\n";
+const LINT_ERROR = 'export const same = (a: unknown, b: unknown): boolean => a == b;\n';
 const PASSING_TEST = "test('adds', () => {\n  expect(1 + 1).toBe(2);\n});\n";
 const FAILING_TEST = "test('adds', () => {\n  expect(1 + 1).toBe(3);\n});\n";
 
@@ -22,7 +22,10 @@ function project({ source = GOOD_SOURCE, test = PASSING_TEST } = {}) {
   made.push(dir);
   mkdirSync(join(dir, 'src'));
   const files = {
-    'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, noEmit: true, types: [] }, include: ['src/*.ts'] }),
+    'tsconfig.json': JSON.stringify({
+      compilerOptions: { strict: true, noEmit: true, types: [] },
+      include: ['src/*.ts'],
+    }),
     // Written as the formatter itself lays it out, since the lint step checks this file too.
     'biome.json': [
       '{',

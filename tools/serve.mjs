@@ -40,7 +40,10 @@ export function acceptedEncodings(header = '') {
 async function pickEncoding(file, header) {
   if (!COMPRESSIBLE.test(file)) return null;
   const accepted = acceptedEncodings(header);
-  for (const encoding of [{ name: 'br', suffix: 'br' }, { name: 'gzip', suffix: 'gz' }]) {
+  for (const encoding of [
+    { name: 'br', suffix: 'br' },
+    { name: 'gzip', suffix: 'gz' },
+  ]) {
     if (!accepted.has(encoding.name) && !accepted.has('*')) continue;
     const info = await stat(`${file}.${encoding.suffix}`).catch(() => null);
     if (info?.isFile()) return encoding;
@@ -75,9 +78,10 @@ export function serve(root, port = 0, host = '127.0.0.1') {
         ...(encoding ? { 'content-encoding': encoding.name } : {}),
         ...(COMPRESSIBLE.test(file) ? { vary: 'Accept-Encoding' } : {}),
         // Hashed build files never change; everything else is checked on every load.
-        'cache-control': /[-.][A-Za-z0-9_-]{8}\.\w+$/.test(file) && file.includes(`${sep}static${sep}`)
-          ? 'public, max-age=31536000, immutable'
-          : 'no-cache',
+        'cache-control':
+          /[-.][A-Za-z0-9_-]{8}\.\w+$/.test(file) && file.includes(`${sep}static${sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
       };
       res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);

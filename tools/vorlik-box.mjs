@@ -26,10 +26,14 @@ if (!upToDate()) {
   } catch (error) {
     // No build tools here (an install without development packages): a built tool still runs.
     if (!existsSync(new URL('cli.mjs', dist))) {
-      console.error(`vorlik-box is not built and can't be built here: ${error.message}\nRun npm ci (or npm install) in the project first.`);
+      console.error(
+        `vorlik-box is not built and can't be built here: ${error.message}\nRun npm ci (or npm install) in the project first.`,
+      );
       process.exit(1);
     }
-    console.error(`vorlik-box: its sources have changed since it was built, and it can't be built again here (${error.message}).`);
+    console.error(
+      `vorlik-box: its sources have changed since it was built, and it can't be built again here (${error.message}).`,
+    );
   }
 }
 const { run } = await import('./box/dist/cli.mjs');

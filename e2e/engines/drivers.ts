@@ -76,7 +76,8 @@ export async function waitFor<A extends unknown[], T>(
       // A page being replaced (a reload) answers nothing for a moment.
       last = error;
     }
-    if (Date.now() > until) throw new Error(`${tab.engine}: timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
+    if (Date.now() > until)
+      throw new Error(`${tab.engine}: timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
     await new Promise((done) => setTimeout(done, interval));
   }
 }
@@ -156,7 +157,11 @@ async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBr
           headless: true,
           userDataDir: profile,
           // Root (as in CI) runs Chromium only without its sandbox.
-          args: [...CHROMIUM_ARGS, `--window-size=${PHONE.width},${PHONE.height}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+          args: [
+            ...CHROMIUM_ARGS,
+            `--window-size=${PHONE.width},${PHONE.height}`,
+            ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          ],
           defaultViewport: { ...PHONE, deviceScaleFactor: 1 },
         })
       : await puppeteer.launch({
@@ -264,7 +269,16 @@ Promise.resolve().then(() => (${fn.toString()}).apply(null, arguments[0])).then(
   async press(key: 'Escape') {
     const value = { Escape: '\uE00C' }[key];
     await (await this._s()).call('POST', '/actions', {
-      actions: [{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] }],
+      actions: [
+        {
+          type: 'key',
+          id: 'keyboard',
+          actions: [
+            { type: 'keyDown', value },
+            { type: 'keyUp', value },
+          ],
+        },
+      ],
     });
     await this._session.call('DELETE', '/actions');
   }

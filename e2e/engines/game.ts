@@ -35,8 +35,7 @@ export interface Probe {
   frames: { at: number; shows: string }[];
 }
 
-export const readProbe = (tab: Tab) =>
-  tab.evaluate(() => (window as unknown as { __probe: unknown }).__probe as Probe);
+export const readProbe = (tab: Tab) => tab.evaluate(() => (window as unknown as { __probe: unknown }).__probe as Probe);
 
 /** The main screen alone: the curtain is gone (5000 ms after the main screen's set-up). */
 export function waitForGame(tab: Tab): Promise<unknown> {
@@ -76,7 +75,10 @@ export async function waitClosed(tab: Tab): Promise<void> {
 }
 
 export const switchState = (tab: Tab, label: 'Muzyka' | 'Wersja dla kobiet') =>
-  tab.evaluate((l: string) => document.querySelector(`[role="switch"][data-switch="${l}"]`)?.getAttribute('aria-checked') ?? null, label);
+  tab.evaluate(
+    (l: string) => document.querySelector(`[role="switch"][data-switch="${l}"]`)?.getAttribute('aria-checked') ?? null,
+    label,
+  );
 
 /** No page error and no console error, as the probe and the driver saw them. */
 export async function expectNoErrors(tab: Tab): Promise<void> {
@@ -87,7 +89,8 @@ export async function expectNoErrors(tab: Tab): Promise<void> {
 /** The box file's bytes in hex, wherever this engine keeps it (the private file system or IndexedDB). */
 export function boxFileHex(tab: Tab): Promise<{ where: string; hex: string } | null> {
   return tab.evaluate(async () => {
-    const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+    const hex = (bytes: Uint8Array) =>
+      Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
     if (navigator.storage?.getDirectory) {
       try {
         const root = await navigator.storage.getDirectory();
@@ -106,7 +109,10 @@ export function boxFileHex(tab: Tab): Promise<{ where: string; hex: string } | n
     });
     if (!db || !db.objectStoreNames.contains('nodes')) return null;
     const tx = db.transaction(['nodes', 'chunks'], 'readonly');
-    const get = <T>(req: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((req.onsuccess = () => resolve(req.result)), (req.onerror = () => reject(req.error))));
+    const get = <T>(req: IDBRequest<T>) =>
+      new Promise<T>(
+        (resolve, reject) => ((req.onsuccess = () => resolve(req.result)), (req.onerror = () => reject(req.error))),
+      );
     const node = (await get(tx.objectStore('nodes').get('/settings.box'))) as { size: number } | undefined;
     if (!node) return null;
     const range = IDBKeyRange.bound(['/settings.box', 0], ['/settings.box', Infinity]);

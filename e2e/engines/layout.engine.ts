@@ -13,9 +13,32 @@ type Screen = 'main' | 'settings' | 'info';
 type Boxes = Record<string, [number, number, number, number]>;
 
 const PARTS: Record<Screen, string[]> = {
-  main: ['.logo', '.wheel', '.spinning-disc', '.spin-button', '[aria-label="Informacje"]', '[aria-label="Ustawienia"]', '.credits'],
-  settings: ['.gradient-dialog-box', '.dialog-logo', '.close-button', '.settings-title', '[data-switch="Muzyka"]', '[data-switch="Wersja dla kobiet"]'],
-  info: ['.gradient-dialog-box', '.dialog-logo', '.close-button', '.info-header', '.info-content', '.info-header:nth-of-type(2)', '.info-how-it-works'],
+  main: [
+    '.logo',
+    '.wheel',
+    '.spinning-disc',
+    '.spin-button',
+    '[aria-label="Informacje"]',
+    '[aria-label="Ustawienia"]',
+    '.credits',
+  ],
+  settings: [
+    '.gradient-dialog-box',
+    '.dialog-logo',
+    '.close-button',
+    '.settings-title',
+    '[data-switch="Muzyka"]',
+    '[data-switch="Wersja dla kobiet"]',
+  ],
+  info: [
+    '.gradient-dialog-box',
+    '.dialog-logo',
+    '.close-button',
+    '.info-header',
+    '.info-content',
+    '.info-header:nth-of-type(2)',
+    '.info-how-it-works',
+  ],
 };
 
 /** How far a part's edge may lie from Chromium's, in CSS pixels. */
@@ -88,7 +111,11 @@ const settled = (tab: Tab, what: string) =>
 
 /** The top-left 390×844 of a screenshot, as raw RGB. */
 async function phoneArea(png: Buffer): Promise<Buffer> {
-  return sharp(png).extract({ left: 0, top: 0, width: PHONE.width, height: PHONE.height }).removeAlpha().raw().toBuffer();
+  return sharp(png)
+    .extract({ left: 0, top: 0, width: PHONE.width, height: PHONE.height })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
 }
 
 /** Mean absolute difference per block (0–255), over blocks of BLOCK×BLOCK pixels. */
@@ -110,7 +137,9 @@ async function blockDifferences(a: Buffer, b: Buffer): Promise<number[]> {
         }
       }
       const n = BLOCK * BLOCK;
-      out.push((Math.abs(sums[0]! - sums[3]!) + Math.abs(sums[1]! - sums[4]!) + Math.abs(sums[2]! - sums[5]!)) / (3 * n));
+      out.push(
+        (Math.abs(sums[0]! - sums[3]!) + Math.abs(sums[1]! - sums[4]!) + Math.abs(sums[2]! - sums[5]!)) / (3 * n),
+      );
     }
   }
   return out;
@@ -130,7 +159,9 @@ async function capture(engine: EngineName): Promise<Record<Screen, Seen>> {
     await settled(tab, `the ${screen} screen in ${engine}`);
     // What the page has settled on reaches the screen a frame or two later (WebKit's screenshot
     // can still show the end of the dialog's fade).
-    await tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))));
+    await tab.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))),
+    );
     const png = await tab.screenshot();
     writeFileSync(join(shotsDir, `${engine}-${screen}.png`), png);
     result[screen] = { boxes: await boxesOf(tab, PARTS[screen]), png };
@@ -141,10 +172,14 @@ async function capture(engine: EngineName): Promise<Record<Screen, Seen>> {
     ['info', '[aria-label="Informacje"]'],
   ] as const) {
     await clickInFrame(tab, button);
-    await waitFor(tab, () => !!document.querySelector('iframe')!.contentDocument!.querySelector('.dialog-route'), [], { what: `the ${screen} dialog` });
+    await waitFor(tab, () => !!document.querySelector('iframe')!.contentDocument!.querySelector('.dialog-route'), [], {
+      what: `the ${screen} dialog`,
+    });
     await take(screen);
     await clickInFrame(tab, '.close-button');
-    await waitFor(tab, () => !document.querySelector('iframe')!.contentDocument!.querySelector('.dialog-route'), [], { what: 'the dialog to close' });
+    await waitFor(tab, () => !document.querySelector('iframe')!.contentDocument!.querySelector('.dialog-route'), [], {
+      what: 'the dialog to close',
+    });
   }
   return result;
 }
@@ -170,7 +205,10 @@ describe.each(ENGINES.filter((e) => e !== 'chromium'))('%s at 390×844 beside Ch
       expect(a, `${part} in Chromium`).toBeTruthy();
       expect(b, `${part} in ${engine}`).toBeTruthy();
       for (let i = 0; i < 4; i++) {
-        expect(Math.abs(b![i]! - a![i]!), `${part} in ${engine}: ${JSON.stringify(b)} against Chromium's ${JSON.stringify(a)}`).toBeLessThanOrEqual(BOX_TOLERANCE);
+        expect(
+          Math.abs(b![i]! - a![i]!),
+          `${part} in ${engine}: ${JSON.stringify(b)} against Chromium's ${JSON.stringify(a)}`,
+        ).toBeLessThanOrEqual(BOX_TOLERANCE);
       }
     }
     // Text is drawn by each engine's own rasteriser and the lights blink on their own time, so
@@ -178,7 +216,9 @@ describe.each(ENGINES.filter((e) => e !== 'chromium'))('%s at 390×844 beside Ch
     const diffs = await blockDifferences(reference.png, mine.png);
     const mean = diffs.reduce((s, d) => s + d, 0) / diffs.length;
     const far = diffs.filter((d) => d > 32).length / diffs.length;
-    console.log(`${engine} ${screen}: mean block difference ${mean.toFixed(2)}, blocks off by more than 32: ${(far * 100).toFixed(2)} %`);
+    console.log(
+      `${engine} ${screen}: mean block difference ${mean.toFixed(2)}, blocks off by more than 32: ${(far * 100).toFixed(2)} %`,
+    );
     expect(mean).toBeLessThan(6);
     expect(far).toBeLessThan(0.03);
   });

@@ -88,7 +88,8 @@ const PROBE = `(() => {
 /** A page that holds the game in a 390×844 frame: the phone, in engines whose window is wider. */
 const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>phone</title>
 <link rel="stylesheet" href="/__frame.css"></head><body><iframe src="/" width="390" height="844" allow="fullscreen 'none'"></iframe></body></html>`;
-const FRAME_CSS = 'html,body{margin:0;padding:0;background:#000;overflow:hidden}iframe{display:block;border:0;width:390px;height:844px}';
+const FRAME_CSS =
+  'html,body{margin:0;padding:0;background:#000;overflow:hidden}iframe{display:block;border:0;width:390px;height:844px}';
 
 export interface TestServer {
   url: string;
@@ -107,7 +108,8 @@ export function serveBuild(root: string): Promise<TestServer> {
       // Offline, the game's requests fail as on a device without a network; the probe is the
       // test's own instrument, not the game's, and still comes.
       if (down && path !== '/__probe.js') return void req.socket.destroy();
-      if (path === '/__probe.js') return void res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' }).end(PROBE);
+      if (path === '/__probe.js')
+        return void res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' }).end(PROBE);
       if (path === '/__frame.html') return void res.writeHead(200, { 'content-type': TYPES['.html']! }).end(FRAME_PAGE);
       if (path === '/__frame.css') return void res.writeHead(200, { 'content-type': TYPES['.css']! }).end(FRAME_CSS);
       const file = normalize(join(base, path.endsWith('/') ? path + 'index.html' : path));
@@ -120,7 +122,10 @@ export function serveBuild(root: string): Promise<TestServer> {
         if (!html.includes('<head>')) throw new Error(`${path} has no <head> for the probe`);
         body = html.replace('<head>', '<head>\n    <script src="/__probe.js"></script>');
       }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      });
       res.end(body);
     } catch (error) {
       res.writeHead(500).end(String(error));

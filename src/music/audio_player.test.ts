@@ -47,10 +47,14 @@ class FakeContext {
   nodes: FakeNode[] = [];
   /** The loudspeaker. */
   readonly destination = { kind: 'output' };
-  readonly streamDestinations: { stream: { id: string; track: { readyState: string }; getTracks(): { readyState: string; stop(): void }[] } }[] = [];
+  readonly streamDestinations: {
+    stream: { id: string; track: { readyState: string }; getTracks(): { readyState: string; stop(): void }[] };
+  }[] = [];
   createMediaStreamDestination() {
     const track = { readyState: 'live', stop: () => (track.readyState = 'ended') };
-    this.streamDestinations.push({ stream: { id: `stream-${this.streamDestinations.length}`, track, getTracks: () => [track] } });
+    this.streamDestinations.push({
+      stream: { id: `stream-${this.streamDestinations.length}`, track, getTracks: () => [track] },
+    });
     return this.streamDestinations.at(-1)!;
   }
   createBufferSource() {
@@ -381,7 +385,11 @@ describe('AudioPlayer', () => {
       open();
       await play;
       await settle();
-      expect({ contexts: g.contexts.length, plays: g.element.plays, playing: g.player.playing }).toEqual({ contexts: 0, plays: 0, playing: false });
+      expect({ contexts: g.contexts.length, plays: g.element.plays, playing: g.player.playing }).toEqual({
+        contexts: 0,
+        plays: 0,
+        playing: false,
+      });
     }
   });
 
@@ -420,7 +428,9 @@ describe('browserAudioHost', () => {
   it('does not download the music where there is no Web Audio to decode it with', async () => {
     vi.stubGlobal('OfflineAudioContext', undefined);
     const download = vi.spyOn(globalThis, 'fetch');
-    await expect(browserAudioHost.fetch('/assets/music/short-mp3.mp3')).rejects.toMatchObject({ name: 'NotSupportedError' });
+    await expect(browserAudioHost.fetch('/assets/music/short-mp3.mp3')).rejects.toMatchObject({
+      name: 'NotSupportedError',
+    });
     expect(download).not.toHaveBeenCalled();
   });
 
@@ -444,7 +454,9 @@ describe('browserAudioHost', () => {
     vi.stubGlobal('navigator', { ...navigator, userActivation: activation });
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
     let frameRan = false;
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => ((frameRan = true), callback(0)), 5));
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      setTimeout(() => ((frameRan = true), callback(0)), 5),
+    );
     const opening = browserAudioHost.outputOpening();
     if (expected === 'at once') {
       expect(opening).toBeNull();

@@ -45,7 +45,8 @@ const sampleRate = 44100;
 export const browserAudioHost: AudioHost = {
   async fetch(url) {
     // Without Web Audio there is nothing to decode with: don't download the file for nothing.
-    if (typeof OfflineAudioContext !== 'function') throw new DOMException('Web Audio is not available.', 'NotSupportedError');
+    if (typeof OfflineAudioContext !== 'function')
+      throw new DOMException('Web Audio is not available.', 'NotSupportedError');
     const response = await fetch(url);
     if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
     return response.arrayBuffer();

@@ -43,7 +43,12 @@ export function readLoopPoints(bytes: Uint8Array): LoopPoints | null {
 }
 
 function synchsafe(bytes: Uint8Array, at: number): number {
-  return ((bytes[at]! & 0x7f) << 21) | ((bytes[at + 1]! & 0x7f) << 14) | ((bytes[at + 2]! & 0x7f) << 7) | (bytes[at + 3]! & 0x7f);
+  return (
+    ((bytes[at]! & 0x7f) << 21) |
+    ((bytes[at + 1]! & 0x7f) << 14) |
+    ((bytes[at + 2]! & 0x7f) << 7) |
+    (bytes[at + 3]! & 0x7f)
+  );
 }
 
 /** A TXXX body in ISO-8859-1 (encoding byte 0): description, NUL, value. */

@@ -109,7 +109,12 @@ describe('the first user activation', () => {
     ['a pen as it is lifted', null, [pointer('pointerdown', 'pen'), pointer('pointerup', 'pen')], 1],
     ['a key', null, [key], 0],
     ['whatever event the browser says carries it', true, [pointer('pointerdown', 'touch')], 0],
-    ['no event the browser says carries none', false, [pointer('pointerdown', 'mouse'), pointer('pointerup', 'touch'), key], -1],
+    [
+      'no event the browser says carries none',
+      false,
+      [pointer('pointerdown', 'mouse'), pointer('pointerup', 'touch'), key],
+      -1,
+    ],
   ])('is %s', async (_name, isActive, events, activating) => {
     if (isActive !== null) stubNavigator('userActivation', { isActive, hasBeenActive: isActive });
     const player = newPlayer();

@@ -45,7 +45,10 @@ export function assetUrl(name: string): string {
 
 /** The `srcset` of a picture (its files with their widths), or undefined for other assets. */
 export function assetSrcset(name: string): string | undefined {
-  return variantsByName.get(name)?.map((variant) => `${variant.url} ${variant.width}w`).join();
+  return variantsByName
+    .get(name)
+    ?.map((variant) => `${variant.url} ${variant.width}w`)
+    .join();
 }
 
 /**

@@ -327,7 +327,18 @@ describe('a double tap on a launcher', () => {
     const now = vi.spyOn(performance, 'now');
     now.mockReturnValue(1000);
     fireEvent.pointerDown(view.getByText('home'), { clientX: 300, clientY: 230 });
-    act(() => void navigator.push(route({ pageBuilder: () => <button type="button" onClick={pressed}>switch</button> })));
+    act(
+      () =>
+        void navigator.push(
+          route({
+            pageBuilder: () => (
+              <button type="button" onClick={pressed}>
+                switch
+              </button>
+            ),
+          }),
+        ),
+    );
     const control = view.getByRole('button', { name: 'switch' });
     now.mockReturnValue(1150);
     fireEvent.pointerDown(control, { clientX: 302, clientY: 231 });

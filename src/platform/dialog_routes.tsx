@@ -252,7 +252,11 @@ export class ModalRoute {
 
   build(): ComponentChildren {
     const { pageBuilder, transitionBuilder } = this.settings;
-    return transitionBuilder(this.animation, this.secondaryAnimation, pageBuilder(this.animation, this.secondaryAnimation));
+    return transitionBuilder(
+      this.animation,
+      this.secondaryAnimation,
+      pageBuilder(this.animation, this.secondaryAnimation),
+    );
   }
 }
 
@@ -429,7 +433,10 @@ export function useDialogTitleId(): string | undefined {
 }
 
 /** A ref whose element follows `animation` through `keyframeAt`, without re-rendering per frame. */
-export function useAnimatedStyle<E extends HTMLElement = HTMLDivElement>(animation: EntranceAnimation, keyframeAt: KeyframeAt) {
+export function useAnimatedStyle<E extends HTMLElement = HTMLDivElement>(
+  animation: EntranceAnimation,
+  keyframeAt: KeyframeAt,
+) {
   const element = useRef<E>(null);
   const latest = useRef(keyframeAt);
   latest.current = keyframeAt;
@@ -451,7 +458,11 @@ function RouteLayer({ route }: { route: ModalRoute }) {
         class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'}
         inert={route.isClosing}
         onPointerDownCapture={(event) => {
-          secondTap.current = continuesGesture(route.openedBy, { x: event.clientX, y: event.clientY, time: performance.now() });
+          secondTap.current = continuesGesture(route.openedBy, {
+            x: event.clientX,
+            y: event.clientY,
+            time: performance.now(),
+          });
         }}
         onClickCapture={(event) => {
           if (!secondTap.current) return;
@@ -510,7 +521,9 @@ export function DialogHost({ navigator }: { navigator?: DialogNavigator }) {
       (element) => element !== host.current && !element.hasAttribute('inert'),
     );
     for (const element of others) element.setAttribute('inert', '');
-    host.current!.querySelector<HTMLElement>('.dialog-route:not(.is-closing) .dialog-page')?.focus({ preventScroll: true });
+    host
+      .current!.querySelector<HTMLElement>('.dialog-route:not(.is-closing) .dialog-page')
+      ?.focus({ preventScroll: true });
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && nav.maybePop()) event.preventDefault();
     };

@@ -7,7 +7,10 @@ export const fullscreenChannelName = `${applicationId}/fullscreen`;
 /** The web host's side of the full-screen channel: the Fullscreen API. */
 export function registerFullscreenHost(doc: Document = document): void {
   setHostMethodCallHandler(fullscreenChannelName, async (method) => {
-    if (method !== 'setFullscreen') throw new MissingPluginException(`No implementation found for method ${method} on channel ${fullscreenChannelName}`);
+    if (method !== 'setFullscreen')
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${fullscreenChannelName}`,
+      );
     const root = doc.documentElement;
     if (doc.fullscreenElement) return null;
     if (typeof root.requestFullscreen !== 'function') {
@@ -16,7 +19,10 @@ export function registerFullscreenHost(doc: Document = document): void {
     try {
       await root.requestFullscreen({ navigationUI: 'hide' });
     } catch (error) {
-      throw new PlatformException('REFUSED', `Full screen was refused: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PlatformException(
+        'REFUSED',
+        `Full screen was refused: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     return null;
   });

@@ -87,11 +87,15 @@ export class ImageCache {
       this._streams.set(name, created);
       const srcset = assetSrcset(name);
       this._decode(assetUrl(name), srcset ? { srcset, sizes: assetSizes(name)! } : undefined).then(
-        (image) => created._settle({ kind: 'image', info: { image, width: image.naturalWidth, height: image.naturalHeight } }),
+        (image) =>
+          created._settle({ kind: 'image', info: { image, width: image.naturalWidth, height: image.naturalHeight } }),
         (error: unknown) => {
           // A failed asset is not kept, so a later resolve tries again.
           this._streams.delete(name);
-          created._settle({ kind: 'error', error: error instanceof Error ? error : new Error(`Unable to load asset: "${name}".`) });
+          created._settle({
+            kind: 'error',
+            error: error instanceof Error ? error : new Error(`Unable to load asset: "${name}".`),
+          });
         },
       );
     }

@@ -7,9 +7,12 @@ export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' 
  */
 export function setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
   const portrait = orientations.some((o) => o.startsWith('portrait'));
-  const orientation = typeof screen === 'undefined' ? undefined : (screen.orientation as ScreenOrientation & {
-    lock?: (o: string) => Promise<void>;
-  });
+  const orientation =
+    typeof screen === 'undefined'
+      ? undefined
+      : (screen.orientation as ScreenOrientation & {
+          lock?: (o: string) => Promise<void>;
+        });
   if (!orientation || typeof orientation.lock !== 'function') return Promise.resolve();
   try {
     return orientation.lock(portrait ? 'portrait' : 'landscape').catch(() => undefined);

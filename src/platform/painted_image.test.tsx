@@ -11,7 +11,8 @@ function mount(asset: string) {
   const view = render(<PaintedImage asset={asset} family={family} width={960} height={960} class="wheel-lights" />);
   return {
     ...view,
-    show: (next: string) => view.rerender(<PaintedImage asset={next} family={family} width={960} height={960} class="wheel-lights" />),
+    show: (next: string) =>
+      view.rerender(<PaintedImage asset={next} family={family} width={960} height={960} class="wheel-lights" />),
   };
 }
 
@@ -81,7 +82,9 @@ describe('PaintedImage painted by a worker', () => {
         kind: 'open',
         canvas: offscreen,
         // The narrowest files at least as wide as the canvas.
-        urls: ['lights1', 'lights2'].map((name) => new URL(`assets/images/webp/${name}-480w.webp`, document.baseURI).href),
+        urls: ['lights1', 'lights2'].map(
+          (name) => new URL(`assets/images/webp/${name}-480w.webp`, document.baseURI).href,
+        ),
         shown: 1,
         width: 300,
         height: 300,
@@ -152,10 +155,28 @@ describe('PaintedImage painted by a worker', () => {
   });
 
   it.each([
-    { when: 'the canvas cannot be handed over', breaks: 'transfer' as const, fail: async () => undefined, reason: 'Cannot transfer control' },
-    { when: 'no worker can be made', breaks: 'createWorker' as const, fail: async () => undefined, reason: 'Refused to create a worker.' },
-    { when: 'the worker cannot load the images', fail: (w: FakeWorker) => w.reply({ kind: 'failed', message: 'x.png: HTTP 404' }), reason: 'x.png: HTTP 404' },
-    { when: 'the worker dies before its first picture', fail: (w: FakeWorker) => w.crash('out of memory'), reason: 'out of memory' },
+    {
+      when: 'the canvas cannot be handed over',
+      breaks: 'transfer' as const,
+      fail: async () => undefined,
+      reason: 'Cannot transfer control',
+    },
+    {
+      when: 'no worker can be made',
+      breaks: 'createWorker' as const,
+      fail: async () => undefined,
+      reason: 'Refused to create a worker.',
+    },
+    {
+      when: 'the worker cannot load the images',
+      fail: (w: FakeWorker) => w.reply({ kind: 'failed', message: 'x.png: HTTP 404' }),
+      reason: 'x.png: HTTP 404',
+    },
+    {
+      when: 'the worker dies before its first picture',
+      fail: (w: FakeWorker) => w.crash('out of memory'),
+      reason: 'out of memory',
+    },
     {
       when: 'the worker dies after painting',
       fail: async (w: FakeWorker) => {

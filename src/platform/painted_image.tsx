@@ -184,7 +184,10 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     this._close();
   }
 
-  override render({ asset, family, width, height, class: className }: PaintedImageProps, { painted }: PaintedImageState) {
+  override render(
+    { asset, family, width, height, class: className }: PaintedImageProps,
+    { painted }: PaintedImageState,
+  ) {
     return (
       <div class={`painted-image ${className}`}>
         {this._painting && <canvas ref={this._canvas} class="painted-image-canvas" data-asset={asset} />}

@@ -50,7 +50,11 @@ export function fakePainterHost(
     supported: () => true,
     transfer() {
       host.transfers++;
-      if (options.breaks === 'transfer') throw new DOMException('Cannot transfer control from a canvas that has a rendering context.', 'InvalidStateError');
+      if (options.breaks === 'transfer')
+        throw new DOMException(
+          'Cannot transfer control from a canvas that has a rendering context.',
+          'InvalidStateError',
+        );
       return offscreen;
     },
     createWorker() {

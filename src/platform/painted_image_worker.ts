@@ -36,7 +36,9 @@ async function load(url: string): Promise<Blob> {
 async function rescale(): Promise<void> {
   const mine = ++generation;
   const next = await Promise.all(
-    sources.map((source) => createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })),
+    sources.map((source) =>
+      createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }),
+    ),
   );
   if (mine !== generation) {
     for (const image of next) image.close();
@@ -61,7 +63,8 @@ function draw(): void {
     announced = true;
     // A picture drawn in a task reaches the screen when the task ends; the next animation frame
     // comes after that, so the page hears of the picture only once it can be seen.
-    if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(() => reply({ kind: 'painted' }));
+    if (typeof scope.requestAnimationFrame === 'function')
+      scope.requestAnimationFrame(() => reply({ kind: 'painted' }));
     else setTimeout(() => reply({ kind: 'painted' }), 50);
   }
 }

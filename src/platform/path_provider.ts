@@ -34,7 +34,8 @@ export interface WebStorage {
   fs: FileSystemAdapter;
 }
 
-export const notKeptMessage = 'Settings will not be kept: this browser lets the game store nothing, so they last for this visit only.';
+export const notKeptMessage =
+  'Settings will not be kept: this browser lets the game store nothing, so they last for this visit only.';
 
 export interface StorageProbes {
   opfs(): Promise<FileSystemAdapter | null>;

@@ -10,7 +10,8 @@ scope.onmessage = async ({ data: url }: MessageEvent<string>) => {
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const bitmap = await createImageBitmap(await response.blob());
     const { width, height } = bitmap;
-    const context = width && height ? new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true }) : null;
+    const context =
+      width && height ? new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true }) : null;
     if (!context) {
       scope.postMessage(null);
       return;

@@ -128,7 +128,10 @@ describe('ensureFontsLoaded', () => {
   ])('lets start-up go on when %s', async (_name, load) => {
     const fonts = { load: vi.fn(load) } as unknown as FontFaceSet;
     await expect(ensureFontsLoaded(3000, fonts)).resolves.toBeUndefined();
-    expect((fonts.load as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0])).toEqual(["30px 'Bebas Neue'", "11px 'Roboto'"]);
+    expect((fonts.load as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0])).toEqual([
+      "30px 'Bebas Neue'",
+      "11px 'Roboto'",
+    ]);
   });
 
   it('holds start-up no longer than its limit', async () => {

@@ -80,7 +80,11 @@ describe('ScaleDown', () => {
     const { container, rerender, unmount } = render(<ScaleDown class="credits">first</ScaleDown>);
     const { box, content } = parts(container);
     rerender(<ScaleDown class="credits">second, longer</ScaleDown>);
-    rerender(<ScaleDown class="credits" style={{ color: 'red' }}>second, longer</ScaleDown>);
+    rerender(
+      <ScaleDown class="credits" style={{ color: 'red' }}>
+        second, longer
+      </ScaleDown>,
+    );
     expect(FakeResizeObserver.made).toHaveLength(1);
     const [observer] = FakeResizeObserver.made;
     expect(observer!.observed).toEqual(new Set([box, content]));

@@ -42,7 +42,11 @@ function mount() {
     }
   }
   const view = render(<ProbedMainScreen />);
-  const ref = { get current() { return instance; } };
+  const ref = {
+    get current() {
+      return instance;
+    },
+  };
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }) as HTMLButtonElement;
   const info = () => view.getByRole('button', { name: 'Informacje' });
   const settings = () => view.getByRole('button', { name: 'Ustawienia' });

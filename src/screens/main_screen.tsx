@@ -26,7 +26,10 @@ const fullscreenChannel = new MethodChannel(fullscreenChannelName);
 /** How long the curtain lies over the screen after set-up. */
 export const splashDuration = 5000;
 
-export const credits = ['Gra i oprawa: Halvetro Studio', '© 2026 Halvetro Studio. Wszelkie prawa zastrzeżone.'] as const;
+export const credits = [
+  'Gra i oprawa: Halvetro Studio',
+  '© 2026 Halvetro Studio. Wszelkie prawa zastrzeżone.',
+] as const;
 
 interface MainScreenState {
   _isSpinning: boolean;

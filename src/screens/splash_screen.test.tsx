@@ -19,7 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
 /** y of a cubic Bézier easing with ends (0, 0) and (1, 1), at x = `x`. */
 function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number): number {
   const at = (a: number, b: number, u: number) => 3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
@@ -48,7 +47,8 @@ const isWithinRun = (animation: Animation) =>
   animation.playState === 'running' && Number(animation.currentTime) < Number(animation.effect!.getTiming().duration);
 
 /** Whether a run past its end still draws its last keyframe. */
-const fillsForwards = (animation: Animation) => ['forwards', 'both'].includes(animation.effect!.getTiming().fill ?? 'none');
+const fillsForwards = (animation: Animation) =>
+  ['forwards', 'both'].includes(animation.effect!.getTiming().fill ?? 'none');
 
 /**
  * The numbers of the transform that a browser would draw on `element` now: an animation's
@@ -64,7 +64,10 @@ function drawnTransform(element: Element): number[] {
   const effect = animation.effect as KeyframeEffect;
   const { duration, easing } = effect.getTiming();
   const t = Math.min(1, Math.max(0, Number(animation.currentTime) / Number(duration)));
-  const [from, to] = effect.getKeyframes().map((keyframe) => numbersIn(String(keyframe.transform))) as [number[], number[]];
+  const [from, to] = effect.getKeyframes().map((keyframe) => numbersIn(String(keyframe.transform))) as [
+    number[],
+    number[],
+  ];
   const eased = ease(easing ?? 'linear', t);
   return from.map((value, i) => value + (to[i]! - value) * eased);
 }

@@ -63,7 +63,9 @@ class _OffsetAnimation {
 
   /** Moves `element` by this offset on every run of the parent. */
   slide(element: HTMLElement): void {
-    this.parent.follow((duration) => playTransform(element, translate(this.begin), translate(this.end), duration, this.curve));
+    this.parent.follow((duration) =>
+      playTransform(element, translate(this.begin), translate(this.end), duration, this.curve),
+    );
   }
 }
 
@@ -77,7 +79,12 @@ const riseDuration = 1000;
 class _SplashScreenState extends Component {
   // Both made once, at set-up, and never replaced.
   private readonly _controller = new _AnimationController(riseDuration);
-  private readonly _offsetAnimation = new _OffsetAnimation(this._controller, { dx: 0, dy: 0 }, { dx: 0, dy: -1 }, 'linear');
+  private readonly _offsetAnimation = new _OffsetAnimation(
+    this._controller,
+    { dx: 0, dy: 0 },
+    { dx: 0, dy: -1 },
+    'linear',
+  );
 
   private readonly _curtain = createRef<HTMLDivElement>();
   private readonly _line = createRef<HTMLSpanElement>();

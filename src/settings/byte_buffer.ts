@@ -216,7 +216,6 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, count: number): bool
   return true;
 }
 
-
 export const loneSurrogateMessage = 'Cannot store a text with a lone surrogate: it would not read back as written.';
 
 // With the u flag a surrogate pair is one code point, so only a half without its partner matches.

@@ -44,7 +44,11 @@ describe('crc32', () => {
       const bytes = Uint8Array.from({ length: 400 }, (_, i) => (i * 151 + 17) & 0xff);
       for (let count = 0; count <= 21; count++) {
         // Apart, back to back, and overlapping.
-        for (const [start, stride] of [[0, count + 5], [3, count], [1, 2]]) {
+        for (const [start, stride] of [
+          [0, count + 5],
+          [3, count],
+          [1, 2],
+        ]) {
           expect(fourOf(bytes, start, stride, count), `start ${start}, stride ${stride}, count ${count}`).toEqual(
             oneByOne(bytes, start, stride, count),
           );

@@ -81,7 +81,8 @@ const decodeFailureTexts: string[] = [
   DecodeMessages.invalidBigInt,
 ];
 const isDecodeFailureText = (message: string) =>
-  decodeFailureTexts.includes(message) || /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/.test(message);
+  decodeFailureTexts.includes(message) ||
+  /^Cannot read, unknown typeId: \d+\. Did you forget to register an adapter\?$/.test(message);
 
 /** Opens `settings` over `bytes`, giving up (as a failure of the property) after two seconds. */
 async function open(bytes: Uint8Array) {
@@ -140,14 +141,19 @@ describe('opening a damaged box file', () => {
       return bytes.subarray(4, bytes.length - 4);
     };
     await fc.assert(
-      fc.asyncProperty(fc.array(record, { minLength: 1, maxLength: 6 }), edits, fc.nat(), async (records, damages, which) => {
-        const bodies = records.map(body);
-        const target = which % bodies.length;
-        bodies[target] = apply(bodies[target], damages);
-        const result = await open(concat(...bodies.map(rawRecord)));
-        if (result.ok) expect(result.log).toEqual([]);
-        else expect(isDecodeFailureText(result.error.message), result.error.message).toBe(true);
-      }),
+      fc.asyncProperty(
+        fc.array(record, { minLength: 1, maxLength: 6 }),
+        edits,
+        fc.nat(),
+        async (records, damages, which) => {
+          const bodies = records.map(body);
+          const target = which % bodies.length;
+          bodies[target] = apply(bodies[target], damages);
+          const result = await open(concat(...bodies.map(rawRecord)));
+          if (result.ok) expect(result.log).toEqual([]);
+          else expect(isDecodeFailureText(result.error.message), result.error.message).toBe(true);
+        },
+      ),
       { numRuns: 400 },
     );
   });

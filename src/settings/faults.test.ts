@@ -93,25 +93,28 @@ describe('a failed append while a later write of the same key waits', () => {
   it.each([
     ['succeeds', false, 'c', ['b', 'c'], 1],
     ['fails too', true, 'a', ['b', 'c', 'a'], 0],
-  ])('keeps the later value; when the later one %s, the key ends as it should', async (_, both, final, seen, superseded) => {
-    const { fs, box, events, reopen } = await faultyBox(put('k', 'a'));
-    const releaseSecond = fs.hold('write', 'settings.box', 2);
-    fs.fail({ operation: 'write', nth: 1 });
-    if (both) fs.fail({ operation: 'write', nth: 2 });
-    const first = box.put('k', 'b');
-    const second = box.put('k', 'c');
-    await expect(first).rejects.toThrow();
-    await settle();
-    expect(box.get('k')).toBe('c'); // no undo, no event while the later write waits
-    expect(events.map(eventValue)).toEqual(['b', 'c']);
-    releaseSecond();
-    await second.catch(() => undefined);
-    await settle();
-    expect(box.get('k')).toBe(final);
-    expect(events.map(eventValue)).toEqual(seen);
-    expect(box.supersededCount).toBe(superseded);
-    expect((await reopen()).get('k')).toBe(final);
-  });
+  ])(
+    'keeps the later value; when the later one %s, the key ends as it should',
+    async (_, both, final, seen, superseded) => {
+      const { fs, box, events, reopen } = await faultyBox(put('k', 'a'));
+      const releaseSecond = fs.hold('write', 'settings.box', 2);
+      fs.fail({ operation: 'write', nth: 1 });
+      if (both) fs.fail({ operation: 'write', nth: 2 });
+      const first = box.put('k', 'b');
+      const second = box.put('k', 'c');
+      await expect(first).rejects.toThrow();
+      await settle();
+      expect(box.get('k')).toBe('c'); // no undo, no event while the later write waits
+      expect(events.map(eventValue)).toEqual(['b', 'c']);
+      releaseSecond();
+      await second.catch(() => undefined);
+      await settle();
+      expect(box.get('k')).toBe(final);
+      expect(events.map(eventValue)).toEqual(seen);
+      expect(box.supersededCount).toBe(superseded);
+      expect((await reopen()).get('k')).toBe(final);
+    },
+  );
 
   it('removes a key that none of its writes brought to the file', async () => {
     const { fs, box, events } = await faultyBox(new Uint8Array(0));

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { FaultyFileSystem, type FsOperation } from './fs_faults';
 import { TestMemoryFileSystem } from './fs_memory_testing';
 import { Store, type Box } from './store';
-import { concat, del, flipBit, fromHex, music, musicRecords, put, rawRecord, textKey, truncateTo } from './test_fixtures';
+import {
+  concat,
+  del,
+  flipBit,
+  fromHex,
+  music,
+  musicRecords,
+  put,
+  rawRecord,
+  textKey,
+  truncateTo,
+} from './test_fixtures';
 
 const BOX_FILE = '/docs/settings.box';
 const COMPACTION_FILE = '/docs/settings.boxc';
@@ -33,10 +44,43 @@ describe('opening a box file', () => {
 
   it.each([
     ['an empty file', new Uint8Array(0), [], [], 0],
-    ['three records', three, [['isMusicOn', false], [5, 'five']], [], 64],
-    ['a torn tail of 10 bytes', concat(three, truncateTo(music(true), 10)), [['isMusicOn', false], [5, 'five']], [RECOVERING], 64],
-    ['a flipped bit in the third record', concat(three.slice(0, 43), flipBit(three.slice(43), 15), music(true)), [['isMusicOn', true], [5, 'five']], [RECOVERING], 43],
-    ['a length field of 4', concat(music(false), fromHex('04 00 00 00'), music(true)), [['isMusicOn', false]], [RECOVERING], 21],
+    [
+      'three records',
+      three,
+      [
+        ['isMusicOn', false],
+        [5, 'five'],
+      ],
+      [],
+      64,
+    ],
+    [
+      'a torn tail of 10 bytes',
+      concat(three, truncateTo(music(true), 10)),
+      [
+        ['isMusicOn', false],
+        [5, 'five'],
+      ],
+      [RECOVERING],
+      64,
+    ],
+    [
+      'a flipped bit in the third record',
+      concat(three.slice(0, 43), flipBit(three.slice(43), 15), music(true)),
+      [
+        ['isMusicOn', true],
+        [5, 'five'],
+      ],
+      [RECOVERING],
+      43,
+    ],
+    [
+      'a length field of 4',
+      concat(music(false), fromHex('04 00 00 00'), music(true)),
+      [['isMusicOn', false]],
+      [RECOVERING],
+      21,
+    ],
     ['a deletion of a key it never had', concat(del('ghost'), music(false)), [['isMusicOn', false]], [], 36],
     ['a record with spare bytes', spare, [['isMusicOn', true]], [], 23],
   ])('opens %s', async (_, bytes, entries, logged, kept) => {
@@ -47,7 +91,9 @@ describe('opening a box file', () => {
   });
 
   it('counts replaced and deleted entries as superseded, but not deletions of absent keys', async () => {
-    const { box } = await openWith({ [BOX_FILE]: concat(del('a'), put('a', 1), put('a', 2), put('b', 1), del('a'), del('a')) });
+    const { box } = await openWith({
+      [BOX_FILE]: concat(del('a'), put('a', 1), put('a', 2), put('b', 1), del('a'), del('a')),
+    });
     expect(entriesOf(box)).toEqual([['b', 1]]);
     expect(box.supersededCount).toBe(2);
   });
@@ -65,7 +111,12 @@ describe('opening a box file', () => {
       true,
       [],
     ],
-    ['restores the compaction file when the box file is missing', { [COMPACTION_FILE]: music(false) }, false, [RESTORING]],
+    [
+      'restores the compaction file when the box file is missing',
+      { [COMPACTION_FILE]: music(false) },
+      false,
+      [RESTORING],
+    ],
     ['creates an empty box file when neither is there, and the directory', {}, undefined, []],
   ])('%s', async (_, files, value, logged) => {
     const { fs, box, log } = await openWith(files);
@@ -100,7 +151,11 @@ describe('an opening that cannot go on', () => {
 
   it.each<[string, (fs: TestMemoryFileSystem) => void, RegExp | string]>([
     ['the box file is a directory', (fs) => fs.makeDirectory(BOX_FILE), /EISDIR/],
-    ['the box file holds an unreadable record', (fs) => fs.writeFile(BOX_FILE, unreadable), 'Cannot read, unknown typeId: 13.'],
+    [
+      'the box file holds an unreadable record',
+      (fs) => fs.writeFile(BOX_FILE, unreadable),
+      'Cannot read, unknown typeId: 13.',
+    ],
   ])('deletes no compaction file when %s', async (_, prepare, error) => {
     const fs = new TestMemoryFileSystem();
     prepare(fs);
@@ -213,7 +268,9 @@ describe('compaction', () => {
 
   it('copies records bigger than its buffers, over buffer boundaries', async () => {
     const big = 'ż'.repeat(50_000); // 100,000 bytes
-    const { fs, box } = await openWith({ [BOX_FILE]: concat(put('big', big), put('small', 1), musicRecords(62, true)) });
+    const { fs, box } = await openWith({
+      [BOX_FILE]: concat(put('big', big), put('small', 1), musicRecords(62, true)),
+    });
     await box.put('late', big);
     expect(fs.readFile(BOX_FILE)).toEqual(concat(put('big', big), put('small', 1), music(true), put('late', big)));
     expect(box.get('big')).toBe(big);

@@ -89,7 +89,12 @@ export class FileBackend {
    * Until the lock is ours every file of the box may be another process's, so nothing is
    * touched before it; and nothing is deleted before the box file is known to open.
    */
-  static async open(fs: FileSystemAdapter, home: string, name: string, log: (line: string) => void): Promise<FileBackend> {
+  static async open(
+    fs: FileSystemAdapter,
+    home: string,
+    name: string,
+    log: (line: string) => void,
+  ): Promise<FileBackend> {
     const paths = boxFilePaths(home, name);
     if (!(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
     // A refused lock leaves every file alone: the holder's compaction file among them.

@@ -46,7 +46,13 @@ export interface FileLock {
 
 /** `path` as the file-system adapters key it: one leading "/", no empty or "." parts. */
 export function normalise(path: string): string {
-  return '/' + path.split('/').filter((part) => part !== '' && part !== '.').join('/');
+  return (
+    '/' +
+    path
+      .split('/')
+      .filter((part) => part !== '' && part !== '.')
+      .join('/')
+  );
 }
 
 /** The directory that holds `path`; "/" for the root's own entries. */

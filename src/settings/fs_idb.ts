@@ -1,4 +1,11 @@
-import { normalise, parentOf, type FileLock, type FileSystemAdapter, type ReadHandle, type WriteHandle } from './fs_adapter';
+import {
+  normalise,
+  parentOf,
+  type FileLock,
+  type FileSystemAdapter,
+  type ReadHandle,
+  type WriteHandle,
+} from './fs_adapter';
 
 /** The database that holds the files, and its two stores. */
 export const IDB_DATABASE = 'vorlik-files';
@@ -28,7 +35,10 @@ function transact<T>(
   work: (nodes: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>,
 ): Promise<T> {
   // Strict: a completed write is on storage, where the engine lets a page ask for that.
-  const tx = mode === 'readwrite' ? db.transaction([NODES, CHUNKS], mode, { durability: 'strict' }) : db.transaction([NODES, CHUNKS], mode);
+  const tx =
+    mode === 'readwrite'
+      ? db.transaction([NODES, CHUNKS], mode, { durability: 'strict' })
+      : db.transaction([NODES, CHUNKS], mode);
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -43,11 +53,14 @@ function transact<T>(
     }
     throw error;
   });
-  return Promise.all([result, done.catch(async (error) => {
-    // When our own step failed, its error is the one worth reporting.
-    await result;
-    throw error;
-  })]).then(([value]) => value);
+  return Promise.all([
+    result,
+    done.catch(async (error) => {
+      // When our own step failed, its error is the one worth reporting.
+      await result;
+      throw error;
+    }),
+  ]).then(([value]) => value);
 }
 
 async function fileNode(nodes: IDBObjectStore, path: string): Promise<Node & { kind: 'file' }> {
@@ -70,7 +83,10 @@ async function allChunks(chunks: IDBObjectStore, path: string): Promise<{ start:
     request(chunks.getAllKeys(chunksOf(path))),
     request(chunks.getAll(chunksOf(path))),
   ]);
-  return keys.map((key, i) => ({ start: (key as [string, number])[1], bytes: new Uint8Array(values[i] as ArrayBuffer) }));
+  return keys.map((key, i) => ({
+    start: (key as [string, number])[1],
+    bytes: new Uint8Array(values[i] as ArrayBuffer),
+  }));
 }
 
 // A chunk is stored as its own ArrayBuffer: a view on a bigger buffer would store all of it.
@@ -310,8 +326,7 @@ function takeLock(name: string): Promise<(() => void) | null> {
 export const CLAIM_WINDOW_MS = 150;
 
 type ClaimMessage =
-  | { type: 'claim'; name: string; id: string; at: number }
-  | { type: 'held'; name: string; to: string };
+  { type: 'claim'; name: string; id: string; at: number } | { type: 'held'; name: string; to: string };
 
 const held = new Set<string>();
 /** This page's claims still in their window, by lock name. */
@@ -319,7 +334,8 @@ const pending = new Map<string, { at: number; id: string }>();
 let channel: BroadcastChannel | null = null;
 const claimListeners = new Set<(message: ClaimMessage) => void>();
 
-const earlier = (a: { at: number; id: string }, b: { at: number; id: string }) => a.at < b.at || (a.at === b.at && a.id < b.id);
+const earlier = (a: { at: number; id: string }, b: { at: number; id: string }) =>
+  a.at < b.at || (a.at === b.at && a.id < b.id);
 
 function lockChannel(): BroadcastChannel {
   if (!channel) {

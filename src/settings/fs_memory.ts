@@ -1,4 +1,11 @@
-import { normalise, parentOf, type FileLock, type FileSystemAdapter, type ReadHandle, type WriteHandle } from './fs_adapter';
+import {
+  normalise,
+  parentOf,
+  type FileLock,
+  type FileSystemAdapter,
+  type ReadHandle,
+  type WriteHandle,
+} from './fs_adapter';
 
 /** A file's bytes; a handle keeps its file even after a rename or delete, as on POSIX. */
 export class MemoryFile {

@@ -1,5 +1,14 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,7 +37,11 @@ describe('NodeFileSystem', () => {
     await write.flush();
     await write.close();
     const read = await fs.openRead(path);
-    expect([await read.size(), await read.read(0, 10), await read.read(1, 1)]).toEqual([3, Uint8Array.of(1, 2, 9), Uint8Array.of(2)]);
+    expect([await read.size(), await read.read(0, 10), await read.read(1, 1)]).toEqual([
+      3,
+      Uint8Array.of(1, 2, 9),
+      Uint8Array.of(2),
+    ]);
     await read.close();
 
     writeFileSync(join(dir, 'other'), 'x');
@@ -86,7 +99,7 @@ describe('a box on real files', () => {
     expect((await open()).get('isMusicOn')).toBe(true);
   });
 
-  it('keeps the compaction file when the box file is a directory, and fails with the file system\'s error', async () => {
+  it("keeps the compaction file when the box file is a directory, and fails with the file system's error", async () => {
     mkdirSync(boxFile(), { recursive: true });
     writeFileSync(boxFile() + 'c', music(false));
     await expect(open()).rejects.toMatchObject({ code: 'EISDIR' });
@@ -97,18 +110,21 @@ describe('a box on real files', () => {
   it.each([
     ['2 GiB', 2 ** 31],
     ['5 GiB', 5 * 2 ** 30],
-  ])('refuses a box file of %s, naming it and its size, and leaves it and the compaction file as they were', async (_, size) => {
-    await fs.makeDirectory(join(dir, 'docs'));
-    writeFileSync(boxFile(), music(false));
-    truncateSync(boxFile(), size);
-    writeFileSync(boxFile() + 'c', music(true));
-    await expect(open()).rejects.toThrow(
-      `Cannot open the box file ${boxFile()}: it is ${size} bytes long, and box files of 2 GiB (2147483648 bytes) or more are not read.`,
-    );
-    expect(statSync(boxFile()).size).toBe(size);
-    expect(new Uint8Array(readFileSync(boxFile() + 'c'))).toEqual(music(true));
-    // The lock was given back: the same box opens once the file is one it can read.
-    truncateSync(boxFile(), 21);
-    expect((await open()).get('isMusicOn')).toBe(false);
-  });
+  ])(
+    'refuses a box file of %s, naming it and its size, and leaves it and the compaction file as they were',
+    async (_, size) => {
+      await fs.makeDirectory(join(dir, 'docs'));
+      writeFileSync(boxFile(), music(false));
+      truncateSync(boxFile(), size);
+      writeFileSync(boxFile() + 'c', music(true));
+      await expect(open()).rejects.toThrow(
+        `Cannot open the box file ${boxFile()}: it is ${size} bytes long, and box files of 2 GiB (2147483648 bytes) or more are not read.`,
+      );
+      expect(statSync(boxFile()).size).toBe(size);
+      expect(new Uint8Array(readFileSync(boxFile() + 'c'))).toEqual(music(true));
+      // The lock was given back: the same box opens once the file is one it can read.
+      truncateSync(boxFile(), 21);
+      expect((await open()).get('isMusicOn')).toBe(false);
+    },
+  );
 });

@@ -51,7 +51,8 @@ export class OpfsFileSystem implements FileSystemAdapter {
 
   /** Whether the private file system works here: its root is given, and its files write in place. */
   async probe(): Promise<boolean> {
-    if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return false;
+    if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory)
+      return false;
     try {
       return await this._call<boolean>({ op: 'probe' });
     } catch {

@@ -2,7 +2,13 @@
  * Keys as box records hold them: tag 0 then an unsigned 32-bit little-endian integer, or tag 1
  * then a one-byte count and that many bytes of UTF-8 (so a text key has at most 255 bytes).
  */
-import { BoxFormatError, type ByteReader, type ByteWriter, hasLoneSurrogate, loneSurrogateMessage } from './byte_buffer';
+import {
+  BoxFormatError,
+  type ByteReader,
+  type ByteWriter,
+  hasLoneSurrogate,
+  loneSurrogateMessage,
+} from './byte_buffer';
 import { DecodeMessages } from './value_codec';
 import { kindName, type BoxKey } from './value_types';
 

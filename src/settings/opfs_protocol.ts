@@ -18,8 +18,7 @@ export type OpfsRequest =
 export type OpfsMessage = { id: number; request: OpfsRequest };
 
 export type OpfsReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string } };
 
 /** Beside a file being replaced by copying: names the source until the copy is whole. */
 export const MOVE_MARKER_SUFFIX = '.moving';

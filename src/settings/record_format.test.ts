@@ -2,8 +2,28 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoxFormatError, ByteReader } from './byte_buffer';
 import { crc32 } from './crc32';
-import { decodeRecords, encodeRecord, encodeRecords, type DecodeResult, type PlacedEntry, type RecordContent } from './record_format';
-import { concat, del, flipBit, fromHex, hex, music, musicRecords, put, rawRecord, textKey, truncateTo, withChecksum } from './test_fixtures';
+import {
+  decodeRecords,
+  encodeRecord,
+  encodeRecords,
+  type DecodeResult,
+  type PlacedEntry,
+  type RecordContent,
+} from './record_format';
+import {
+  concat,
+  del,
+  flipBit,
+  fromHex,
+  hex,
+  music,
+  musicRecords,
+  put,
+  rawRecord,
+  textKey,
+  truncateTo,
+  withChecksum,
+} from './test_fixtures';
 import { readKey } from './key_codec';
 import { readValue } from './value_reader';
 import type { BoxKey } from './value_types';
@@ -72,8 +92,17 @@ describe('records', () => {
 
   it('skips spare bytes between the value and the checksum', () => {
     const spare = rawRecord([...textKey('isMusicOn'), 3, 1, 0xaa, 0xbb, 0xcc]);
-    expect(decodeRecords(spare).entries.get('isMusicOn')).toEqual({ key: 'isMusicOn', deleted: false, value: true, offset: 0, length: 24 });
-    expect(decodeRecords(concat(spare, music(false))).entries.get('isMusicOn')).toMatchObject({ value: false, offset: 24 });
+    expect(decodeRecords(spare).entries.get('isMusicOn')).toEqual({
+      key: 'isMusicOn',
+      deleted: false,
+      value: true,
+      offset: 0,
+      length: 24,
+    });
+    expect(decodeRecords(concat(spare, music(false))).entries.get('isMusicOn')).toMatchObject({
+      value: false,
+      offset: 24,
+    });
   });
 
   // 21 + 22 + 21 bytes: the third record starts at 43 and the file ends at 64.
@@ -83,9 +112,17 @@ describe('records', () => {
   it.each<[string, Uint8Array, Expected]>([
     ['an empty file', new Uint8Array(0), { kind: 'complete', kept: 0 }],
     ['three whole records', three, { kind: 'complete', kept: 3 }],
-    ['a tail of the first 10 bytes of a record', concat(three, truncateTo(music(true), 10)), cut(3, 64, 'beyond end of file')],
+    [
+      'a tail of the first 10 bytes of a record',
+      concat(three, truncateTo(music(true), 10)),
+      cut(3, 64, 'beyond end of file'),
+    ],
     ['a tail of 3 bytes', concat(three, fromHex('15 00 00')), cut(3, 64, 'incomplete length')],
-    ['a length field of 4', concat(music(true), fromHex('04 00 00 00'), music(false)), cut(1, 21, 'length below minimum')],
+    [
+      'a length field of 4',
+      concat(music(true), fromHex('04 00 00 00'), music(false)),
+      cut(1, 21, 'length below minimum'),
+    ],
     ['a length field of 0', concat(music(true), new Uint8Array(30)), cut(1, 21, 'length below minimum')],
     [
       'a flipped bit in the third record',
@@ -102,17 +139,32 @@ describe('records', () => {
     expect(result.kind).toBe(expected.kind);
     expect(result.records).toBe(expected.kept);
     if (result.kind === 'cut') {
-      expect({ offset: result.offset, reason: result.reason }).toEqual({ offset: expected.offset, reason: expected.reason });
+      expect({ offset: result.offset, reason: result.reason }).toEqual({
+        offset: expected.offset,
+        reason: expected.reason,
+      });
     }
   });
 
   it.each([
     ['a key tag of 2', [2, 0, 0, 0, 0, 3, 1], 'Unsupported key type. Frame might be corrupted.'],
-    ['an undefined type id', [...textKey('k'), 14], 'Cannot read, unknown typeId: 14. Did you forget to register an adapter?'],
+    [
+      'an undefined type id',
+      [...textKey('k'), 14],
+      'Cannot read, unknown typeId: 14. Did you forget to register an adapter?',
+    ],
     ['a key count past the record', [1, 40, 0x61], 'Not enough bytes available.'],
-    ['a text count past the record, into the checksum', [...textKey('k'), 4, 3, 0, 0, 0, 0x61], 'Not enough bytes available.'],
+    [
+      'a text count past the record, into the checksum',
+      [...textKey('k'), 4, 3, 0, 0, 0, 0x61],
+      'Not enough bytes available.',
+    ],
     ['a key that is not UTF-8', [1, 2, 0xc3, 0x28, 3, 1], 'Text bytes are not valid UTF-8.'],
-    ['an integer that is not finite', [...textKey('k'), 1, 0, 0, 0, 0, 0, 0, 0xf0, 0x7f], 'A number stored as an integer is not finite.'],
+    [
+      'an integer that is not finite',
+      [...textKey('k'), 1, 0, 0, 0, 0, 0, 0, 0xf0, 0x7f],
+      'A number stored as an integer is not finite.',
+    ],
     ['a boolean without its byte', [...textKey('k'), 3], 'Not enough bytes available.'],
     ['the key of the record before, cut short', [...textKey('isMusicOn').slice(0, 9)], 'Not enough bytes available.'],
   ])('fails on a whole record holding %s, after the records before it', (_, body, message) => {
@@ -136,7 +188,13 @@ describe('records read in runs', () => {
   });
 
   it('reads runs of equal lengths broken by records of other lengths', () => {
-    const bytes = concat(musicRecords(5, false), put(1, 'x'), musicRecords(4, true), del('isMusicOn'), put('isMusicOn', 'on'));
+    const bytes = concat(
+      musicRecords(5, false),
+      put(1, 'x'),
+      musicRecords(4, true),
+      del('isMusicOn'),
+      put('isMusicOn', 'on'),
+    );
     const result = decodeRecords(bytes);
     expect(result.kind).toBe('complete');
     expect(result.records).toBe(12);
@@ -156,7 +214,10 @@ describe('records read in runs', () => {
     ['one-character keys', ['a', 'b', 'b', 'a']],
     ['the empty key', ['', '', 'a', '']],
     ['integer keys', [7, 8, 8, 263, 7]],
-    ['a text and an integer key with the same bytes after the tag', ['\u0004\u0000\u0000', 0x00000403, '\u0004\u0000\u0000']],
+    [
+      'a text and an integer key with the same bytes after the tag',
+      ['\u0004\u0000\u0000', 0x00000403, '\u0004\u0000\u0000'],
+    ],
   ])('keeps %s apart', (_, keys) => {
     const records = keys.map((key, i) => put(key, i));
     const result = decodeRecords(concat(...records));
@@ -170,11 +231,14 @@ describe('records read in runs', () => {
     [[3, 0xff], true],
     [[3, 0], false],
     [[3, 1, 0], true],
-  ])('reads the boolean of %j, as every other value, after the key it shares with the record before', (value, expected) => {
-    const result = decodeRecords(concat(music(false), rawRecord([...textKey('isMusicOn'), ...value])));
-    expect(result).toMatchObject({ kind: 'complete', records: 2 });
-    expect(result.entries.get('isMusicOn')?.value).toBe(expected);
-  });
+  ])(
+    'reads the boolean of %j, as every other value, after the key it shares with the record before',
+    (value, expected) => {
+      const result = decodeRecords(concat(music(false), rawRecord([...textKey('isMusicOn'), ...value])));
+      expect(result).toMatchObject({ kind: 'complete', records: 2 });
+      expect(result.entries.get('isMusicOn')?.value).toBe(expected);
+    },
+  );
 
   it('fails on a last record that holds the start of the key before it, without reading past the file', () => {
     // The last record holds [1, 8, x]: a text key of 8 bytes, cut short. x is picked so that the
@@ -187,19 +251,31 @@ describe('records read in runs', () => {
     const before = put(String.fromCharCode(x, ...last.subarray(7), 0x61, 0x61, 0x61), true);
     const result = decodeRecords(concat(before, last));
     expect(result.kind).toBe('failed');
-    if (result.kind === 'failed') expect([result.offset, result.error.message]).toEqual([before.length, 'Not enough bytes available.']);
+    if (result.kind === 'failed')
+      expect([result.offset, result.error.message]).toEqual([before.length, 'Not enough bytes available.']);
   });
 
   it('takes a key back in after a record deleted it, as a new entry counted once', () => {
     const bytes = concat(music(true), music(false), del('isMusicOn'), del('isMusicOn'), music(true), music(false));
     const result = decodeRecords(bytes);
-    expect(result.entries.get('isMusicOn')).toEqual({ key: 'isMusicOn', deleted: false, value: false, offset: 101, length: 21 });
+    expect(result.entries.get('isMusicOn')).toEqual({
+      key: 'isMusicOn',
+      deleted: false,
+      value: false,
+      offset: 101,
+      length: 21,
+    });
     expect([result.superseded, result.records]).toEqual([3, 6]);
   });
 
   it('decodes exactly as a reader that takes one record at a time from the start', () => {
     const key = fc.constantFrom<BoxKey>('isMusicOn', 'isMusicOff', 'a', '', 3, 4);
-    const value = fc.oneof(fc.boolean(), fc.constant(null), fc.integer({ min: -3, max: 3 }), fc.constantFrom('x', 'yz'));
+    const value = fc.oneof(
+      fc.boolean(),
+      fc.constant(null),
+      fc.integer({ min: -3, max: 3 }),
+      fc.constantFrom('x', 'yz'),
+    );
     const record: fc.Arbitrary<RecordContent> = fc.oneof(
       { weight: 6, arbitrary: fc.record({ key, deleted: fc.constant(false as const), value }) },
       { weight: 1, arbitrary: fc.record({ key, deleted: fc.constant(true as const) }) },

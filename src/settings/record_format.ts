@@ -124,7 +124,8 @@ function checkedPart(bytes: Uint8Array, view: DataView): { end: number; reason: 
     if (problem) return { end: p, reason: problem };
     const length = view.getUint32(p, true);
     const checksumAt = p + length - 4;
-    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) return { end: p, reason: 'checksum mismatch' };
+    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true))
+      return { end: p, reason: 'checksum mismatch' };
     p += length;
   }
   return { end: size, reason: null };
@@ -198,7 +199,8 @@ export function decodeRecords(bytes: Uint8Array): DecodeResult {
     // A record that ends with its key deletes it.
     if (valueAt === checksumAt) value = DELETED;
     // The one kind the game writes, read here without the general decoder: as readValue would.
-    else if (view.getUint8(valueAt) === TypeId.bool && valueAt + 2 <= checksumAt) value = view.getUint8(valueAt + 1) !== 0;
+    else if (view.getUint8(valueAt) === TypeId.bool && valueAt + 2 <= checksumAt)
+      value = view.getUint8(valueAt + 1) !== 0;
     else {
       reader.reset(valueAt, checksumAt);
       try {

@@ -18,7 +18,9 @@ function storeOn(fs: TestMemoryFileSystem | FaultyFileSystem, log: string[] = []
   return store;
 }
 
-async function openSettings(fs = new TestMemoryFileSystem()): Promise<{ fs: TestMemoryFileSystem; store: Store; box: Box }> {
+async function openSettings(
+  fs = new TestMemoryFileSystem(),
+): Promise<{ fs: TestMemoryFileSystem; store: Store; box: Box }> {
   const store = storeOn(fs);
   return { fs, store, box: await store.openBox('settings') };
 }
@@ -106,7 +108,9 @@ describe('Store', () => {
     const fs = new TestMemoryFileSystem();
     fs.writeFile(BOX_FILE, concat(music(true), rawRecord([...textKey('k'), 13])));
     const store = storeOn(fs);
-    await expect(store.openBox('settings')).rejects.toThrow('Cannot read, unknown typeId: 13. Did you forget to register an adapter?');
+    await expect(store.openBox('settings')).rejects.toThrow(
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    );
     expect(fs.list()).toEqual([BOX_FILE, '/docs/settings.lock']);
     // The same file again, now readable: the lock was given back.
     fs.writeFile(BOX_FILE, music(false));

@@ -127,9 +127,17 @@ describe('value codec', () => {
     ['a huge list count', '06 FF FF FF FF 00', 'Not enough bytes available.'],
     ['a map whose value is missing', '0B 01 00 00 00 00', 'Not enough bytes available.'],
     ['a reference list whose name runs out', '0C 00 00 00 00 05 61', 'Not enough bytes available.'],
-    ['a reference-list key of an unknown kind', '0C 01 00 00 00 00 02 00', 'Unsupported key type. Frame might be corrupted.'],
+    [
+      'a reference-list key of an unknown kind',
+      '0C 01 00 00 00 00 02 00',
+      'Unsupported key type. Frame might be corrupted.',
+    ],
     ['invalid UTF-8 in a text', '04 02 00 00 00 C3 28', 'Text bytes are not valid UTF-8.'],
-    ['a lone continuation byte in a long text', `04 28 00 00 00 ${'61 '.repeat(39)}80`, 'Text bytes are not valid UTF-8.'],
+    [
+      'a lone continuation byte in a long text',
+      `04 28 00 00 00 ${'61 '.repeat(39)}80`,
+      'Text bytes are not valid UTF-8.',
+    ],
     ['an integer that is infinite', '01 00 00 00 00 00 00 F0 7F', 'A number stored as an integer is not finite.'],
     ['an integer that is NaN', '01 00 00 00 00 00 00 F8 7F', 'A number stored as an integer is not finite.'],
     ['a date-time that is NaN', '10 00 00 00 00 00 00 F8 7F', 'A number stored as an integer is not finite.'],
@@ -173,7 +181,9 @@ describe('keys', () => {
   });
 
   it('rejects a key tag other than 0 and 1', () => {
-    expect(() => readKey(new ByteReader(fromHex('02 00'), 0, 2))).toThrow('Unsupported key type. Frame might be corrupted.');
+    expect(() => readKey(new ByteReader(fromHex('02 00'), 0, 2))).toThrow(
+      'Unsupported key type. Frame might be corrupted.',
+    );
   });
 });
 
@@ -203,10 +213,13 @@ describe('values nested deeper than a call stack reaches', () => {
     }
   }
 
-  it.each(['list', 'map value', 'map key'] as const)('writes and reads back a %s nested 100,000 levels deep', (kind) => {
-    const bytes = encode(nested(kind, DEPTH));
-    expect(bottom(kind, decode(bytes))).toEqual([DEPTH, 'bottom']);
-  });
+  it.each(['list', 'map value', 'map key'] as const)(
+    'writes and reads back a %s nested 100,000 levels deep',
+    (kind) => {
+      const bytes = encode(nested(kind, DEPTH));
+      expect(bottom(kind, decode(bytes))).toEqual([DEPTH, 'bottom']);
+    },
+  );
 
   it('reads the nesting the format allows from bytes: a list of one list …, closed by a null', () => {
     const bytes = concat(...Array.from({ length: DEPTH }, () => fromHex('0A 01 00 00 00')), fromHex('00'));
@@ -258,10 +271,12 @@ describe('texts as they were written', () => {
     expect(keyProblem(text)).toBe(problem);
   });
 
-  it.each([['plain', 'abc'], ['a surrogate pair', '🎡 x 🎡'], ['a byte-order mark', '\uFEFF'], ['no text at all', [1, null, new Map([[2, true]])]]])(
-    'finds nothing wrong with %s',
-    (_, value) => {
-      expect(valueProblem(value)).toBeNull();
-    },
-  );
+  it.each([
+    ['plain', 'abc'],
+    ['a surrogate pair', '🎡 x 🎡'],
+    ['a byte-order mark', '\uFEFF'],
+    ['no text at all', [1, null, new Map([[2, true]])]],
+  ])('finds nothing wrong with %s', (_, value) => {
+    expect(valueProblem(value)).toBeNull();
+  });
 });

@@ -85,8 +85,16 @@ describe('showGradientDialog', () => {
   });
 
   it.each([
-    ['its close button', (view: ReturnType<typeof render>) => click(view.getByRole('button', { name: 'Zamknij' })), ['push', 'back', 'pop']],
-    ['a tap on the barrier', (view: ReturnType<typeof render>) => click(view.getByRole('button', { name: 'Dismiss' })), ['push', 'back', 'pop']],
+    [
+      'its close button',
+      (view: ReturnType<typeof render>) => click(view.getByRole('button', { name: 'Zamknij' })),
+      ['push', 'back', 'pop'],
+    ],
+    [
+      'a tap on the barrier',
+      (view: ReturnType<typeof render>) => click(view.getByRole('button', { name: 'Dismiss' })),
+      ['push', 'back', 'pop'],
+    ],
     ['Escape', () => act(() => void fireEvent.keyDown(window, { key: 'Escape' })), ['push', 'back', 'pop']],
     ['the back action', () => act(() => history.userBack()), ['push', 'user back', 'pop']],
   ])('closes by %s, and completes after the 250 ms closing transition', async (_way, close, log) => {

@@ -83,7 +83,10 @@ export function GradientDialog({ animation, child, height }: GradientDialogProps
     <div class="gradient-dialog-surface" style={{ color: cssColor(theme.bodyColor), fontFamily: theme.bodyFont }}>
       <div class="gradient-dialog-fit" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
         <div ref={fade} class="gradient-dialog-fade">
-          <div class="gradient-dialog-box" style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}>
+          <div
+            class="gradient-dialog-box"
+            style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}
+          >
             {child}
           </div>
         </div>

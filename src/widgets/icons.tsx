@@ -30,7 +30,8 @@ const gearPath = (() => {
       [outer, centre + half * 0.5],
       [inner, centre + half * 0.92],
     ] as const;
-    for (const [r, a] of corners) points.push(`${(12 + r * Math.sin(a)).toFixed(2)} ${(12 - r * Math.cos(a)).toFixed(2)}`);
+    for (const [r, a] of corners)
+      points.push(`${(12 + r * Math.sin(a)).toFixed(2)} ${(12 - r * Math.cos(a)).toFixed(2)}`);
   }
   return `M${points.join(' L')} Z`;
 })();

@@ -29,7 +29,11 @@ function _HeaderText({ text, names = false }: { text: string; names?: boolean })
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, private to this file, hence its leading underscore
   const titleId = useDialogTitleId();
   return (
-    <h2 id={names ? titleId : undefined} class="info-header" style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}>
+    <h2
+      id={names ? titleId : undefined}
+      class="info-header"
+      style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}
+    >
       {text}
     </h2>
   );

@@ -28,7 +28,10 @@ const paths = [
       expect(container.querySelectorAll('img')).toHaveLength(0);
       const canvas = container.querySelector('canvas')!;
       const [open, ...rest] = posted;
-      expect(open).toMatchObject({ kind: 'open', urls: [lights1, lights2].map((a) => new URL(assetUrl(a), document.baseURI).href) });
+      expect(open).toMatchObject({
+        kind: 'open',
+        urls: [lights1, lights2].map((a) => new URL(assetUrl(a), document.baseURI).href),
+      });
       const last = [open!, ...rest].reverse().find((r) => r.kind === 'open' || r.kind === 'show') as { shown: number };
       const asset = [lights1, lights2][last.shown]!;
       expect(canvas.dataset.asset).toBe(asset);
@@ -39,7 +42,11 @@ const paths = [
   {
     path: 'as the page’s own images',
     install() {
-      return { host: { ...browserPainterHost, supported: () => false }, requests: (): PainterRequest[] => [], terminated: () => true };
+      return {
+        host: { ...browserPainterHost, supported: () => false },
+        requests: (): PainterRequest[] => [],
+        terminated: () => true,
+      };
     },
     /** The one of the two images that is opaque, while the other is clear. */
     shown(container: Element) {
@@ -101,7 +108,10 @@ describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkC
     const at = clockFrom();
     // Either way the page's own first image is there from the first frame, decoded in it.
     const first = [...container.querySelectorAll('img')].filter((image) => image.style.opacity === '1');
-    expect(first.map((image) => [image.dataset.asset, image.getAttribute('decoding')]), 'from the first build').toEqual([[lights1, 'sync']]);
+    expect(
+      first.map((image) => [image.dataset.asset, image.getAttribute('decoding')]),
+      'from the first build',
+    ).toEqual([[lights1, 'sync']]);
     await at(0);
     const mutations: MutationRecord[] = [];
     const changes = new MutationObserver((records) => mutations.push(...records));
@@ -163,7 +173,10 @@ describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkC
     const lights = renders.mock.contexts[0] as LightsAnimation;
     const stored = [lights.lights1, lights.lights2];
     expect(stored[0]).not.toBe(stored[1]);
-    expect(stored.map((description) => (description.props as Record<string, unknown>).asset)).toEqual([lights1, lights2]);
+    expect(stored.map((description) => (description.props as Record<string, unknown>).asset)).toEqual([
+      lights1,
+      lights2,
+    ]);
     expect(renders.mock.contexts.every((context) => context === lights)).toBe(true);
     const builds = renders.mock.results.map(({ value }) => stored.indexOf(value as VNode) + 1);
     expect(builds).toEqual([1, 1, 2, 2, 1]);
@@ -221,7 +234,10 @@ describe('LightsAnimation on a hidden page', () => {
     expect(shows(), 'nothing painted while hidden').toHaveLength(1);
 
     await setVisibility('visible');
-    expect(shows()).toEqual([{ kind: 'show', shown: 1 }, { kind: 'show', shown: 1 }]);
+    expect(shows()).toEqual([
+      { kind: 'show', shown: 1 },
+      { kind: 'show', shown: 1 },
+    ]);
     // The blinking keeps its phase: the next switch comes at the timer's usual moment.
     await at(2999);
     expect(shows()).toHaveLength(2);

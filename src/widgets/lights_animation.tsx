@@ -13,7 +13,15 @@ const blinkPeriod = 500;
 const lightsFamily = [lights1Asset, lights2Asset] as const;
 
 function lightsImage(asset: string): VNode {
-  return <PaintedImage asset={asset} family={lightsFamily} width={wheelArtworkSize} height={wheelArtworkSize} class="wheel-lights" />;
+  return (
+    <PaintedImage
+      asset={asset}
+      family={lightsFamily}
+      width={wheelArtworkSize}
+      height={wheelArtworkSize}
+      class="wheel-lights"
+    />
+  );
 }
 
 /**

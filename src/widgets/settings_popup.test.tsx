@@ -137,9 +137,18 @@ describe('SettingsPopup', () => {
   });
 
   it.each([
-    ['a tap on the row right of the label', ({ view }: ReturnType<typeof mount>) => fireEvent.click(view.getByText('Muzyka').closest('.switch-row')!)],
-    ['a drag that goes back before letting go', ({ toggle }: ReturnType<typeof mount>) => dragAcross(toggle('Muzyka'), -6)],
-    ['a drag towards the end the thumb is at', ({ toggle }: ReturnType<typeof mount>) => dragAcross(toggle('Muzyka'), 15)],
+    [
+      'a tap on the row right of the label',
+      ({ view }: ReturnType<typeof mount>) => fireEvent.click(view.getByText('Muzyka').closest('.switch-row')!),
+    ],
+    [
+      'a drag that goes back before letting go',
+      ({ toggle }: ReturnType<typeof mount>) => dragAcross(toggle('Muzyka'), -6),
+    ],
+    [
+      'a drag towards the end the thumb is at',
+      ({ toggle }: ReturnType<typeof mount>) => dragAcross(toggle('Muzyka'), 15),
+    ],
   ])('changes nothing on %s', async (_name, gesture) => {
     const view = mount();
     const put = vi.spyOn(settingsBox(), 'put');

@@ -97,7 +97,12 @@ function Switch({ label, value, onColor, onToggle }: SwitchProps) {
 }
 
 /** A switch and its label; the rest of the row, right of the label, takes no taps. */
-function SwitchRow({ label, value, onColor, write }: Omit<SwitchProps, 'onToggle'> & { write: (next: boolean) => void }) {
+function SwitchRow({
+  label,
+  value,
+  onColor,
+  write,
+}: Omit<SwitchProps, 'onToggle'> & { write: (next: boolean) => void }) {
   // Always the negation of what this build shows, never what the switch itself reports.
   const toggle = () => write(!value);
   return (

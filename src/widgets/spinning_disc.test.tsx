@@ -23,7 +23,11 @@ const clock = () => now;
  * A compositor on the fake clock: it draws a run's first frame at once, at the moment the run is
  * asked for, and its last one after the run's duration. Cancelling a run rejects `finished`.
  */
-function instantAnimate(this: Element, _keyframes: Keyframe[] | PropertyIndexedKeyframes | null, options?: number | KeyframeAnimationOptions) {
+function instantAnimate(
+  this: Element,
+  _keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+  options?: number | KeyframeAnimationOptions,
+) {
   const duration = typeof options === 'number' ? options : Number(options?.duration ?? 0);
   let cancel = () => {};
   const finished = new Promise<void>((resolve, reject) => {
@@ -82,29 +86,32 @@ describe('SpinningDisc.spin', () => {
     { current: 3370, a: 1000, d: 500, start: 130, end: 2364, duration: 4500 },
     { current: 720, a: 5, d: 7, start: 0, end: 1239, duration: 4007 },
     { current: -30, a: 0, d: 0, start: 330, end: 1564, duration: 4000 },
-  ])('from $current° with draws $a, $d turns $start° → $end° over $duration ms', async ({ current, a, d, start, end, duration }) => {
-    const { rotation } = mountDisc();
-    rotation.restart(current, current, 0);
-    const random = new ScriptedRandom([a, d]);
-    setDiscRandomSource(random);
+  ])(
+    'from $current° with draws $a, $d turns $start° → $end° over $duration ms',
+    async ({ current, a, d, start, end, duration }) => {
+      const { rotation } = mountDisc();
+      rotation.restart(current, current, 0);
+      const random = new ScriptedRandom([a, d]);
+      setDiscRandomSource(random);
 
-    let done = false;
-    void SpinningDisc.spin().then(() => (done = true));
+      let done = false;
+      void SpinningDisc.spin().then(() => (done = true));
 
-    expect(random.bounds).toEqual([2137, 2000]);
-    expect(rotation.begin).toBe(start);
-    expect(rotation.end).toBe(end);
-    expect(rotation.duration).toBe(duration);
-    expect(rotation.value).toBe(start);
+      expect(random.bounds).toEqual([2137, 2000]);
+      expect(rotation.begin).toBe(start);
+      expect(rotation.end).toBe(end);
+      expect(rotation.duration).toBe(duration);
+      expect(rotation.value).toBe(start);
 
-    advance(duration - 1);
-    await Promise.resolve();
-    expect(done).toBe(false);
-    advance(1);
-    await vi.runAllTimersAsync();
-    expect(done).toBe(true);
-    expect(rotation.value).toBe(end);
-  });
+      advance(duration - 1);
+      await Promise.resolve();
+      expect(done).toBe(false);
+      advance(1);
+      await vi.runAllTimersAsync();
+      expect(done).toBe(true);
+      expect(rotation.value).toBe(end);
+    },
+  );
 
   it('rests at whole degrees and starts every spin at a whole angle below 360', () => {
     const { rotation } = mountDisc();
@@ -183,7 +190,9 @@ describe('the disc on screen', () => {
     view.rerender(<SpinningDisc />);
     view.rerender(<SpinningDisc />);
     expect(SpinningDisc.animatorKey.current).toBe(rotation);
-    expect({ begin: rotation.begin, end: rotation.end, duration: rotation.duration, value: rotation.value }).toEqual(before);
+    expect({ begin: rotation.begin, end: rotation.end, duration: rotation.duration, value: rotation.value }).toEqual(
+      before,
+    );
     expect(rotation.isRunning).toBe(true);
   });
 

@@ -122,9 +122,12 @@ export class SpinningDisc extends Component<object, DiscState> {
   override render(_props: object, state: DiscState) {
     const artwork = state.isWomanVersion ? discWomanAsset : discAsset;
     return (
-      <div class="spinning-disc" ref={(element) => {
+      <div
+        class="spinning-disc"
+        ref={(element) => {
           this._element = element;
-        }}>
+        }}
+      >
         {wheelLayerImage(artwork, 'wheel-layer')}
       </div>
     );

@@ -158,21 +158,27 @@ describe('the wheel layers', () => {
     }
   });
 
-  it.each([discAsset, discWomanAsset])('%s has a segment centred under the pointer, and every one after it', async (file) => {
-    const image = await load(file);
-    const step = 360 / disc.segments;
-    // Clear of the words and of the pegs: here each segment's colour is symmetric about its middle.
-    const r = 345;
-    for (let i = 0; i < disc.segments; i++) {
-      // Measured from the pointer, at 0°: the resting disc must show a segment's middle there.
-      const mid = step * i;
-      const left = polar(r, mid - step * 0.3);
-      const right = polar(r, mid + step * 0.3);
-      const next = polar(r, mid + step * 0.7);
-      expect(distance(image.at(left.x, left.y), image.at(right.x, right.y)), `segment ${i}`).toBeLessThanOrEqual(12);
-      expect(distance(image.at(right.x, right.y), image.at(next.x, next.y)), `segments ${i} and ${i + 1}`).toBeGreaterThan(40);
-    }
-  });
+  it.each([discAsset, discWomanAsset])(
+    '%s has a segment centred under the pointer, and every one after it',
+    async (file) => {
+      const image = await load(file);
+      const step = 360 / disc.segments;
+      // Clear of the words and of the pegs: here each segment's colour is symmetric about its middle.
+      const r = 345;
+      for (let i = 0; i < disc.segments; i++) {
+        // Measured from the pointer, at 0°: the resting disc must show a segment's middle there.
+        const mid = step * i;
+        const left = polar(r, mid - step * 0.3);
+        const right = polar(r, mid + step * 0.3);
+        const next = polar(r, mid + step * 0.7);
+        expect(distance(image.at(left.x, left.y), image.at(right.x, right.y)), `segment ${i}`).toBeLessThanOrEqual(12);
+        expect(
+          distance(image.at(right.x, right.y), image.at(next.x, next.y)),
+          `segments ${i} and ${i + 1}`,
+        ).toBeGreaterThan(40);
+      }
+    },
+  );
 
   it.each([discAsset, discWomanAsset])('%s prints a white word in every segment', async (file) => {
     const image = await load(file);
@@ -195,7 +201,9 @@ describe('the lights', () => {
     for (let i = 0; i < bulbs.count; i++) {
       const p = polar(bulbs.ringRadius, bulbAngle(i));
       expect(wheel.at(p.x, p.y)[3], `socket ${i}`).toBe(255);
-      expect(Math.abs(p.x - centre) - bulbs.socketRadius > pointer.halfWidth || p.y - bulbs.socketRadius > pointer.tip).toBe(true);
+      expect(
+        Math.abs(p.x - centre) - bulbs.socketRadius > pointer.halfWidth || p.y - bulbs.socketRadius > pointer.tip,
+      ).toBe(true);
     }
   });
 

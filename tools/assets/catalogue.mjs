@@ -38,9 +38,23 @@ export const catalogue = [
   wheelItem('wheel', () => ({ content: frameContent() }), { palette: true, quality: 92 }, 110_000),
   wheelItem('lights1', () => ({ content: lightsSvg(1) }), { palette: true, quality: 90 }, 40_000),
   wheelItem('lights2', () => ({ content: lightsSvg(2) }), { palette: true, quality: 90 }, 40_000),
-  { name: 'logo', file: 'assets/images/logo.png', ...logoSize, source: logoContent, png: { palette: true, quality: 92 }, budget: 60_000 },
+  {
+    name: 'logo',
+    file: 'assets/images/logo.png',
+    ...logoSize,
+    source: logoContent,
+    png: { palette: true, quality: 92 },
+    budget: 60_000,
+  },
   // Full colour: a palette bands the velvet's long gradients.
-  { name: 'curtain', file: 'assets/images/curtain.png', ...curtainSize, source: curtainContent, png: { palette: false }, budget: 250_000 },
+  {
+    name: 'curtain',
+    file: 'assets/images/curtain.png',
+    ...curtainSize,
+    source: curtainContent,
+    png: { palette: false },
+    budget: 250_000,
+  },
   // The web app's icons; the maskable one keeps its wheel inside the central 80 % circle.
   icon('icon-192', 192, 'rounded', 0.42),
   icon('icon-512', 512, 'rounded', 0.42),

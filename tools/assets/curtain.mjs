@@ -209,7 +209,9 @@ function tassel(x, y) {
     `<path d="M${n(x - 16)} ${n(y + 180)}h32" stroke="${gold.dark}" stroke-width="6"/>` +
     `</g>` +
     `<g stroke="${gold.deep}" stroke-width="2">` +
-    [-16, -8, 0, 8, 16].map((dx) => `<path d="M${n(x + dx * 0.6)} ${n(y + 92)}L${n(x + dx * 1.3)} ${n(y + 176)}"/>`).join('') +
+    [-16, -8, 0, 8, 16]
+      .map((dx) => `<path d="M${n(x + dx * 0.6)} ${n(y + 92)}L${n(x + dx * 1.3)} ${n(y + 176)}"/>`)
+      .join('') +
     `</g>`
   );
 }

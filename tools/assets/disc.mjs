@@ -110,7 +110,9 @@ export function discSvg(palette) {
     `<radialGradient id="peg"><stop offset="0" stop-color="#FFF6D0"/><stop offset="0.6" stop-color="${palette.separator}"/>` +
       `<stop offset="1" stop-color="#B8860B"/></radialGradient>`,
   );
-  shapes.push(`<path d="${lines.join('')}" stroke="${palette.separatorShade}" stroke-width="11" stroke-linecap="round"/>`);
+  shapes.push(
+    `<path d="${lines.join('')}" stroke="${palette.separatorShade}" stroke-width="11" stroke-linecap="round"/>`,
+  );
   shapes.push(`<path d="${lines.join('')}" stroke="${palette.separator}" stroke-width="5" stroke-linecap="round"/>`);
   shapes.push(pegs.join(''));
 

@@ -16,8 +16,16 @@ function ringBody() {
   // Brushed metal: a conic sweep of light and dark, masked to the ring.
   const d = frame.outerRadius * 2;
   const sweep = [
-    [gold.deep, 0], [gold.shine, 38], [gold.mid, 80], [gold.light, 122], [gold.deep, 170],
-    [gold.accent, 208], [gold.dark, 250], [gold.light, 292], [gold.mid, 326], [gold.deep, 360],
+    [gold.deep, 0],
+    [gold.shine, 38],
+    [gold.mid, 80],
+    [gold.light, 122],
+    [gold.deep, 170],
+    [gold.accent, 208],
+    [gold.dark, 250],
+    [gold.light, 292],
+    [gold.mid, 326],
+    [gold.deep, 360],
   ]
     .map(([c, a]) => `${c} ${a}deg`)
     .join(',');
@@ -126,8 +134,12 @@ function svgLayer() {
 
   // The pointer, with its shadow falling on the ring only.
   const tip = pointerPath();
-  parts.push(`<g clip-path="url(#onRing)"><path d="${tip.outline}" fill="#000" filter="url(#drop)" opacity="0.9"/></g>`);
-  parts.push(`<path d="${tip.outline}" fill="url(#blade)" stroke="${gold.ink}" stroke-width="3" stroke-linejoin="round"/>`);
+  parts.push(
+    `<g clip-path="url(#onRing)"><path d="${tip.outline}" fill="#000" filter="url(#drop)" opacity="0.9"/></g>`,
+  );
+  parts.push(
+    `<path d="${tip.outline}" fill="url(#blade)" stroke="${gold.ink}" stroke-width="3" stroke-linejoin="round"/>`,
+  );
   parts.push(`<path d="${tip.facet}" fill="url(#bladeDark)" opacity="0.85"/>`);
   parts.push(`<path d="${tip.outline}" fill="none" stroke="${gold.ink}" stroke-width="3" stroke-linejoin="round"/>`);
   parts.push(

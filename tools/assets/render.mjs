@@ -42,7 +42,13 @@ export async function packPng(png, options) {
   const pipeline = sharp(png);
   if (options.palette) {
     const packed = await pipeline
-      .png({ palette: true, quality: options.quality ?? 90, dither: options.dither ?? 0.6, effort: 10, compressionLevel: 9 })
+      .png({
+        palette: true,
+        quality: options.quality ?? 90,
+        dither: options.dither ?? 0.6,
+        effort: 10,
+        compressionLevel: 9,
+      })
       .toBuffer();
     return snapPaletteAlpha(packed);
   }
@@ -52,11 +58,17 @@ export async function packPng(png, options) {
 export function launch() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--font-render-hinting=none', '--force-color-profile=srgb'] });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--font-render-hinting=none', '--force-color-profile=srgb'],
+  });
 }
 
 async function main() {
-  const { values } = parseArgs({ options: { only: { type: 'string' }, out: { type: 'string' }, 'webp-only': { type: 'boolean' } } });
+  const { values } = parseArgs({
+    options: { only: { type: 'string' }, out: { type: 'string' }, 'webp-only': { type: 'boolean' } },
+  });
   const only = values.only ? new Set(values.only.split(',')) : null;
   const outRoot = values.out ? resolve(values.out) : root;
   const items = catalogue.filter((item) => !only || only.has(item.name));
@@ -68,7 +80,8 @@ async function main() {
   const shipped = [];
   const variants = async (item, png) => {
     if (!variantPlan[item.name]) return;
-    for (const variant of await writeVariants(outRoot, item.name, png)) shipped.push({ ...variant, bytes: variant.data.length });
+    for (const variant of await writeVariants(outRoot, item.name, png))
+      shipped.push({ ...variant, bytes: variant.data.length });
   };
   if (values['webp-only']) {
     for (const item of items) await variants(item, readFileSync(join(root, item.file)));
@@ -103,14 +116,20 @@ async function main() {
     const names = [...new Set(shipped.map((variant) => variant.file.replace(/-\d+w\.webp$/, '')))];
     console.log('WebP files shipped (widths: kB):');
     for (const name of names) {
-      const set = shipped.filter((variant) => variant.file.startsWith(`${name}-`) && /^\d+w\.webp$/.test(variant.file.slice(name.length + 1)));
-      console.log(`  ${name}  ${set.map((variant) => `${variant.width}: ${(variant.bytes / 1000).toFixed(1)}`).join(', ')}`);
+      const set = shipped.filter(
+        (variant) => variant.file.startsWith(`${name}-`) && /^\d+w\.webp$/.test(variant.file.slice(name.length + 1)),
+      );
+      console.log(
+        `  ${name}  ${set.map((variant) => `${variant.width}: ${(variant.bytes / 1000).toFixed(1)}`).join(', ')}`,
+      );
     }
   }
   if (!only && !values['webp-only']) {
     const over = imagesTotal > imagesBudget;
     overBudget ||= over;
-    console.log(`${'assets/images total'.padEnd(width)}  ${kB(imagesTotal).padStart(9)}  (budget ${kB(imagesBudget)})${over ? '  OVER' : ''}`);
+    console.log(
+      `${'assets/images total'.padEnd(width)}  ${kB(imagesTotal).padStart(9)}  (budget ${kB(imagesBudget)})${over ? '  OVER' : ''}`,
+    );
   }
   if (values.out) console.log(`written below ${relative(process.cwd(), outRoot) || '.'}`);
   if (overBudget) process.exitCode = 1;

@@ -57,7 +57,9 @@ export async function makeVariants(name, png) {
 export async function writeVariants(root, name, png) {
   const dir = join(root, variantsDir);
   mkdirSync(dir, { recursive: true });
-  for (const old of readdirSync(dir).filter((file) => file.startsWith(`${name}-`) && /^\d+w\.webp$/.test(file.slice(name.length + 1)))) {
+  for (const old of readdirSync(dir).filter(
+    (file) => file.startsWith(`${name}-`) && /^\d+w\.webp$/.test(file.slice(name.length + 1)),
+  )) {
     rmSync(join(dir, old));
   }
   const variants = await makeVariants(name, png);

@@ -32,11 +32,13 @@ export async function buildTool() {
     logLevel: 'warning',
     legalComments: 'none',
   });
-  const sources = [...Object.keys(result.metafile.inputs), relative(root, fileURLToPath(import.meta.url))].map((path) => {
-    const stat = statSync(join(root, path));
-    // A source changed while it was being read: recorded as unknown, so the next run builds again.
-    return [path.split('\\').join('/'), stat.mtimeMs >= started ? -1 : stat.mtimeMs, stat.size];
-  });
+  const sources = [...Object.keys(result.metafile.inputs), relative(root, fileURLToPath(import.meta.url))].map(
+    (path) => {
+      const stat = statSync(join(root, path));
+      // A source changed while it was being read: recorded as unknown, so the next run builds again.
+      return [path.split('\\').join('/'), stat.mtimeMs >= started ? -1 : stat.mtimeMs, stat.size];
+    },
+  );
   const list = join(DIST, 'sources.json');
   writeFileSync(temporary(list), `${JSON.stringify({ sources })}\n`);
   renameSync(temporary(out), out);

@@ -1,12 +1,31 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/settings/fs_node';
 import { BoxDateTime, BoxReferenceList, Store } from '../../src/settings/store';
-import { concat, del, flipBit, music, musicRecords, put, rawRecord, truncateTo } from '../../src/settings/test_fixtures';
+import {
+  concat,
+  del,
+  flipBit,
+  music,
+  musicRecords,
+  put,
+  rawRecord,
+  truncateTo,
+} from '../../src/settings/test_fixtures';
 import { main, type Io } from './cli';
 import { printed, run, start } from './processes';
 
@@ -68,7 +87,13 @@ describe('vorlik-box dump', () => {
     write({
       'settings.box': concat(
         music(true),
-        put(7, new Map<unknown, unknown>([['a', Uint8Array.of(0, 255)], [1, 2.5]])),
+        put(
+          7,
+          new Map<unknown, unknown>([
+            ['a', Uint8Array.of(0, 255)],
+            [1, 2.5],
+          ]),
+        ),
         put('when', new BoxDateTime(86_400_000, 'utc')),
         put('local', new BoxDateTime(5, 'local')),
         put('plain', new BoxDateTime(-5, 'none')),
@@ -83,7 +108,15 @@ describe('vorlik-box dump', () => {
     expect(await dump()).toEqual({
       entries: [
         ['isMusicOn', false],
-        [7, { map: [['a', { bytes: '00ff' }], [1, 2.5]] }],
+        [
+          7,
+          {
+            map: [
+              ['a', { bytes: '00ff' }],
+              [1, 2.5],
+            ],
+          },
+        ],
         ['when', { datetime: 86_400_000, utc: true }],
         ['local', { datetime: 5, utc: false }],
         ['plain', { datetime: -5, utc: null }],
@@ -137,7 +170,8 @@ const damaged: {
     files: { 'settings.box': noise(300, 7) },
     code: 3,
     json: { entries: [], superseded: 0, damage: { offset: 0, size: 300, reason: 'beyond end of file' } },
-    message: /settings\.box is damaged: its valid part ends at offset 0 of 300 bytes: the record there is bad \(beyond end of file\)\. The game's opening cuts the last 300 bytes off/,
+    message:
+      /settings\.box is damaged: its valid part ends at offset 0 of 300 bytes: the record there is bad \(beyond end of file\)\. The game's opening cuts the last 300 bytes off/,
     kept: { 'settings.box': noise(300, 7) },
   },
   {
@@ -152,15 +186,24 @@ const damaged: {
     what: 'a torn tail',
     files: { 'settings.box': concat(music(false), truncateTo(music(true), 10)) },
     code: 3,
-    json: { entries: [['isMusicOn', false]], superseded: 0, damage: { offset: 21, size: 31, reason: 'beyond end of file' } },
-    message: /ends at offset 21 of 31 bytes: the record there is bad \(beyond end of file\)\. The game's opening cuts the last 10 bytes off; "vorlik-box repair" does the same/,
+    json: {
+      entries: [['isMusicOn', false]],
+      superseded: 0,
+      damage: { offset: 21, size: 31, reason: 'beyond end of file' },
+    },
+    message:
+      /ends at offset 21 of 31 bytes: the record there is bad \(beyond end of file\)\. The game's opening cuts the last 10 bytes off; "vorlik-box repair" does the same/,
     kept: { 'settings.box': truncateTo(music(true), 10) },
   },
   {
     what: 'a flipped bit in the third of four records',
     files: { 'settings.box': flipBit(musicRecords(4, true), 42 + 16) },
     code: 3,
-    json: { entries: [['isMusicOn', true]], superseded: 1, damage: { offset: 42, size: 84, reason: 'checksum mismatch' } },
+    json: {
+      entries: [['isMusicOn', true]],
+      superseded: 1,
+      damage: { offset: 42, size: 84, reason: 'checksum mismatch' },
+    },
     message: /ends at offset 42 of 84 bytes: the record there is bad \(checksum mismatch\)/,
     kept: { 'settings.box': flipBit(musicRecords(4, true), 42 + 16).slice(42) },
   },
@@ -168,7 +211,11 @@ const damaged: {
     what: 'a record length below the minimum',
     files: { 'settings.box': concat(music(true), Uint8Array.of(4, 0, 0, 0, 9, 9, 9, 9)) },
     code: 3,
-    json: { entries: [['isMusicOn', true]], superseded: 0, damage: { offset: 21, size: 29, reason: 'length below minimum' } },
+    json: {
+      entries: [['isMusicOn', true]],
+      superseded: 0,
+      damage: { offset: 21, size: 29, reason: 'length below minimum' },
+    },
     message: /\(length below minimum\)/,
     kept: { 'settings.box': Uint8Array.of(4, 0, 0, 0, 9, 9, 9, 9) },
   },
@@ -177,7 +224,8 @@ const damaged: {
     files: { 'settings.box': musicRecords(3, false), 'settings.boxc': truncateTo(music(false), 15) },
     code: 3,
     json: { entries: [['isMusicOn', false]], superseded: 2, compaction: 'left over' },
-    message: /settings\.boxc is left over from an interrupted compaction; the box file is the box, and the game's opening deletes the leftover/,
+    message:
+      /settings\.boxc is left over from an interrupted compaction; the box file is the box, and the game's opening deletes the leftover/,
     kept: { 'settings.boxc': truncateTo(music(false), 15) },
   },
   {
@@ -192,8 +240,13 @@ const damaged: {
     what: 'a record whose checksum is right but whose key tag is unknown',
     files: { 'settings.box': concat(music(true), rawRecord([2, 0, 0, 0, 0, 3, 1])) },
     code: 4,
-    json: { entries: [['isMusicOn', true]], superseded: 0, damage: { offset: 21, size: 36, reason: UNREADABLE, unreadable: true } },
-    message: /settings\.box: Unsupported key type\. Frame might be corrupted\. \(the record at offset 21 of 36 bytes\)\. The game can't open this box/,
+    json: {
+      entries: [['isMusicOn', true]],
+      superseded: 0,
+      damage: { offset: 21, size: 36, reason: UNREADABLE, unreadable: true },
+    },
+    message:
+      /settings\.box: Unsupported key type\. Frame might be corrupted\. \(the record at offset 21 of 36 bytes\)\. The game can't open this box/,
     kept: null,
   },
 ];
@@ -342,29 +395,81 @@ describe('vorlik-box put', () => {
 // Each command line that can't be run: its exit code, its message, and no file made or changed.
 const refusals: [string, string[], RegExp][] = [
   ['nothing', [], /^No command given\.\nUsage:/],
-  ['an unknown command', ['remove', 'DIR', 'settings'], /^Unknown command "remove": the commands are dump, repair, put, hold, help\./],
+  [
+    'an unknown command',
+    ['remove', 'DIR', 'settings'],
+    /^Unknown command "remove": the commands are dump, repair, put, hold, help\./,
+  ],
   ['a missing NAME', ['dump', 'DIR'], /^dump takes DIR NAME: NAME missing\./],
   ['a missing VALUE', ['put', 'DIR', 'settings', 'k'], /^put takes DIR NAME KEY VALUE: VALUE missing\./],
   ['one word too many', ['dump', 'DIR', 'settings', 'extra'], /^dump takes DIR NAME, no more: "extra" left over\./],
-  ['an unknown option', ['put', 'DIR', 'settings', '--weird', 'true'], /^Unknown option --weird\. \(A KEY or VALUE that begins with "-" goes after "--"\.\)/],
+  [
+    'an unknown option',
+    ['put', 'DIR', 'settings', '--weird', 'true'],
+    /^Unknown option --weird\. \(A KEY or VALUE that begins with "-" goes after "--"\.\)/,
+  ],
   ['an option of another command', ['dump', 'DIR', 'settings', '--int-key'], /^--int-key is an option of put only\./],
   ['--no-copy on put', ['put', 'DIR', 'settings', 'k', '1', '--no-copy'], /^--no-copy is an option of repair only\./],
-  ['a DIR that does not exist', ['dump', 'DIR/missing/deeper', 'settings'], /^No directory .*missing\/deeper: DIR must be an existing directory\./],
+  [
+    'a DIR that does not exist',
+    ['dump', 'DIR/missing/deeper', 'settings'],
+    /^No directory .*missing\/deeper: DIR must be an existing directory\./,
+  ],
   ['an empty DIR', ['dump', '', 'settings'], /^DIR is empty: give the directory the box is in \("\." for this one\)\./],
-  ['a box file given as DIR', ['put', 'DIR/settings.box', 'settings', 'k', '1'], /is not a directory: .* For the box of that file give DIR .* and NAME settings\./],
-  ['NAME with its ending', ['dump', 'DIR', 'settings.box'], /^NAME is a box's name without its ending: settings, not settings\.box\./],
-  ['NAME as the lock file', ['repair', 'DIR', 'Settings.lock'], /^NAME is a box's name without its ending: Settings, not Settings\.lock\./],
-  ['NAME as a path', ['dump', 'DIR', 'sub/settings.box'], /^NAME is a box's name, not a path: for .*sub\/settings\.box give DIR .*sub and NAME settings\./],
+  [
+    'a box file given as DIR',
+    ['put', 'DIR/settings.box', 'settings', 'k', '1'],
+    /is not a directory: .* For the box of that file give DIR .* and NAME settings\./,
+  ],
+  [
+    'NAME with its ending',
+    ['dump', 'DIR', 'settings.box'],
+    /^NAME is a box's name without its ending: settings, not settings\.box\./,
+  ],
+  [
+    'NAME as the lock file',
+    ['repair', 'DIR', 'Settings.lock'],
+    /^NAME is a box's name without its ending: Settings, not Settings\.lock\./,
+  ],
+  [
+    'NAME as a path',
+    ['dump', 'DIR', 'sub/settings.box'],
+    /^NAME is a box's name, not a path: for .*sub\/settings\.box give DIR .*sub and NAME settings\./,
+  ],
   ['an empty NAME', ['hold', 'DIR', ''], /^NAME is empty/],
   ['VALUE not JSON', ['put', 'DIR', 'settings', 'k', 'not json'], /^VALUE is not JSON: not json \(/],
-  ['VALUE an untagged object', ['put', 'DIR', 'settings', 'k', '{"x":1}'], /^Not a box value \(an object must be one of the tagged forms\)/],
+  [
+    'VALUE an untagged object',
+    ['put', 'DIR', 'settings', 'k', '{"x":1}'],
+    /^Not a box value \(an object must be one of the tagged forms\)/,
+  ],
   ['bytes not in pairs', ['put', 'DIR', 'settings', 'k', '{"bytes":"abc"}'], /bytes are pairs of hex digits/],
-  ['an integer beyond 2^53', ['put', 'DIR', 'settings', 'k', '12345678901234567890'], /^12345678901234567890 is an integer beyond 2\^53, which a box can't keep exactly; for a big integer write \{"bigint": "12345678901234567890"\}/],
-  ['2^53 + 1 in a list', ['put', 'DIR', 'settings', 'k', '[1, -9007199254740993]'], /^-9007199254740993 is an integer beyond 2\^53/],
-  ['an integer beyond 2^53 in exponent form', ['put', 'DIR', 'settings', 'k', '{"map":[["a",1.5e20]]}'], /^1\.5e20 is an integer beyond 2\^53, .*\{"bigint": "150000000000000000000"\}/],
-  ['a negative integer key', ['put', 'DIR', 'settings', '--int-key', '-1', 'true'], /^With --int-key, KEY is an integer 0 … 4294967295, not -1\./],
+  [
+    'an integer beyond 2^53',
+    ['put', 'DIR', 'settings', 'k', '12345678901234567890'],
+    /^12345678901234567890 is an integer beyond 2\^53, which a box can't keep exactly; for a big integer write \{"bigint": "12345678901234567890"\}/,
+  ],
+  [
+    '2^53 + 1 in a list',
+    ['put', 'DIR', 'settings', 'k', '[1, -9007199254740993]'],
+    /^-9007199254740993 is an integer beyond 2\^53/,
+  ],
+  [
+    'an integer beyond 2^53 in exponent form',
+    ['put', 'DIR', 'settings', 'k', '{"map":[["a",1.5e20]]}'],
+    /^1\.5e20 is an integer beyond 2\^53, .*\{"bigint": "150000000000000000000"\}/,
+  ],
+  [
+    'a negative integer key',
+    ['put', 'DIR', 'settings', '--int-key', '-1', 'true'],
+    /^With --int-key, KEY is an integer 0 … 4294967295, not -1\./,
+  ],
   ['an integer key beyond 32 bits', ['put', 'DIR', 'settings', '--int-key', '4294967296', 'true'], /not 4294967296\./],
-  ['a text key beyond 255 bytes', ['put', 'DIR', 'settings', 'ż'.repeat(128), 'true'], /^KEY ".*": .*at most 255 bytes/],
+  [
+    'a text key beyond 255 bytes',
+    ['put', 'DIR', 'settings', 'ż'.repeat(128), 'true'],
+    /^KEY ".*": .*at most 255 bytes/,
+  ],
 ];
 
 describe('vorlik-box command lines', () => {
@@ -380,39 +485,46 @@ describe('vorlik-box command lines', () => {
     expect(existsSync(join(dir, 'missing'))).toBe(false);
   });
 
-  it.each([['help'], ['--help'], ['-h'], ['dump', '--help'], ['put', 'x', '-h']])('prints the usage for %j on stdout, exit 0', async (...argv) => {
-    const result = await cli(...argv);
-    expect(result.code).toBe(0);
-    expect(result.err).toBe('');
-    for (const word of [
-      'vorlik-box dump DIR NAME',
-      'vorlik-box repair DIR NAME [--no-copy]',
-      'vorlik-box put DIR NAME KEY VALUE [--int-key]',
-      'vorlik-box hold DIR NAME',
-      'vorlik-box help',
-      'NAME.box ',
-      'NAME.boxc ',
-      'NAME.lock ',
-      '{"bigint": ',
-      '{"bytes": ',
-      '{"datetime": ',
-      '{"double": "NaN"}',
-      '{"map": ',
-      '{"refs": ',
-      'Exit codes:',
-      '\n  0  done',
-      '\n  1  failed',
-      '\n  2  the command line is wrong',
-      '\n  3  the box needs repair',
-      '\n  4  a record',
-    ]) {
-      expect(result.out).toContain(word);
-    }
-  });
+  it.each([['help'], ['--help'], ['-h'], ['dump', '--help'], ['put', 'x', '-h']])(
+    'prints the usage for %j on stdout, exit 0',
+    async (...argv) => {
+      const result = await cli(...argv);
+      expect(result.code).toBe(0);
+      expect(result.err).toBe('');
+      for (const word of [
+        'vorlik-box dump DIR NAME',
+        'vorlik-box repair DIR NAME [--no-copy]',
+        'vorlik-box put DIR NAME KEY VALUE [--int-key]',
+        'vorlik-box hold DIR NAME',
+        'vorlik-box help',
+        'NAME.box ',
+        'NAME.boxc ',
+        'NAME.lock ',
+        '{"bigint": ',
+        '{"bytes": ',
+        '{"datetime": ',
+        '{"double": "NaN"}',
+        '{"map": ',
+        '{"refs": ',
+        'Exit codes:',
+        '\n  0  done',
+        '\n  1  failed',
+        '\n  2  the command line is wrong',
+        '\n  3  the box needs repair',
+        '\n  4  a record',
+      ]) {
+        expect(result.out).toContain(word);
+      }
+    },
+  );
 
   it('takes NAME in any letter case, as the store does', async () => {
     write({ 'settings.box': music(false) });
-    expect(await cli('dump', dir, 'SETTINGS')).toEqual({ code: 0, out: '{"entries":[["isMusicOn",false]],"superseded":0}\n', err: '' });
+    expect(await cli('dump', dir, 'SETTINGS')).toEqual({
+      code: 0,
+      out: '{"entries":[["isMusicOn",false]],"superseded":0}\n',
+      err: '',
+    });
   });
 
   it.each(['dump', 'repair'])('%s of a box that is not there fails with 1 and makes no file', async (command) => {
@@ -436,7 +548,9 @@ describe('vorlik-box as a process', () => {
     // A run first: it builds the module when it is missing or older than its sources.
     expect((await run(['help'])).code).toBe(0);
     const built = readFileSync(new URL('./dist/cli.mjs', import.meta.url), 'utf8');
-    const imported = [...built.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g)].map((m) => m[1]);
+    const imported = [...built.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g)].map(
+      (m) => m[1],
+    );
     expect(imported.length).toBeGreaterThan(0);
     expect(imported.filter((name) => !name.startsWith('node:') && name !== 'fs-native-extensions')).toEqual([]);
   });
@@ -447,14 +561,22 @@ describe('vorlik-box as a process', () => {
     const copy = join(dir, 'project');
     cpSync(join(root, 'src/settings'), join(copy, 'src/settings'), { recursive: true });
     cpSync(join(root, 'src/listenable.ts'), join(copy, 'src/listenable.ts'));
-    cpSync(join(root, 'tools/box'), join(copy, 'tools/box'), { recursive: true, filter: (from) => !from.includes('/dist') });
+    cpSync(join(root, 'tools/box'), join(copy, 'tools/box'), {
+      recursive: true,
+      filter: (from) => !from.includes('/dist'),
+    });
     cpSync(join(root, 'tools/vorlik-box.mjs'), join(copy, 'tools/vorlik-box.mjs'));
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'junction');
-    const help = () => execFileSync(process.execPath, [join(copy, 'tools/vorlik-box.mjs'), 'help'], { encoding: 'utf8' });
+    const help = () =>
+      execFileSync(process.execPath, [join(copy, 'tools/vorlik-box.mjs'), 'help'], { encoding: 'utf8' });
 
     expect(help()).toMatch(/^vorlik-box: looks at/);
-    const sources = JSON.parse(readFileSync(join(copy, 'tools/box/dist/sources.json'), 'utf8')).sources.map((s: unknown[]) => s[0]);
-    expect(sources).toEqual(expect.arrayContaining(['tools/box/cli.ts', 'src/settings/record_format.ts', 'src/settings/store.ts']));
+    const sources = JSON.parse(readFileSync(join(copy, 'tools/box/dist/sources.json'), 'utf8')).sources.map(
+      (s: unknown[]) => s[0],
+    );
+    expect(sources).toEqual(
+      expect.arrayContaining(['tools/box/cli.ts', 'src/settings/record_format.ts', 'src/settings/store.ts']),
+    );
     const cli = join(copy, 'tools/box/cli.ts');
     writeFileSync(cli, readFileSync(cli, 'utf8').replace('vorlik-box: looks at', 'vorlik-box, changed: looks at'));
     expect(help()).toMatch(/^vorlik-box, changed: looks at/);
@@ -497,13 +619,16 @@ describe('vorlik-box as a process', () => {
     expect(new Uint8Array(readFileSync(join(dir, 'settings.box')))).toEqual(bytes);
   });
 
-  it.each(['SIGINT', 'SIGTERM'] as const)('closes the box on %s: exit 0, and the lock is free afterwards', async (signal) => {
-    const holder = start(['hold', dir, 'settings']);
-    await printed(holder, 'open\n');
-    holder.child.kill(signal);
-    expect(await holder.done).toMatchObject({ code: 0, stdout: 'open\n', stderr: '' });
-    expect(await run(['put', dir, 'settings', 'isMusicOn', 'true'])).toMatchObject({ code: 0, stderr: '' });
-  });
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'closes the box on %s: exit 0, and the lock is free afterwards',
+    async (signal) => {
+      const holder = start(['hold', dir, 'settings']);
+      await printed(holder, 'open\n');
+      holder.child.kill(signal);
+      expect(await holder.done).toMatchObject({ code: 0, stdout: 'open\n', stderr: '' });
+      expect(await run(['put', dir, 'settings', 'isMusicOn', 'true'])).toMatchObject({ code: 0, stderr: '' });
+    },
+  );
 
   it('ends quietly when the reader of its output has gone (dump | head)', async () => {
     // An entry far bigger than a pipe holds, so that the writes meet the closed pipe.
@@ -513,4 +638,3 @@ describe('vorlik-box as a process', () => {
     expect(await dumper.done).toMatchObject({ code: 0, signal: null, stderr: '' });
   });
 });
-

@@ -162,7 +162,9 @@ function checkDir(dir: string): void {
   }
   if (!isDirectory) {
     const name = basename(dir);
-    const meant = ENDINGS.test(name) ? ` For the box of that file give DIR ${dirname(dir)} and NAME ${name.replace(ENDINGS, '')}.` : '';
+    const meant = ENDINGS.test(name)
+      ? ` For the box of that file give DIR ${dirname(dir)} and NAME ${name.replace(ENDINGS, '')}.`
+      : '';
     throw new UsageError(`${dir} is not a directory: DIR is the directory the box's files are in.${meant}`);
   }
 }
@@ -180,7 +182,8 @@ function checkName(dir: string, name: string): void {
     const plain = name.replace(ENDINGS, '');
     throw new UsageError(`NAME is a box's name without its ending: ${plain}, not ${name}.`);
   }
-  if (name === '.' || name === '..' || name.includes('\0')) throw new UsageError(`NAME ${JSON.stringify(name)} is not a box's name.`);
+  if (name === '.' || name === '..' || name.includes('\0'))
+    throw new UsageError(`NAME ${JSON.stringify(name)} is not a box's name.`);
 }
 
 function parseKey(text: string, intKey: boolean): BoxKey {
@@ -230,7 +233,14 @@ function openingFailure(error: unknown, dir: string, name: string, fs?: WatchedF
   return new Failure(ExitCode.failed, error instanceof Error ? error.message : String(error));
 }
 
-function damageMessage(dir: string, name: string, offset: number, size: number, reason: string | null, file = `${name}.box`): string {
+function damageMessage(
+  dir: string,
+  name: string,
+  offset: number,
+  size: number,
+  reason: string | null,
+  file = `${name}.box`,
+): string {
   const why = reason ? `: the record there is bad (${reason})` : '';
   return (
     `${shown(dir, file)} is damaged: its valid part ends at offset ${offset} of ${size} bytes${why}. ` +
@@ -238,12 +248,22 @@ function damageMessage(dir: string, name: string, offset: number, size: number, 
   );
 }
 
-function unreadableMessage(dir: string, name: string, message: string, offset: number | null, size: number | null, file = `${name}.box`): string {
+function unreadableMessage(
+  dir: string,
+  name: string,
+  message: string,
+  offset: number | null,
+  size: number | null,
+  file = `${name}.box`,
+): string {
   const where = offset === null ? '' : ` (the record at offset ${offset} of ${size} bytes)`;
   return `${shown(dir, file)}: ${message}${where}. The game can't open this box, and repair can't mend it.`;
 }
 
-function entriesJson(entries: Iterable<[BoxKey, unknown]>, superseded: number): { entries: unknown[]; superseded: number } {
+function entriesJson(
+  entries: Iterable<[BoxKey, unknown]>,
+  superseded: number,
+): { entries: unknown[]; superseded: number } {
   return { entries: [...entries].map(([key, value]) => [key, toJson(value)]), superseded };
 }
 

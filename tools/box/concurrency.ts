@@ -71,10 +71,12 @@ export function startStoreProcess(args: string[], onLine: (line: Line) => void):
     for (const text of lines) if (text !== '') onLine(JSON.parse(text) as Line);
   });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', (code, signal) => resolve({ code, signal, stderr }));
-  });
+  const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>(
+    (resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', (code, signal) => resolve({ code, signal, stderr }));
+    },
+  );
   return { child, done };
 }
 
@@ -121,7 +123,16 @@ export async function runConcurrency(options: ConcurrencyOptions): Promise<Concu
     // A writer's counter key is acknowledged once per cycle; the last acknowledgement is its value.
     const lost = [...acknowledged].filter(([key, value]) => box.get(key) !== value).map(([key]) => key);
     await box.close();
-    return { acknowledged: count, lost, twoHolders, errors, reads, fileState: decoded.kind, records: decoded.records, milliseconds };
+    return {
+      acknowledged: count,
+      lost,
+      twoHolders,
+      errors,
+      reads,
+      fileState: decoded.kind,
+      records: decoded.records,
+      milliseconds,
+    };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

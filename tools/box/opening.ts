@@ -32,7 +32,11 @@ export interface WatchOptions {
   keepCopies: boolean;
 }
 
-const stamp = (date: Date) => date.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+const stamp = (date: Date) =>
+  date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
 
 /** Writes `bytes` to a new file `base`.cut-<time> (-2, -3, … when taken), on storage before it returns. */
 async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {

@@ -36,7 +36,12 @@ export function renderLoop(sampleRate = rate) {
     addNote(loop, sampleRate, voices.tuba, { start: at(b, 0), held: seconds(0.7), hz: midiToHz(bass), gain: 0.42 });
     for (const offBeat of [1, 2]) {
       for (const note of chord) {
-        addNote(loop, sampleRate, voices.reed, { start: at(b, offBeat), held: seconds(0.45), hz: midiToHz(note), gain: 0.11 });
+        addNote(loop, sampleRate, voices.reed, {
+          start: at(b, offBeat),
+          held: seconds(0.45),
+          hz: midiToHz(note),
+          gain: 0.11,
+        });
       }
       addBrush(loop, sampleRate, { start: at(b, offBeat), gain: 0.05, seed: b * 7 + offBeat });
     }
@@ -49,7 +54,12 @@ export function renderLoop(sampleRate = rate) {
     }
   });
   for (const [b, beatInBar, length, note] of bells) {
-    addNote(loop, sampleRate, voices.bell, { start: at(b, beatInBar), held: seconds(length), hz: midiToHz(note), gain: 0.14 });
+    addNote(loop, sampleRate, voices.bell, {
+      start: at(b, beatInBar),
+      held: seconds(length),
+      hz: midiToHz(note),
+      gain: 0.14,
+    });
   }
   return normalise(circularReverb(loop, { wet: 0.22 }), pcmPeakDbfs);
 }
@@ -95,7 +105,9 @@ function main() {
   writeFileSync(out, bytes);
   const db = (x) => (20 * Math.log10(x)).toFixed(2);
   console.log(`${relative(process.cwd(), out)}: ${bytes.length} bytes`);
-  console.log(`loop: ${loop.length} samples = ${(loop.length / rate).toFixed(3)} s at ${rate} Hz, mono, ${bitrate} kbit/s`);
+  console.log(
+    `loop: ${loop.length} samples = ${(loop.length / rate).toFixed(3)} s at ${rate} Hz, mono, ${bitrate} kbit/s`,
+  );
   console.log(`file: the loop with ${margin} s of it on either side`);
   console.log(`PCM peak: ${db(peak(loop))} dBFS`);
 }

@@ -2,11 +2,12 @@
 // player reads the loop points from it (src/music/loop_points.ts), so the file and its loop
 // can never disagree.
 
-const latin1 = (text) => Uint8Array.from(text, (ch) => {
-  const code = ch.charCodeAt(0);
-  if (code > 0xff) throw new Error(`not ISO-8859-1: ${text}`);
-  return code;
-});
+const latin1 = (text) =>
+  Uint8Array.from(text, (ch) => {
+    const code = ch.charCodeAt(0);
+    if (code > 0xff) throw new Error(`not ISO-8859-1: ${text}`);
+    return code;
+  });
 
 function frame(id, body) {
   const out = new Uint8Array(10 + body.length);

@@ -32,7 +32,14 @@ describe('loop points in the tag', () => {
   // Whatever is not our frame, whole, yields no loop points rather than wrong ones.
   it.each([
     ['no tag', Uint8Array.of(0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0, 0, 0, 0)],
-    ['another tag version', (() => { const t = id3Tag({ title: 'a', loop: points }); t[3] = 2; return t; })()],
+    [
+      'another tag version',
+      (() => {
+        const t = id3Tag({ title: 'a', loop: points });
+        t[3] = 2;
+        return t;
+      })(),
+    ],
     ['a value that is no JSON', id3Tag({ title: 'a', loop: { start: '1}', length: 1, rate: 1 } })],
     ['a length of zero', id3Tag({ title: 'a', loop: { ...points, length: 0 } })],
     ['a fractional start', id3Tag({ title: 'a', loop: { ...points, start: 1.5 } })],
@@ -104,7 +111,9 @@ describe('circular synthesis', () => {
     steps.sort((a, b) => a - b);
     const seam = Math.abs(loop[0] - loop[loop.length - 1]);
     const ordinary = steps[Math.floor(steps.length * 0.99)];
-    expect(seam, `seam step ${seam.toFixed(5)}, 99th percentile of steps ${ordinary.toFixed(5)}`).toBeLessThanOrEqual(ordinary);
+    expect(seam, `seam step ${seam.toFixed(5)}, 99th percentile of steps ${ordinary.toFixed(5)}`).toBeLessThanOrEqual(
+      ordinary,
+    );
     let energy = 0;
     for (let i = 0; i < 441; i++) energy += loop[i] ** 2 + loop[loop.length - 1 - i] ** 2;
     expect(20 * Math.log10(Math.sqrt(energy / 882))).toBeGreaterThan(-30); // the join is not silence

@@ -62,12 +62,27 @@ const api = {
     const handles: Record<string, { write?: unknown; read?: unknown } & Record<string, unknown>> = {};
     for (const [op, ...args] of steps) {
       try {
-        if (op === 'openWrite') handles[args[0] as string] = (await fs.openWrite(args[1] as string, args[2] as object)) as never;
+        if (op === 'openWrite')
+          handles[args[0] as string] = (await fs.openWrite(args[1] as string, args[2] as object)) as never;
         else if (op === 'openRead') handles[args[0] as string] = (await fs.openRead(args[1] as string)) as never;
-        else if (op === 'write') await (handles[args[0] as string] as never as { write(b: Uint8Array, p: number): Promise<void> }).write(new Uint8Array(args[1] as number[]), args[2] as number);
-        else if (op === 'truncate') await (handles[args[0] as string] as never as { truncate(n: number): Promise<void> }).truncate(args[1] as number);
-        else if (op === 'read') out.push([...(await (handles[args[0] as string] as never as { read(p: number, n: number): Promise<Uint8Array> }).read(args[1] as number, args[2] as number))]);
-        else if (op === 'size') out.push(await (handles[args[0] as string] as never as { size(): Promise<number> }).size());
+        else if (op === 'write')
+          await (handles[args[0] as string] as never as { write(b: Uint8Array, p: number): Promise<void> }).write(
+            new Uint8Array(args[1] as number[]),
+            args[2] as number,
+          );
+        else if (op === 'truncate')
+          await (handles[args[0] as string] as never as { truncate(n: number): Promise<void> }).truncate(
+            args[1] as number,
+          );
+        else if (op === 'read')
+          out.push([
+            ...(await (handles[args[0] as string] as never as { read(p: number, n: number): Promise<Uint8Array> }).read(
+              args[1] as number,
+              args[2] as number,
+            )),
+          ]);
+        else if (op === 'size')
+          out.push(await (handles[args[0] as string] as never as { size(): Promise<number> }).size());
         else if (op === 'rename') await fs.rename(args[0] as string, args[1] as string);
         else if (op === 'delete') await fs.delete(args[0] as string);
         else if (op === 'exists') out.push(await fs.exists(args[0] as string));

@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { hex, music } from '../../../src/settings/test_fixtures';
 import { notKeptMessage } from '../../../src/platform/path_provider';
 import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
-import { boxFileHex, expectNoErrors, openDialog, originPerTest, readProbe, switchState, waitClosed, waitForGame } from '../game';
+import {
+  boxFileHex,
+  expectNoErrors,
+  openDialog,
+  originPerTest,
+  readProbe,
+  switchState,
+  waitClosed,
+  waitForGame,
+} from '../game';
 import type { TestServer } from '../server';
 
 /** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
@@ -14,7 +23,9 @@ const lightsNow = (tab: Tab) =>
     const canvas = lights.querySelector('canvas');
     if (canvas) return { by: 'canvas', shown: canvas.dataset.asset ?? '' };
     const shown = [...lights.querySelectorAll<HTMLImageElement>('img')].filter((img) => img.style.opacity === '1');
-    const drawn = [...lights.querySelectorAll<HTMLImageElement>('img')].every((img) => img.complete && img.naturalWidth > 0);
+    const drawn = [...lights.querySelectorAll<HTMLImageElement>('img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    );
     return { by: drawn ? 'images' : 'images not drawn', shown: shown.map((img) => img.dataset.asset).join(',') };
   });
 
@@ -39,7 +50,8 @@ async function spinAndWatch(tab: Tab): Promise<{ turned: number; busy: number; b
     (window as unknown as { spinWatch: typeof w }).spinWatch = w;
     new MutationObserver(() => {
       if (button.getAttribute('aria-disabled') === 'true' && !w.disabledAt) w.disabledAt = performance.now();
-      if (button.getAttribute('aria-disabled') !== 'true' && w.disabledAt && !w.enabledAt) w.enabledAt = performance.now();
+      if (button.getAttribute('aria-disabled') !== 'true' && w.disabledAt && !w.enabledAt)
+        w.enabledAt = performance.now();
     }).observe(button, { attributes: true });
     const frame = () => {
       const m = new DOMMatrixReadOnly(getComputedStyle(disc).transform);
@@ -52,7 +64,8 @@ async function spinAndWatch(tab: Tab): Promise<{ turned: number; busy: number; b
   const w = (await waitFor(
     tab,
     () => {
-      const watch = (window as unknown as { spinWatch: { angles: number[]; disabledAt: number; enabledAt: number } }).spinWatch;
+      const watch = (window as unknown as { spinWatch: { angles: number[]; disabledAt: number; enabledAt: number } })
+        .spinWatch;
       return watch.enabledAt ? watch : null;
     },
     [],
@@ -92,7 +105,12 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       await server.offline();
       await tab.reload();
       await waitForGame(tab);
-      const outside = await tab.evaluate(() => fetch(`./not-precached-${Date.now()}.txt`).then((r) => `status ${r.status}`, () => 'refused'));
+      const outside = await tab.evaluate(() =>
+        fetch(`./not-precached-${Date.now()}.txt`).then(
+          (r) => `status ${r.status}`,
+          () => 'refused',
+        ),
+      );
       expect(outside, 'the network really is off').toBe('refused');
       const spin = await spinAndWatch(tab);
       expect(spin.backwards).toBe(0);
@@ -105,7 +123,9 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       // Chromium reports two failed loads: the test's own look outside the precache, and the
       // home-screen icon, which its installer (not the game) fetches and the worker leaves out.
       const probe = await readProbe(tab);
-      const errors = [...probe.errors, ...tab.driverErrors].filter((line) => !/\/not-precached-\d+\.txt|\/icons\/icon-/.test(line));
+      const errors = [...probe.errors, ...tab.driverErrors].filter(
+        (line) => !/\/not-precached-\d+\.txt|\/icons\/icon-/.test(line),
+      );
       expect(errors).toEqual([]);
     });
 
@@ -153,7 +173,10 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
         const element = document.createElement('audio');
         element.srcObject = c.createMediaStreamDestination().stream;
         const played = await Promise.race([
-          element.play().then(() => 'renders', (e: Error) => `an element refused: ${e.name}`),
+          element.play().then(
+            () => 'renders',
+            (e: Error) => `an element refused: ${e.name}`,
+          ),
           new Promise<string>((done) => setTimeout(() => done('an audio element whose play() never settles'), 3000)),
         ]);
         element.pause();
@@ -170,12 +193,17 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
         if (i > 0 && typeof playing === 'string') await sleep(500);
         playing = await loudest(500);
       }
-      expect(typeof playing === 'string' ? -1 : playing, `${engine}: the music after the first tap (${playing})`).toBeGreaterThan(0.01);
+      expect(
+        typeof playing === 'string' ? -1 : playing,
+        `${engine}: the music after the first tap (${playing})`,
+      ).toBeGreaterThan(0.01);
       await openDialog(tab, 'Ustawienia');
       await click(tab, '[role="switch"][data-switch="Muzyka"]');
       await sleep(300);
       const after = await loudest(600);
-      expect(typeof after === 'string' ? 0 : after, `${engine}: the music after the switch (${after})`).toBeLessThan(0.001);
+      expect(typeof after === 'string' ? 0 : after, `${engine}: the music after the switch (${after})`).toBeLessThan(
+        0.001,
+      );
       await expectNoErrors(tab);
     });
 
@@ -201,7 +229,11 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       await waitForGame(tab);
       await openDialog(tab, 'Ustawienia');
       await click(tab, '[role="switch"][data-switch="Muzyka"]');
-      await waitFor(tab, () => document.querySelector('[data-switch="Muzyka"]')?.getAttribute('aria-checked') === 'false', []);
+      await waitFor(
+        tab,
+        () => document.querySelector('[data-switch="Muzyka"]')?.getAttribute('aria-checked') === 'false',
+        [],
+      );
       expect((await readProbe(tab)).warnings).toEqual([notKeptMessage]);
       await expectNoErrors(tab);
       await tab.reload();

@@ -30,17 +30,25 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       await start();
       await waitForGame(tab);
       // The probe notes what each frame shows; the frame after the curtain's removal comes next.
-      await waitFor(tab, () => (window as unknown as { __probe: Probe }).__probe.frames.at(-1)?.shows === 'main', [], { what: 'a frame of the main screen' });
+      await waitFor(tab, () => (window as unknown as { __probe: Probe }).__probe.frames.at(-1)?.shows === 'main', [], {
+        what: 'a frame of the main screen',
+      });
       const { frames } = await readProbe(tab);
-      console.log(`${engine}, what the frames showed (ms from navigation): ${frames.map((f) => `${f.shows} ${f.at}`).join(', ')}`);
+      console.log(
+        `${engine}, what the frames showed (ms from navigation): ${frames.map((f) => `${f.shows} ${f.at}`).join(', ')}`,
+      );
       const shown = frames.map((f) => f.shows).filter((s) => s !== 'blank');
       // A frame before the launch curtain's picture arrived shows its background alone.
       const order = ['launch-loading', 'launch', 'curtain', 'main'];
-      expect(shown[0], `first frame in ${engine}: ${JSON.stringify(frames)}`).toMatch(/^(launch|launch-loading|curtain)$/);
+      expect(shown[0], `first frame in ${engine}: ${JSON.stringify(frames)}`).toMatch(
+        /^(launch|launch-loading|curtain)$/,
+      );
       expect(shown.at(-1)).toBe('main');
       expect(shown).toContain('curtain');
       for (let i = 1; i < shown.length; i++) {
-        expect(order.indexOf(shown[i]!), `frames in ${engine}: ${JSON.stringify(frames)}`).toBeGreaterThan(order.indexOf(shown[i - 1]!));
+        expect(order.indexOf(shown[i]!), `frames in ${engine}: ${JSON.stringify(frames)}`).toBeGreaterThan(
+          order.indexOf(shown[i - 1]!),
+        );
       }
       // The game's curtain stays up 5000 ms after the main screen's set-up.
       const curtainAt = frames.find((f) => f.shows === 'curtain')!.at;
@@ -61,7 +69,12 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
           const m = new DOMMatrixReadOnly(getComputedStyle(disc).transform);
           return (Math.atan2(m.b, m.a) * 180) / Math.PI;
         };
-        const watch = { samples: [] as [number, number][], disabledAt: 0, enabledAt: 0, run: null as null | { from: string; to: string; duration: number } };
+        const watch = {
+          samples: [] as [number, number][],
+          disabledAt: 0,
+          enabledAt: 0,
+          run: null as null | { from: string; to: string; duration: number },
+        };
         (window as unknown as { spinWatch: typeof watch }).spinWatch = watch;
         new MutationObserver(() => {
           if (button.getAttribute('aria-disabled') === 'true' && !watch.disabledAt) {
@@ -69,10 +82,15 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
             const animation = disc.getAnimations()[0];
             if (animation) {
               const frames = (animation.effect as KeyframeEffect).getKeyframes();
-              watch.run = { from: String(frames[0]!.transform), to: String(frames.at(-1)!.transform), duration: Number(animation.effect!.getTiming().duration) };
+              watch.run = {
+                from: String(frames[0]!.transform),
+                to: String(frames.at(-1)!.transform),
+                duration: Number(animation.effect!.getTiming().duration),
+              };
             }
           }
-          if (button.getAttribute('aria-disabled') !== 'true' && watch.disabledAt && !watch.enabledAt) watch.enabledAt = performance.now();
+          if (button.getAttribute('aria-disabled') !== 'true' && watch.disabledAt && !watch.enabledAt)
+            watch.enabledAt = performance.now();
         }).observe(button, { attributes: true });
         const frame = () => {
           watch.samples.push([performance.now(), angle()]);
@@ -81,7 +99,12 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
         requestAnimationFrame(frame);
       });
       await click(tab, '.spin-button');
-      type Watch = { samples: [number, number][]; disabledAt: number; enabledAt: number; run: null | { from: string; to: string; duration: number } };
+      type Watch = {
+        samples: [number, number][];
+        disabledAt: number;
+        enabledAt: number;
+        run: null | { from: string; to: string; duration: number };
+      };
       const watch = (await waitFor(
         tab,
         () => {
@@ -116,9 +139,11 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       // Frames far apart on a loaded machine may hide whole turns; what is seen is never more.
       expect(turned).toBeGreaterThan(100);
       expect(turned).toBeLessThanOrEqual(turn + 1);
-      const rest = during.filter(([t]) => t > watch.disabledAt + watch.run!.duration + 100).map(([, a]) => a.toFixed(2));
+      const rest = during
+        .filter(([t]) => t > watch.disabledAt + watch.run!.duration + 100)
+        .map(([, a]) => a.toFixed(2));
       expect(new Set(rest).size, 'the disc rests after its run').toBeLessThanOrEqual(1);
-      expect(((degrees(watch.run!.to) % 360) + 540) % 360 - 180).toBeCloseTo(Number(rest[0] ?? during.at(-1)![1]), 0);
+      expect((((degrees(watch.run!.to) % 360) + 540) % 360) - 180).toBeCloseTo(Number(rest[0] ?? during.at(-1)![1]), 0);
       await expectNoErrors(tab);
     });
 
@@ -162,8 +187,15 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
           expect(box).toEqual([300, label === 'Ustawienia' ? 330 : 430]);
           await close();
           await waitClosed(tab).catch(async (error) => {
-            const seen = await tab.evaluate(() => [innerWidth, innerHeight, document.elementFromPoint(12, 12)?.className, document.activeElement?.className]);
-            throw new Error(`${engine}: the ${label} dialog did not close by the ${way} (${JSON.stringify(seen)}): ${String(error)}`);
+            const seen = await tab.evaluate(() => [
+              innerWidth,
+              innerHeight,
+              document.elementFromPoint(12, 12)?.className,
+              document.activeElement?.className,
+            ]);
+            throw new Error(
+              `${engine}: the ${label} dialog did not close by the ${way} (${JSON.stringify(seen)}): ${String(error)}`,
+            );
           });
         }
       }
@@ -181,11 +213,21 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect(await switchState(tab, 'Wersja dla kobiet')).toBe('false');
       await click(tab, '[role="switch"][data-switch="Muzyka"]');
       await click(tab, '[role="switch"][data-switch="Wersja dla kobiet"]');
-      await waitFor(tab, () => document.querySelector('[data-switch="Muzyka"]')?.getAttribute('aria-checked') === 'false', []);
+      await waitFor(
+        tab,
+        () => document.querySelector('[data-switch="Muzyka"]')?.getAttribute('aria-checked') === 'false',
+        [],
+      );
       expect(await switchState(tab, 'Wersja dla kobiet')).toBe('true');
-      await waitFor(tab, () => document.querySelector('.spinning-disc img')?.getAttribute('data-asset') === 'assets/images/disc-woman.png', [], {
-        what: "the women's disc",
-      });
+      await waitFor(
+        tab,
+        () =>
+          document.querySelector('.spinning-disc img')?.getAttribute('data-asset') === 'assets/images/disc-woman.png',
+        [],
+        {
+          what: "the women's disc",
+        },
+      );
       // The write is on storage once the box file holds its record.
       const expected = { where: EXPECTED_STORE[engine], hex: hex(music(false)) };
       const until = Date.now() + 5000;
@@ -198,7 +240,9 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       await openDialog(tab, 'Ustawienia');
       expect(await switchState(tab, 'Muzyka')).toBe('false');
       expect(await switchState(tab, 'Wersja dla kobiet')).toBe('false');
-      expect(await tab.evaluate(() => document.querySelector('.spinning-disc img')?.getAttribute('data-asset'))).toBe('assets/images/disc.png');
+      expect(await tab.evaluate(() => document.querySelector('.spinning-disc img')?.getAttribute('data-asset'))).toBe(
+        'assets/images/disc.png',
+      );
       await expectNoErrors(tab);
     });
 
@@ -212,10 +256,12 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       while ((await boxFileHex(tab))?.hex !== kept && Date.now() < until) await sleep(100);
       // Acknowledged: the first tap's record is on storage. The second tap's write is in flight
       // when the page goes.
-      await tab.evaluate(() => {
-        document.querySelector<HTMLElement>('[role="switch"][data-switch="Muzyka"]')!.click();
-        location.reload();
-      }).catch(() => undefined);
+      await tab
+        .evaluate(() => {
+          document.querySelector<HTMLElement>('[role="switch"][data-switch="Muzyka"]')!.click();
+          location.reload();
+        })
+        .catch(() => undefined);
       await sleep(500);
       await waitForGame(tab);
       const file = (await boxFileHex(tab))!;

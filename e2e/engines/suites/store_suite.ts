@@ -38,13 +38,22 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
       await tab.reload();
       await waitFor(tab, () => 'storeTest' in window, [], { what: 'the store page' });
     };
-    const open = (name: AdapterName) => tab.evaluate((n: AdapterName) => (window as unknown as W).storeTest.open(n), name);
+    const open = (name: AdapterName) =>
+      tab.evaluate((n: AdapterName) => (window as unknown as W).storeTest.open(n), name);
     const getMusic = () => tab.evaluate(() => (window as unknown as W).storeTest.get('isMusicOn', true));
-    const putMusic = (on: boolean) => tab.evaluate((v: boolean) => (window as unknown as W).storeTest.put('isMusicOn', v), on);
+    const putMusic = (on: boolean) =>
+      tab.evaluate((v: boolean) => (window as unknown as W).storeTest.put('isMusicOn', v), on);
     const file = (name: AdapterName, path: string) =>
-      tab.evaluate((n: AdapterName, p: string) => (window as unknown as W).storeTest.read(n, p), name, path).then(hexOf);
+      tab
+        .evaluate((n: AdapterName, p: string) => (window as unknown as W).storeTest.read(n, p), name, path)
+        .then(hexOf);
     const write = (name: AdapterName, path: string, bytes: Uint8Array) =>
-      tab.evaluate((n: AdapterName, p: string, b: number[]) => (window as unknown as W).storeTest.write(n, p, b), name, path, [...bytes]);
+      tab.evaluate(
+        (n: AdapterName, p: string, b: number[]) => (window as unknown as W).storeTest.write(n, p, b),
+        name,
+        path,
+        [...bytes],
+      );
     const logs = () => tab.evaluate(() => (window as unknown as W).storeTest.logs);
 
     it(`is started on ${EXPECTED_STORE[engine]} here`, async () => {
@@ -86,7 +95,10 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
         ['exists', '/d/g'],
         ['delete', '/d/g'],
       ];
-      const results = await tab.evaluate((s: unknown[][]) => (window as unknown as W).storeTest.run('indexeddb', s), steps);
+      const results = await tab.evaluate(
+        (s: unknown[][]) => (window as unknown as W).storeTest.run('indexeddb', s),
+        steps,
+      );
       expect(results).toEqual([
         false,
         'NotFoundError',
@@ -183,13 +195,15 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
         it('loses no acknowledged write when the page goes while later writes are on their way', async () => {
           await start();
           await open(adapter);
-          await tab.evaluate(async () => {
-            const store = (window as unknown as W).storeTest;
-            for (const value of [false, true, false]) await store.put('isMusicOn', value);
-            // Not waited for: in flight when the page goes.
-            for (const value of [true, false, true, false, true]) void store.put('isMusicOn', value);
-            location.reload();
-          }).catch(() => undefined);
+          await tab
+            .evaluate(async () => {
+              const store = (window as unknown as W).storeTest;
+              for (const value of [false, true, false]) await store.put('isMusicOn', value);
+              // Not waited for: in flight when the page goes.
+              for (const value of [true, false, true, false, true]) void store.put('isMusicOn', value);
+              location.reload();
+            })
+            .catch(() => undefined);
           await new Promise((done) => setTimeout(done, 300));
           await waitFor(tab, () => 'storeTest' in window, [], { what: 'the store page again' });
           await open(adapter);
@@ -215,10 +229,17 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
         try {
           for (const t of tabs) {
             await t.goto(`${server.url}?without=locks`);
-            await waitFor(t, () => 'storeTest' in window && !navigator.locks, [], { what: 'the store page without Web Locks' });
+            await waitFor(t, () => 'storeTest' in window && !navigator.locks, [], {
+              what: 'the store page without Web Locks',
+            });
           }
           const openIn = (t: Tab) =>
-            t.evaluate(() => (window as unknown as W).storeTest.open('indexeddb').then(() => 'opened', (e: Error) => e.name));
+            t.evaluate(() =>
+              (window as unknown as W).storeTest.open('indexeddb').then(
+                () => 'opened',
+                (e: Error) => e.name,
+              ),
+            );
           expect(await openIn(tabs[0]!)).toBe('opened');
           expect(await openIn(tabs[1]!)).toBe('NoModificationAllowedError');
           await tabs[0]!.evaluate(() => (window as unknown as W).storeTest.close());
@@ -253,7 +274,10 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
         expect(await getMusic()).toBe(true);
         expect(await logs()).toEqual([]);
         expect(await file('opfs-copy', '/settings.box')).toBe(hex(music(true)));
-        expect([await file('opfs-copy', '/settings.boxc'), await file('opfs-copy', '/settings.box.moving')]).toEqual([null, null]);
+        expect([await file('opfs-copy', '/settings.boxc'), await file('opfs-copy', '/settings.box.moving')]).toEqual([
+          null,
+          null,
+        ]);
       });
 
       it('writes the same bytes on either adapter, and each reads what the other wrote', async () => {
@@ -273,7 +297,8 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
               const store = (window as unknown as W).storeTest;
               await store.open(n);
               // A plain object stands for a map on its way into the page.
-              const value = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? new Map(Object.entries(v)) : v);
+              const value = (v: unknown) =>
+                v && typeof v === 'object' && !Array.isArray(v) ? new Map(Object.entries(v)) : v;
               for (let round = 0; round < 10; round++) for (const [key, v] of entries) await store.put(key, value(v));
               const bytes = await store.read(n, '/settings.box');
               await store.close();
