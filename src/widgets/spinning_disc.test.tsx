@@ -38,6 +38,7 @@ function instantAnimate(
     };
   });
   // Called back at once, as a first frame drawn in the same task would be.
+  // biome-ignore lint/suspicious/noThenProperty: a stand-in for the run's `ready` promise, resolving in the same task
   const ready = { then: (drawn: () => void) => drawn() };
   return { startTime: now, ready, finished, cancel: () => cancel() } as unknown as Animation;
 }
