@@ -321,25 +321,25 @@ describe('updates', () => {
       ),
     ).toEqual({ mark: 42, build: '1', oldScript: true, page: true });
 
-    // Once its last page has closed, the next start runs build 2. A close is over for the
-    // worker only when the page is no longer one of its clients, which on a busy machine comes
-    // a while after the close returns: a start before that is still a client's visit of build 1,
-    // as it would be for a player who reopens the game while the old one is still closing.
+    // Once its last page has closed, the next start runs build 2. The browser lets the new
+    // version take over when the old one has no page left and no work in hand, which on a busy
+    // machine comes a while after the close returns; a start before that is still a visit of
+    // build 1, as it would be for a player who reopens the game at once. So the test waits for
+    // the take-over itself, as the workers see it.
     await page.close();
-    const clients = async () => {
-      // The old worker may end while it is asked (the new one taking over): ask the next.
+    const tookOver = async () => {
+      // The old worker ends as the new one takes over: ask whichever still answers.
       for (const worker of context.serviceWorkers()) {
         try {
-          return await worker.evaluate(async () => {
-            const scope = self as unknown as ServiceWorkerGlobalScope;
-            return (await scope.clients.matchAll({ includeUncontrolled: true })).length;
+          return await worker.evaluate(() => {
+            const { registration } = self as unknown as ServiceWorkerGlobalScope;
+            return registration.waiting === null && registration.active?.state === 'activated';
           });
         } catch {}
       }
-      // None running at all: an idle worker has no page to wait for.
-      return context.serviceWorkers().length === 0 ? 0 : 'no worker answered';
+      return 'no worker answered';
     };
-    await expect.poll(clients, { timeout: 15000 }).toBe(0);
+    await expect.poll(tookOver, { timeout: 20000 }).toBe(true);
     page = await start(context, url);
     expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('2');
     expect(await page.locator('script[type="module"]').getAttribute('src')).not.toBe(build1Script);
