@@ -1,4 +1,4 @@
-import { DialogHost } from './platform/dialog_routes';
+import { DialogHost } from './platform/dialog_host';
 import { setPreferredOrientations } from './platform/orientation';
 import { MainScreen } from './screens/main_screen';
 import { cssColor, gameTheme, ThemeContext } from './theme';

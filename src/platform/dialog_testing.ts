@@ -1,4 +1,4 @@
-import type { SessionHistory } from './dialog_routes';
+import type { SessionHistory } from './session_history';
 
 /**
  * A session history for tests: a depth counter and an event log. Like the browser's, `back`

@@ -1,7 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { AudioPlayer } from '../music/audio_player';
 import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp } from '../music/music_rule';
-import type { PageBuilder } from '../platform/dialog_routes';
+import type { PageBuilder } from '../platform/modal_route';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
 import { MethodChannel, PlatformException } from '../platform/method_channel';

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
-import { DialogHost, DialogNavigator, setRootNavigator, type EntranceAnimation } from '../platform/dialog_routes';
+import { DialogHost } from '../platform/dialog_host';
+import { DialogNavigator, setRootNavigator } from '../platform/dialog_navigator';
+import type { EntranceAnimation } from '../platform/entrance_animation';
 import { fakeSessionHistory } from '../platform/dialog_testing';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { setHostMethodCallHandler } from '../platform/method_channel';

@@ -1,14 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import {
-  ModalRoute,
-  rootNavigator,
-  useAnimatedStyle,
-  useModalRoute,
-  type EntranceAnimation,
-  type KeyframeAt,
-  type PageBuilder,
-} from '../platform/dialog_routes';
+import { useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
+import { rootNavigator } from '../platform/dialog_navigator';
+import type { EntranceAnimation, KeyframeAt } from '../platform/entrance_animation';
+import { ModalRoute, type PageBuilder } from '../platform/modal_route';
 import { cssColor, useTheme, veilGradient } from '../theme';
 import { LogoImage } from './artwork_images';
 import { CloseIcon } from './icons';

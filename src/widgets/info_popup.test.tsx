@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/preact';
-import { EntranceAnimation } from '../platform/dialog_routes';
+import { EntranceAnimation } from '../platform/entrance_animation';
 import { gameTheme, ThemeContext } from '../theme';
 import { InfoPopup } from './info_popup';
 

@@ -1,4 +1,5 @@
-import { useAnimatedStyle, useDialogTitleId, type EntranceAnimation } from '../platform/dialog_routes';
+import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
+import type { EntranceAnimation } from '../platform/entrance_animation';
 import { bebasNeue, cssColor, outlinedShadow, useTheme } from '../theme';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import './info_popup.css';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
-import { EntranceAnimation } from '../platform/dialog_routes';
+import { EntranceAnimation } from '../platform/entrance_animation';
 import { isMusicOnKey, settingsBox } from '../settings/settings_box';
 import { openTestStore } from '../settings/testing';
 import { SettingsPopup } from './settings_popup';

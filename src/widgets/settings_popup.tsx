@@ -1,5 +1,6 @@
 import { useRef } from 'preact/hooks';
-import { useAnimatedStyle, useDialogTitleId, type EntranceAnimation } from '../platform/dialog_routes';
+import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
+import type { EntranceAnimation } from '../platform/entrance_animation';
 import { ListenableBuilder } from '../platform/listenable_builder';
 import { ScaleDown } from '../platform/scale_down';
 import { isMusicOnKey, readIsMusicOn, settingsBox } from '../settings/settings_box';

@@ -1,0 +1,73 @@
+import type { ComponentChildren } from 'preact';
+import type { Press } from './double_tap';
+import { type Clock, EntranceAnimation } from './entrance_animation';
+
+/** Makes a dialog's content from its entrance animation and its secondary animation. */
+export type PageBuilder = (animation: EntranceAnimation, secondaryAnimation: EntranceAnimation) => ComponentChildren;
+
+export type TransitionBuilder = (
+  animation: EntranceAnimation,
+  secondaryAnimation: EntranceAnimation,
+  page: ComponentChildren,
+) => ComponentChildren;
+
+export interface ModalRouteSettings {
+  pageBuilder: PageBuilder;
+  transitionBuilder: TransitionBuilder;
+  barrierColor: number;
+  barrierDismissible: boolean;
+  barrierLabel: string;
+  transitionDuration: number;
+  clock?: Clock;
+}
+
+let nextRouteId = 1;
+
+/** What a route asks to close itself: the navigator that holds it. */
+export interface RouteCloser {
+  close(route: ModalRoute): void;
+}
+
+/** A modal dialog over the home screen, with a barrier and an entrance animation of its own. */
+export class ModalRoute {
+  readonly id = nextRouteId++;
+  readonly animation: EntranceAnimation;
+  /** Moves only when a route is pushed above this one; dialogs here never stack, so it rests at 0. */
+  readonly secondaryAnimation: EntranceAnimation;
+  /** Set by the navigator that holds the route. */
+  navigator: RouteCloser | null = null;
+  _isClosing = false;
+  /** The route holds a history entry that the browser's back takes away. */
+  _hasEntry = false;
+  /** The route's entry waits until a back started by an earlier close has been answered. */
+  _awaitingEntry = false;
+  /**
+   * Where the press that opened the route went down, if a press did, and when the route opened.
+   * A second tap of the same double tap comes down on what the first one raised, the barrier or
+   * the box, and must neither close nor press anything there.
+   */
+  openedBy: Press | null = null;
+
+  constructor(readonly settings: ModalRouteSettings) {
+    this.animation = new EntranceAnimation(settings.transitionDuration, settings.clock);
+    this.secondaryAnimation = new EntranceAnimation(settings.transitionDuration, settings.clock);
+  }
+
+  get isClosing(): boolean {
+    return this._isClosing;
+  }
+
+  /** Closes this route; a route already closing stays as it is. */
+  close(): void {
+    this.navigator?.close(this);
+  }
+
+  build(): ComponentChildren {
+    const { pageBuilder, transitionBuilder } = this.settings;
+    return transitionBuilder(
+      this.animation,
+      this.secondaryAnimation,
+      pageBuilder(this.animation, this.secondaryAnimation),
+    );
+  }
+}
