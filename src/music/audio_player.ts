@@ -16,46 +16,52 @@ const ignore = () => undefined;
 const isRefusal = (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError';
 
 /**
+ * Where the player stands. *Playing* is true in `asked`, `granted` and `sounding`.
+ * - `idle`: not playing.
+ * - `hostPaused`: the browser paused the element on its own; when it plays it again, so do we.
+ * - `asked`: playing, the element not yet let play.
+ * - `granted`: the element was let play and has not paused since; no sound, until the track is there.
+ * - `sounding`: a buffer source plays, started at `time` on the context's clock from `position`.
+ */
+type State =
+  | { kind: 'idle' | 'hostPaused' | 'asked' | 'granted' }
+  | { kind: 'sounding'; node: AudioBufferSourceNode; time: number; position: number };
+
+/**
  * Plays one source, looped. *Playing* (`playing`) is the intent: it changes at the moment of the
  * call, and the player sets it back to false when the browser refuses to start the sound or
  * pauses it on its own. It never changes the volume.
  */
 export class AudioPlayer {
-  private _playing = false;
+  private _state: State = { kind: 'idle' };
   private _loopMode: LoopMode = 'off';
   private _uri: string | null = null;
   private _loading: Promise<Track> | null = null;
   private _track: Track | null = null;
   private _output: Output | null = null;
-  /** The element was let play and has not paused since. */
-  private _granted = false;
   /** Counts the calls that change the intent, so that a late answer to an earlier one is ignored. */
   private _request = 0;
-  /** The browser paused the element on its own; when it plays it again, so do we. */
-  private _hostPaused = false;
-  private _node: AudioBufferSourceNode | null = null;
-  private _nodeTime = 0;
-  private _nodePosition = 0;
   private _position = 0;
 
   constructor(private readonly _host: AudioHost = browserAudioHost) {}
 
   get playing(): boolean {
-    return this._playing;
+    const { kind } = this._state;
+    return kind === 'asked' || kind === 'granted' || kind === 'sounding';
   }
 
   /** Where playback stands, in seconds from the start of the loop. */
   get position(): number {
-    const { _node: node, _output: output, _track: track } = this;
-    if (!node || !output || !track) return this._position;
+    const { _state: state, _output: output, _track: track } = this;
+    if (state.kind !== 'sounding' || !output || !track) return this._position;
     const length = track.region.end - track.region.start;
-    const position = this._nodePosition + output.context.currentTime - this._nodeTime;
+    const position = state.position + output.context.currentTime - state.time;
     return this._loopMode === 'off' ? Math.min(position, length) : position % length;
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
     this._loopMode = mode;
-    if (this._node) {
+    if (this._state.kind === 'sounding') {
       this._halt();
       this._startIfReady();
     }
@@ -71,8 +77,7 @@ export class AudioPlayer {
   }
 
   async play(): Promise<void> {
-    this._playing = true;
-    this._hostPaused = false;
+    if (!this.playing) this._state = { kind: 'asked' };
     const request = ++this._request;
     if (!this._loading && this._uri !== null) this._load().catch(ignore);
     if (!this._output && this._host.refusesSound?.()) {
@@ -92,10 +97,10 @@ export class AudioPlayer {
     const output = (this._output ??= createOutput(
       this._host,
       () => {
-        if (this._playing) this._pausedByHost();
+        if (this.playing) this._pausedByHost();
       },
       () => {
-        if (!this._playing) this._playedByHost();
+        if (!this.playing) this._playedByHost();
       },
       () => this._showPosition(),
     ));
@@ -110,29 +115,25 @@ export class AudioPlayer {
       throw error;
     }
     if (request !== this._request) return;
-    this._granted = true;
+    if (this._state.kind === 'asked') this._state = { kind: 'granted' };
     this._startIfReady();
   }
 
   async pause(): Promise<void> {
-    this._playing = false;
-    this._hostPaused = false;
     this._request++;
-    await this._silence();
+    await this._silence('idle');
   }
 
   /** Ends playback and releases the decoded sound and the audio context. */
   async stop(): Promise<void> {
-    this._playing = false;
-    this._hostPaused = false;
     this._request++;
     this._halt();
+    this._state = { kind: 'idle' };
     this._position = 0;
     this._loading = null;
     this._track = null;
     const output = this._output;
     this._output = null;
-    this._granted = false;
     if (!output) return;
     output.detach();
     await output.context.close();
@@ -158,7 +159,7 @@ export class AudioPlayer {
   /** Starts the sound once everything is there: the intent, the element's consent, the track. */
   private _startIfReady(): void {
     const { _output: output, _track: track } = this;
-    if (!this._playing || !this._granted || !output || !track || this._node) return;
+    if (this._state.kind !== 'granted' || !output || !track) return;
     const { start, end } = track.region;
     const node = output.context.createBufferSource();
     node.buffer = track.buffer;
@@ -173,27 +174,26 @@ export class AudioPlayer {
       node.start(0, offset, end - offset);
       node.addEventListener('ended', () => this._ended(node));
     }
-    this._node = node;
-    this._nodeTime = output.context.currentTime;
-    this._nodePosition = this._position;
+    this._state = { kind: 'sounding', node, time: output.context.currentTime, position: this._position };
     this._showPosition();
   }
 
-  /** Stops the buffer source, keeping the position it reached. */
+  /** Stops the buffer source, keeping the position it reached; the element's consent stays. */
   private _halt(): void {
-    const node = this._node;
-    if (!node) return;
+    const state = this._state;
+    if (state.kind !== 'sounding') return;
+    const { node } = state;
     this._position = this.position;
-    this._node = null;
+    this._state = { kind: 'granted' };
     node.stop();
     node.disconnect();
     this._showPosition();
   }
 
   /** Silences the output and keeps the position; the context sleeps until the next play. */
-  private async _silence(): Promise<void> {
-    this._granted = false;
+  private async _silence(next: 'idle' | 'hostPaused'): Promise<void> {
     this._halt();
+    this._state = { kind: next };
     const output = this._output;
     if (!output) return;
     output.element.pause();
@@ -202,41 +202,36 @@ export class AudioPlayer {
 
   /** The browser refused to start the sound: the start is dropped. */
   private _drop(): void {
-    this._playing = false;
-    this._silence().catch(ignore);
+    this._silence('idle').catch(ignore);
   }
 
   private _pausedByHost(): void {
-    this._playing = false;
-    this._hostPaused = true;
     this._request++;
-    this._silence().catch(ignore);
+    this._silence('hostPaused').catch(ignore);
   }
 
   private _playedByHost(): void {
     const output = this._output!;
-    if (!this._hostPaused) {
+    if (this._state.kind !== 'hostPaused') {
       // Not a resumption of a pause of its own: the browser has no business playing it.
       output.element.pause();
       return;
     }
-    this._hostPaused = false;
-    this._playing = true;
+    this._state = { kind: 'granted' };
     this._request++;
-    this._granted = true;
     output.context.resume().catch(ignore);
     this._startIfReady();
   }
 
   /** A source played to its end without looping: back to the start, silent. */
   private _ended(node: AudioBufferSourceNode): void {
-    if (this._node !== node) return;
-    this._node = null;
+    const state = this._state;
+    if (state.kind !== 'sounding' || state.node !== node) return;
+    this._state = { kind: 'idle' };
     this._position = 0;
     this._showPosition();
-    this._playing = false;
     this._request++;
-    this._silence().catch(ignore);
+    this._silence('idle').catch(ignore);
   }
 
   private _showPosition(): void {
