@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { positionRequestEvent } from '../src/music/audio_player';
+import { positionRequestEvent } from '../src/music/audio_output';
 import { loopRegion, readLoopPoints } from '../src/music/loop_points';
 import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone, waitForMainScreen } from './harness';
 

@@ -1,0 +1,81 @@
+/**
+ * The browser parts the player is made of; unit tests hand in fakes. The sound is decoded once
+ * into an AudioBuffer and looped by a buffer source, which loops sample-exactly where an
+ * `<audio loop>` would stop at the MP3's padding. The graph plays to the context's own output;
+ * beside it an `<audio>` element plays the silent stream of a media stream destination. The
+ * element is what the browser's autoplay policy, its own pauses (a call, headphones pulled out)
+ * and the lock screen's media controls act on, and the player follows it. The sound does not go
+ * through the element: that route costs the page's main thread time on every audio block.
+ */
+export interface AudioHost {
+  fetch(url: string): Promise<ArrayBuffer>;
+  /** Decodes a whole file, resampled to `sampleRate`. Needs no audio output, so no gesture. */
+  decode(bytes: ArrayBuffer, sampleRate: number): Promise<AudioBuffer>;
+  createContext(sampleRate: number): AudioContext;
+  createElement(): HTMLAudioElement;
+  /**
+   * What opening the audio output waits for; null to open it at once. The first audio context
+   * of a page costs its main thread tens of milliseconds, which would delay the frame being
+   * built (the game's first frame, when the music starts with the main screen).
+   */
+  outputOpening(): Promise<void> | null;
+  /**
+   * Whether the browser is known beforehand to refuse sound now, so that no audio output is made
+   * only to be refused: making one costs the page's thread up to a tenth of a second, and on a
+   * first visit it would fall in the middle of start-up.
+   */
+  refusesSound?(): boolean;
+  /**
+   * Has the browser open its audio path, asynchronously, for an output made later. The first
+   * audio context of a browser otherwise waits a tenth of a second, on the page's thread, for
+   * the browser's audio to start: at the first gesture, in the middle of the tap.
+   */
+  prepareOutput?(): void;
+}
+
+const ignore = () => undefined;
+
+// The music file's own rate. The graph runs at it too, so nothing resamples inside the graph;
+// the browser converts to the device's rate at its output.
+export const sampleRate = 44100;
+
+export const browserAudioHost: AudioHost = {
+  async fetch(url) {
+    // Without Web Audio there is nothing to decode with: don't download the file for nothing.
+    if (typeof OfflineAudioContext !== 'function')
+      throw new DOMException('Web Audio is not available.', 'NotSupportedError');
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    return response.arrayBuffer();
+  },
+  decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
+  createContext: (rate) => new AudioContext({ sampleRate: rate, latencyHint: 'playback' }),
+  createElement() {
+    // In the document, hidden, so that its `data-position` can be read from outside the script.
+    const element = document.createElement('audio');
+    element.className = 'music-output';
+    element.hidden = true;
+    document.body.append(element);
+    return element;
+  },
+  refusesSound() {
+    const activation = (navigator as Partial<Navigator>).userActivation;
+    // A tab never touched by its user is refused sound. An app added to the home screen may be
+    // let sound without a gesture, so it tries; so does a browser that does not say.
+    if (!activation || activation.hasBeenActive) return false;
+    return !matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
+  },
+  prepareOutput() {
+    // Listing the devices starts the browser's audio without holding the page; no permission is
+    // asked and nothing is read from the list. In a task of its own, so as to lengthen none.
+    setTimeout(() => navigator.mediaDevices?.enumerateDevices().catch(ignore));
+  },
+  outputOpening() {
+    const activation = (navigator as Partial<Navigator>).userActivation;
+    // Inside a gesture it opens at once, while the browser still lets sound start; so it does
+    // where the browser does not say, and on a hidden page, which draws no frames to wait for.
+    if (!activation || activation.isActive || document.visibilityState !== 'visible') return null;
+    // After the next frame: a task queued from its animation callback runs once it is drawn.
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  },
+};
