@@ -36,13 +36,6 @@ const only = process.argv
   ?.slice(7)
   .split(',');
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const percentile = (values, p) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const quartiles = (values, show) => `${show(percentile(values, 0.25))} … ${show(percentile(values, 0.75))}`;
 const ms = (value) => `${value.toFixed(3)} ms`;
 const us = (value) => `${(value * 1000).toFixed(1)} µs`;
@@ -146,6 +139,7 @@ async function browserPut() {
     join(page, 'entry.js'),
     `import { Store } from ${from('store.ts')};
 import { OpfsFileSystem } from ${from('fs_opfs.ts')};
+import { median, percentile } from './lib/stats.mjs';
 const timed = async (count, run) => {
   const each = [];
   const start = performance.now();

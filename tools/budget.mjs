@@ -106,44 +106,27 @@ function kB(bytes) {
 /** The figures as a small fixed-width table. */
 export function formatTable(figures, budget = limits) {
   const verdict = (value, limit) => (value > limit ? 'OVER' : 'ok');
+  // One row of figures: a group of files, its sizes, and, where it has one, its limit.
+  const row = (label, group, limit = '', verdictCell = '') => [
+    label,
+    group.files,
+    kB(group.bytes),
+    kB(group.gzip),
+    kB(group.sent),
+    limit,
+    verdictCell,
+  ];
   const lines = [
     ['', 'files', 'on disk', 'gzipped', 'as sent', 'budget', ''],
-    [
-      'page JavaScript',
-      figures.pageJs.files,
-      kB(figures.pageJs.bytes),
-      kB(figures.pageJs.gzip),
-      kB(figures.pageJs.sent),
-      '',
-      '',
-    ],
-    [
-      'service worker JavaScript',
-      figures.workerJs.files,
-      kB(figures.workerJs.bytes),
-      kB(figures.workerJs.gzip),
-      kB(figures.workerJs.sent),
-      '',
-      '',
-    ],
-    [
-      'all JavaScript',
-      figures.js.files,
-      kB(figures.js.bytes),
-      kB(figures.js.gzip),
-      kB(figures.js.sent),
-      `${kB(budget.jsGzip)} gzipped`,
-      verdict(figures.js.gzip, budget.jsGzip),
-    ],
-    [
+    row('page JavaScript', figures.pageJs),
+    row('service worker JavaScript', figures.workerJs),
+    row('all JavaScript', figures.js, `${kB(budget.jsGzip)} gzipped`, verdict(figures.js.gzip, budget.jsGzip)),
+    row(
       'first load (precache + worker)',
-      figures.firstLoad.files,
-      kB(figures.firstLoad.bytes),
-      kB(figures.firstLoad.gzip),
-      kB(figures.firstLoad.sent),
+      figures.firstLoad,
       `${kB(budget.firstLoad)} as sent`,
       verdict(figures.firstLoad.sent, budget.firstLoad),
-    ],
+    ),
   ].map((cells) => cells.map(String));
   const widths = lines[0].map((_, column) => Math.max(...lines.map((cells) => cells[column].length)));
   return lines
