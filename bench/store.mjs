@@ -21,9 +21,9 @@ import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const settings = join(root, 'src/settings');
+const settings = join(root, 'src/store');
 const { Store } = await tsImport(join(settings, 'store.ts'), import.meta.url);
-const { NodeFileSystem } = await tsImport(join(settings, 'fs_node.ts'), import.meta.url);
+const { NodeFileSystem } = await tsImport(join(settings, 'adapters/fs_node.ts'), import.meta.url);
 const { encodeRecord } = await tsImport(join(settings, 'record_format.ts'), import.meta.url);
 
 const RECORDS = 100_000;
@@ -138,7 +138,7 @@ async function browserPut() {
   writeFileSync(
     join(page, 'entry.js'),
     `import { Store } from ${from('store.ts')};
-import { OpfsFileSystem } from ${from('fs_opfs.ts')};
+import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
 import { median, percentile } from './lib/stats.mjs';
 const timed = async (count, run) => {
   const each = [];

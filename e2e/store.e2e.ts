@@ -7,19 +7,19 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { serve } from '../tools/serve.mjs';
-import { concat, hex, music, musicRecords, truncateTo } from '../src/settings/test_fixtures';
+import { concat, hex, music, musicRecords, truncateTo } from '../src/store/bytes_testing';
 import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone } from './harness';
 
 // A page of its own drives the store on OPFS: the game ships no hook into it. It runs the same
 // adapter and engine modules the game bundles.
-const settingsDir = fileURLToPath(new URL('../src/settings/', import.meta.url));
+const settingsDir = fileURLToPath(new URL('../src/store/', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'vorlik-store-page-'));
 
 function entrySource(): string {
   const from = (module: string) => JSON.stringify(relative(work, join(settingsDir, module)).split('\\').join('/'));
   return `
 import { Store } from ${from('store.ts')};
-import { OpfsFileSystem } from ${from('fs_opfs.ts')};
+import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
 const logs = [];
 let store = null;
 window.storeTest = {

@@ -1,7 +1,8 @@
 import { DialogHost } from './platform/dialog_host';
 import { setPreferredOrientations } from './platform/orientation';
 import { MainScreen } from './screens/main_screen';
-import { cssColor, gameTheme, ThemeContext } from './theme';
+import { gameTheme, ThemeContext } from './theme';
+import { cssColor } from './platform/css_color';
 
 export const appTitle = 'Vorlik?';
 

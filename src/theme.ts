@@ -1,5 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import { cssColor } from './platform/css_color';
 
 /** Colours as 32-bit ARGB, the form every part of the game names them in. */
 export const accentGold = 0xffe7b60e;
@@ -10,15 +11,6 @@ export const wineVeil = 0xff7f2245;
 export const primaryBlue = 0xff2196f3;
 export const black = 0xff000000;
 export const white = 0xffffffff;
-
-/** CSS colour for a 32-bit ARGB value. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(4)})`;
-}
 
 /** The vertical navy-to-wine gradient of the main screen and of every dialog frame. */
 export const veilGradient = `linear-gradient(to bottom, ${cssColor(navyVeil)}, ${cssColor(wineVeil)})`;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { isMusicOnKey, settingsBox } from '../settings/settings_box';
-import type { Box } from '../settings/store';
-import { openTestStore } from '../settings/testing';
+import type { Box } from '../store/store';
+import { openTestStore } from '../settings/settings_testing';
 import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp, musicSource } from './music_rule';
-import { FakePlayer } from './testing';
+import { FakePlayer } from './music_rule_testing';
 
 const setUpLog = ['loop one', `source ${musicSource}`];
 let box: Box;

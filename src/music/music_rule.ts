@@ -1,4 +1,4 @@
-import type { Box } from '../settings/store';
+import type { Box } from '../store/store';
 import { readIsMusicOn } from '../settings/settings_box';
 import { isInForeground, type AppLifecycleState } from '../platform/lifecycle';
 import type { LoopMode } from './audio_player';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cssColor } from '../theme';
+import { cssColor } from './css_color';
 import { ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
 import { type DialogNavigator, rootNavigator } from './dialog_navigator';
 import { continuesGesture, recordPress } from './double_tap';

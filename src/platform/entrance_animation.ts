@@ -1,4 +1,4 @@
-import type { Listenable } from '../listenable';
+import type { Listenable } from '../listenable/listenable';
 
 /** Milliseconds on the clock that the Web Animations API runs on. */
 export type Clock = () => number;

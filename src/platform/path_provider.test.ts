@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../settings/fs_memory';
-import { Store } from '../settings/store';
+import { MemoryFileSystem } from '../store/adapters/fs_memory';
+import { Store } from '../store/store';
 import { browserProbes, chooseWebStorage, notKeptMessage, PROBE_TIMEOUT_MS, type StorageProbes } from './path_provider';
 
 function probes(opfs: boolean, indexedDb: boolean) {

@@ -1,7 +1,7 @@
-import type { FileSystemAdapter } from '../settings/fs_adapter';
-import { IdbFileSystem } from '../settings/fs_idb';
-import { MemoryFileSystem } from '../settings/fs_memory';
-import { OpfsFileSystem } from '../settings/fs_opfs';
+import type { FileSystemAdapter } from '../store/fs_adapter';
+import { IdbFileSystem } from '../store/adapters/fs_idb';
+import { MemoryFileSystem } from '../store/adapters/fs_memory';
+import { OpfsFileSystem } from '../store/adapters/fs_opfs';
 
 /** The application's documents directory, as the active path provider reports it. */
 export interface PathProvider {

@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/preact';
 import { MethodChannel, MissingPluginException, PlatformException, setHostMethodCallHandler } from './method_channel';
 import { SecureRandom } from './random';
-import { ValueNotifier } from './value_notifier';
-import { ListenableBuilder } from './listenable_builder';
 import { ensureFontsLoaded } from './fonts';
 
 describe('MethodChannel', () => {
@@ -56,68 +53,6 @@ describe('SecureRandom', () => {
 
   it.each([0, -1, 1.5])('refuses the bound %s', (bound) => {
     expect(() => new SecureRandom().nextInt(bound)).toThrow(RangeError);
-  });
-});
-
-describe('ValueNotifier', () => {
-  it('notifies on a change and not on a write of the value held', () => {
-    const notifier = new ValueNotifier(false);
-    const events: boolean[] = [];
-    const listener = () => events.push(notifier.value);
-    notifier.addListener(listener);
-    notifier.value = true;
-    notifier.value = true;
-    notifier.value = false;
-    notifier.removeListener(listener);
-    notifier.value = true;
-    expect(events).toEqual([true, false]);
-  });
-});
-
-describe('ListenableBuilder', () => {
-  it('reruns its builder on each call of its listenable and leaves the child untouched', () => {
-    const listenable = new ValueNotifier(0);
-    let childRenders = 0;
-    const Child = () => {
-      childRenders++;
-      return <span>child</span>;
-    };
-    const builds: number[] = [];
-    const child = <Child />;
-    render(
-      <ListenableBuilder
-        listenable={listenable}
-        child={child}
-        builder={(value, passed) => {
-          builds.push(value);
-          return passed;
-        }}
-      />,
-    );
-    act(() => {
-      listenable.value = 1;
-    });
-    act(() => {
-      listenable.value = 2;
-    });
-    expect(builds).toEqual([0, 1, 2]);
-    expect(childRenders).toBe(1);
-  });
-
-  it('moves its listener to a new listenable given on a rebuild', () => {
-    const first = new ValueNotifier('a');
-    const second = new ValueNotifier('b');
-    const builds: string[] = [];
-    const element = (listenable: ValueNotifier<string>) => (
-      <ListenableBuilder listenable={listenable} builder={(value) => (builds.push(value), null)} />
-    );
-    const view = render(element(first));
-    view.rerender(element(second));
-    expect(first.hasListeners).toBe(false);
-    expect(second.hasListeners).toBe(true);
-    view.unmount();
-    expect(second.hasListeners).toBe(false);
-    expect(builds).toEqual(['a', 'b']);
   });
 });
 

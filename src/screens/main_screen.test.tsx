@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
 import { MainScreen } from './main_screen';
-import { openTestStore } from '../settings/testing';
+import { openTestStore } from '../settings/settings_testing';
 import { setDiscRandomSource, SpinningDisc } from '../widgets/spinning_disc';
 import { setHostMethodCallHandler, MissingPluginException, PlatformException } from '../platform/method_channel';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
-import { accentGold, busyBrown, busyPlum, black, cssColor } from '../theme';
+import { accentGold, busyBrown, busyPlum, black } from '../theme';
+import { cssColor } from '../platform/css_color';
 
 const showGradientDialog = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../widgets/gradient_dialog', () => ({ showGradientDialog }));

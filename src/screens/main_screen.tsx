@@ -1,15 +1,18 @@
-import { Component, type ComponentChildren } from 'preact';
+import { Component } from 'preact';
 import { AudioPlayer } from '../music/audio_player';
 import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp } from '../music/music_rule';
 import type { PageBuilder } from '../platform/modal_route';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
-import { ScaleDown } from '../platform/scale_down';
-import { ListenableBuilder } from '../platform/listenable_builder';
-import { ValueNotifier } from '../platform/value_notifier';
+import { ScaleDown } from '../widgets/scale_down';
+import { useListenable } from '../listenable/use_listenable';
+import { ValueNotifier } from '../listenable/value_notifier';
+import type { Listenable } from '../listenable/listenable';
 import { settingsBox } from '../settings/settings_box';
-import { busyBrown, cssColor, ThemeContext, type Theme } from '../theme';
+import type { Box } from '../store/store';
+import { busyBrown, ThemeContext, type Theme } from '../theme';
+import { cssColor } from '../platform/css_color';
 import { LogoImage } from '../widgets/artwork_images';
 import { showGradientDialog } from '../widgets/gradient_dialog';
 import { GearIcon, InfoIcon } from '../widgets/icons';
@@ -37,7 +40,8 @@ interface MainScreenState {
 }
 
 /** A polite live region that tells a player who cannot see the disc where it stopped. */
-function _AnswerAnnouncement({ text }: { text: string }) {
+function AnswerAnnouncement({ answer }: { answer: ValueNotifier<string> }) {
+  const text = useListenable(answer);
   return (
     <p class="visually-hidden answer-announcement" role="status" aria-live="polite" aria-atomic="true">
       {text}
@@ -67,15 +71,28 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
     this.state = { _isSpinning: false, _showSplash: true };
   }
 
-  // Set-up runs before the first build, so that the music rule of that build sees its *Play*.
-  override componentWillMount(): void {
+  /** The box listener that re-applies the music rule on every change of the setting. */
+  private readonly _onBoxChange = () => applyMusicRule(this._audioPlayer, settingsBox());
+  private _boxListenable: Listenable<Box> | null = null;
+
+  // Set-up comes before the music rule of the first build, so that the rule sees its *Play*.
+  override componentDidMount(): void {
     addObserver(this);
     void this._setFullscreen();
     musicSetUp(this._audioPlayer, settingsBox());
+    this._boxListenable = settingsBox().listenable();
+    this._boxListenable.addListener(this._onBoxChange);
+    applyMusicRule(this._audioPlayer, settingsBox());
     setTimeout(() => this.setState({ _showSplash: false }), splashDuration);
   }
 
+  // The music rule runs on every rebuild of the screen too: a spin's start and end, the curtain going.
+  override componentDidUpdate(): void {
+    applyMusicRule(this._audioPlayer, settingsBox());
+  }
+
   override componentWillUnmount(): void {
+    this._boxListenable?.removeListener(this._onBoxChange);
     musicDispose(this._audioPlayer);
     removeObserver(this);
   }
@@ -117,7 +134,7 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
 
   override render(_props: object, state: MainScreenState) {
     const iconColor = cssColor(state._isSpinning ? busyBrown : this.context.secondary);
-    const page = (
+    return (
       <main class="main-page">
         <div class="main-gradient">
           <div class="main-column">
@@ -160,19 +177,9 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
             </ScaleDown>
           </div>
         </div>
-        <ListenableBuilder listenable={this._answer} builder={(text: string) => <_AnswerAnnouncement text={text} />} />
+        <AnswerAnnouncement answer={this._answer} />
         {state._showSplash && <SplashScreen />}
       </main>
-    );
-    return (
-      <ListenableBuilder
-        listenable={settingsBox().listenable()}
-        child={page}
-        builder={(_box, child: ComponentChildren) => {
-          applyMusicRule(this._audioPlayer, settingsBox());
-          return child;
-        }}
-      />
     );
   }
 }

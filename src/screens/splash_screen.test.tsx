@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/preact';
 import { SplashScreen } from './splash_screen';
 import { MainScreen } from './main_screen';
-import { openTestStore } from '../settings/testing';
+import { openTestStore } from '../settings/settings_testing';
 import { assetUrl } from '../platform/assets';
 import { setHostMethodCallHandler } from '../platform/method_channel';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
-import { clockFrom } from '../platform/fake_clock';
+import { clockFrom } from '../platform/clock_testing';
 
 beforeEach(async () => {
   vi.useFakeTimers();

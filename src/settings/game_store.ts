@@ -1,7 +1,7 @@
 import { getApplicationDocumentsDirectory } from '../platform/path_provider';
-import type { FileSystemAdapter } from './fs_adapter';
-import { OpfsFileSystem } from './fs_opfs';
-import { Store } from './store';
+import type { FileSystemAdapter } from '../store/fs_adapter';
+import { OpfsFileSystem } from '../store/adapters/fs_opfs';
+import { Store } from '../store/store';
 
 /** The store the game runs on: its files in the documents directory the path provider reports. */
 export function createGameStore(fs: FileSystemAdapter = new OpfsFileSystem()): Store {

@@ -1,4 +1,4 @@
-import type { Box, Store } from './store';
+import type { Box, Store } from '../store/store';
 
 /** The game's one box and its one key. */
 export const settingsBoxName = 'settings';

@@ -7,7 +7,7 @@ import { fakeSessionHistory } from '../platform/dialog_testing';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { setHostMethodCallHandler } from '../platform/method_channel';
 import { MainScreen } from '../screens/main_screen';
-import { openTestStore } from '../settings/testing';
+import { openTestStore } from '../settings/settings_testing';
 import { CloseButton, showGradientDialog } from './gradient_dialog';
 import { setDiscRandomSource } from './spinning_disc';
 

@@ -1,6 +1,7 @@
 import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
-import { bebasNeue, cssColor, outlinedShadow, useTheme } from '../theme';
+import { bebasNeue, outlinedShadow, useTheme } from '../theme';
+import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import './info_popup.css';
 

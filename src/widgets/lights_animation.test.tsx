@@ -3,10 +3,10 @@ import { act, render } from '@testing-library/preact';
 import { Component, type VNode } from 'preact';
 import { LightsAnimation } from './lights_animation';
 import { assetUrl } from '../platform/assets';
-import { clockFrom } from '../platform/fake_clock';
-import { browserPainterHost, setPainterHost, type PainterHost } from '../platform/painted_image';
-import type { PainterRequest } from '../platform/painted_image_protocol';
-import { fakePainterHost } from '../platform/painted_image_testing';
+import { clockFrom } from '../platform/clock_testing';
+import { browserPainterHost, setPainterHost, type PainterHost } from './painted_image';
+import type { PainterRequest } from './painted_image_protocol';
+import { fakePainterHost } from './painted_image_testing';
 
 const lights1 = 'assets/images/lights1.png';
 const lights2 = 'assets/images/lights2.png';

@@ -1,6 +1,6 @@
 import { Component, type VNode } from 'preact';
 import { imageCache } from '../platform/image_cache';
-import { PaintedImage } from '../platform/painted_image';
+import { PaintedImage } from './painted_image';
 import { lights1Asset, lights2Asset, wheelArtworkSize } from './artwork';
 
 interface _LightsAnimationState {

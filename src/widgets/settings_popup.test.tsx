@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
 import { EntranceAnimation } from '../platform/entrance_animation';
 import { isMusicOnKey, settingsBox } from '../settings/settings_box';
-import { openTestStore } from '../settings/testing';
+import { openTestStore } from '../settings/settings_testing';
 import { SettingsPopup } from './settings_popup';
 import { SpinningDisc } from './spinning_disc';
 

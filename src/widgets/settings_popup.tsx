@@ -1,10 +1,10 @@
 import { useRef } from 'preact/hooks';
 import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
-import { ListenableBuilder } from '../platform/listenable_builder';
-import { ScaleDown } from '../platform/scale_down';
+import { useListenable } from '../listenable/use_listenable';
+import { ScaleDown } from './scale_down';
 import { isMusicOnKey, readIsMusicOn, settingsBox } from '../settings/settings_box';
-import { cssColor } from '../theme';
+import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import { SpinningDisc } from './spinning_disc';
 import './settings_popup.css';
@@ -113,6 +113,34 @@ function SwitchRow({
   );
 }
 
+/** The music switch; only this row rebuilds when the settings box changes. */
+function MusicSwitchRow() {
+  const box = useListenable(settingsBox().listenable());
+  return (
+    <SwitchRow
+      label="Muzyka"
+      value={readIsMusicOn(box)}
+      onColor={musicOnColor}
+      write={(next) => void settingsBox().put(isMusicOnKey, next)}
+    />
+  );
+}
+
+/** The women's-version switch, shown from the disc's own flag. */
+function WomanVersionSwitchRow() {
+  const isWomanVersion = useListenable(SpinningDisc.isWomanVersion);
+  return (
+    <SwitchRow
+      label="Wersja dla kobiet"
+      value={isWomanVersion}
+      onColor={womanVersionOnColor}
+      write={(next) => {
+        SpinningDisc.isWomanVersion.value = next;
+      }}
+    />
+  );
+}
+
 /** The settings dialog: the music switch, kept in the settings box, and the women's version. */
 export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
   const scale = useAnimatedStyle(animation, scaleFrame);
@@ -127,30 +155,8 @@ export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
       </h2>
       {/* biome-ignore lint/a11y/useSemanticElements: a drawn line of the dialog's own, not a thematic break */}
       <div class="settings-divider" role="separator" />
-      <ListenableBuilder
-        listenable={settingsBox().listenable()}
-        builder={(box) => (
-          <SwitchRow
-            label="Muzyka"
-            value={readIsMusicOn(box)}
-            onColor={musicOnColor}
-            write={(next) => void settingsBox().put(isMusicOnKey, next)}
-          />
-        )}
-      />
-      <ListenableBuilder
-        listenable={SpinningDisc.isWomanVersion}
-        builder={(isWomanVersion) => (
-          <SwitchRow
-            label="Wersja dla kobiet"
-            value={isWomanVersion}
-            onColor={womanVersionOnColor}
-            write={(next) => {
-              SpinningDisc.isWomanVersion.value = next;
-            }}
-          />
-        )}
-      />
+      <MusicSwitchRow />
+      <WomanVersionSwitchRow />
       <CloseButton />
     </div>
   );

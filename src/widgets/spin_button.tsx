@@ -1,5 +1,6 @@
-import { ScaleDown } from '../platform/scale_down';
-import { black, busyBrown, busyPlum, cssColor, useTheme } from '../theme';
+import { ScaleDown } from './scale_down';
+import { black, busyBrown, busyPlum, useTheme } from '../theme';
+import { cssColor } from '../platform/css_color';
 
 interface Props {
   onPressed: () => void;

@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { ValueNotifier } from '../platform/value_notifier';
+import { ValueNotifier } from '../listenable/value_notifier';
 import { SecureRandom, type RandomSource } from '../platform/random';
 import { discAsset, discWomanAsset } from './artwork';
 import { wheelLayerImage } from './artwork_images';

@@ -14,18 +14,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/settings/fs_node';
-import { BoxDateTime, BoxReferenceList, Store } from '../../src/settings/store';
-import {
-  concat,
-  del,
-  flipBit,
-  music,
-  musicRecords,
-  put,
-  rawRecord,
-  truncateTo,
-} from '../../src/settings/test_fixtures';
+import { NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { BoxDateTime, BoxReferenceList, Store } from '../../src/store/store';
+import { concat, del, flipBit, music, musicRecords, put, rawRecord, truncateTo } from '../../src/store/bytes_testing';
 import { main, type Io } from './cli';
 import { printed, run, start } from './processes';
 
@@ -559,8 +550,9 @@ describe('vorlik-box as a process', () => {
     // A copy of the tool and the store's sources, sharing this project's packages.
     const root = new URL('../../', import.meta.url).pathname;
     const copy = join(dir, 'project');
-    cpSync(join(root, 'src/settings'), join(copy, 'src/settings'), { recursive: true });
-    cpSync(join(root, 'src/listenable.ts'), join(copy, 'src/listenable.ts'));
+    for (const folder of ['src/store', 'src/listenable']) {
+      cpSync(join(root, folder), join(copy, folder), { recursive: true });
+    }
     cpSync(join(root, 'tools/box'), join(copy, 'tools/box'), {
       recursive: true,
       filter: (from) => !from.includes('/dist'),
@@ -575,7 +567,7 @@ describe('vorlik-box as a process', () => {
       (s: unknown[]) => s[0],
     );
     expect(sources).toEqual(
-      expect.arrayContaining(['tools/box/cli.ts', 'src/settings/record_format.ts', 'src/settings/store.ts']),
+      expect.arrayContaining(['tools/box/cli.ts', 'src/store/record_format.ts', 'src/store/store.ts']),
     );
     const cli = join(copy, 'tools/box/cli.ts');
     writeFileSync(cli, readFileSync(cli, 'utf8').replace('vorlik-box: looks at', 'vorlik-box, changed: looks at'));

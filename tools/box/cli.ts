@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { BoxFormatError } from '../../src/settings/byte_buffer';
-import { boxFilePaths, LogLines } from '../../src/settings/file_backend';
-import { decodeRecords } from '../../src/settings/record_format';
-import { Store, type Box, type BoxKey } from '../../src/settings/store';
-import { keyProblem } from '../../src/settings/key_codec';
+import { BoxFormatError } from '../../src/store/byte_buffer';
+import { boxFilePaths, LogLines } from '../../src/store/file_backend';
+import { decodeRecords } from '../../src/store/record_format';
+import { Store, type Box, type BoxKey } from '../../src/store/store';
+import { keyProblem } from '../../src/store/key_codec';
 import { inspect, type Inspection } from './inspect';
 import { parseValue, toJson } from './json_values';
 import { DamagedBox, WatchedFileSystem, type Change, type WatchOptions } from './opening';

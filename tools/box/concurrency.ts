@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NodeFileSystem } from '../../src/settings/fs_node';
-import { decodeRecords } from '../../src/settings/record_format';
-import { Store } from '../../src/settings/store';
+import { NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { decodeRecords } from '../../src/store/record_format';
+import { Store } from '../../src/store/store';
 
 const CHILD = fileURLToPath(new URL('./store_process.ts', import.meta.url));
 

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../src/settings/fs_node';
-import { decodeRecords } from '../../src/settings/record_format';
-import { Store } from '../../src/settings/store';
-import { concat, musicRecords, put } from '../../src/settings/test_fixtures';
+import { NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { decodeRecords } from '../../src/store/record_format';
+import { Store } from '../../src/store/store';
+import { concat, musicRecords, put } from '../../src/store/bytes_testing';
 import { startStoreProcess } from './concurrency';
 
 // Lanes run side by side, each on a box of its own; every kill is followed by a check.

@@ -1,7 +1,7 @@
 // A look at a box's files that changes none of them: what `dump` shows.
-import { boxFilePaths } from '../../src/settings/file_backend';
-import { lockFile, NodeFileSystem } from '../../src/settings/fs_node';
-import { decodeRecords, type DecodeResult } from '../../src/settings/record_format';
+import { boxFilePaths } from '../../src/store/file_backend';
+import { lockFile, NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { decodeRecords, type DecodeResult } from '../../src/store/record_format';
 
 /** What a box's files hold, and what the game's next opening would change about them. */
 export interface Inspection {

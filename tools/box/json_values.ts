@@ -7,7 +7,7 @@
  *   {"datetime": <ms>, "utc": true | false | null}   (null: without zone)
  *   {"map": [[key, value], …]}   {"refs": {"box": "<name>", "keys": [key, …]}}
  */
-import { BoxDateTime, BoxReferenceList, type BoxKey } from '../../src/settings/store';
+import { BoxDateTime, BoxReferenceList, type BoxKey } from '../../src/store/store';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

@@ -3,10 +3,10 @@
 import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { boxFilePaths } from '../../src/settings/file_backend';
-import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../../src/settings/fs_adapter';
-import { NodeFileSystem } from '../../src/settings/fs_node';
-import { decodeRecords, type CutReason } from '../../src/settings/record_format';
+import { boxFilePaths } from '../../src/store/file_backend';
+import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../../src/store/fs_adapter';
+import { NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { decodeRecords, type CutReason } from '../../src/store/record_format';
 
 /** What an opening did to the box's files. */
 export type Change =

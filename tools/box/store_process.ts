@@ -16,8 +16,8 @@
 // it fails when another process believes that it holds the box too, which it reports as
 // {"twoHolders":true}.
 import { mkdir, rmdir } from 'node:fs/promises';
-import { NodeFileSystem } from '../../src/settings/fs_node';
-import { Store, type Box } from '../../src/settings/store';
+import { NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { Store, type Box } from '../../src/store/store';
 
 const [mode, dir, ...rest] = process.argv.slice(2);
 const fs = new NodeFileSystem();

@@ -1,9 +1,9 @@
 // A page of its own drives the store on each adapter: the game ships no hook into it. It runs
 // the same adapter and engine modules the game bundles.
-import type { FileSystemAdapter } from '../../../src/settings/fs_adapter';
-import { IdbFileSystem } from '../../../src/settings/fs_idb';
-import { OpfsFileSystem } from '../../../src/settings/fs_opfs';
-import { Store } from '../../../src/settings/store';
+import type { FileSystemAdapter } from '../../../src/store/fs_adapter';
+import { IdbFileSystem } from '../../../src/store/adapters/fs_idb';
+import { OpfsFileSystem } from '../../../src/store/adapters/fs_opfs';
+import { Store } from '../../../src/store/store';
 import { browserProbes, chooseWebStorage } from '../../../src/platform/path_provider';
 
 /** `opfs-copy`: the private file system's adapter replacing files by copying, as where `move()` is missing. */

@@ -1,7 +1,7 @@
 // The game where the browser gives it less: no network after the first visit, no private file
 // system, no storage at all, no painting off the page's thread, no Web Animations.
 import { describe, expect, it } from 'vitest';
-import { hex, music } from '../../../src/settings/test_fixtures';
+import { hex, music } from '../../../src/store/bytes_testing';
 import { notKeptMessage } from '../../../src/platform/path_provider';
 import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import {

@@ -1,7 +1,7 @@
 // What a player does, in one engine: start, spin, open and close both dialogs, flip both
 // switches, come back to find the setting kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hex, music } from '../../../src/settings/test_fixtures';
+import { hex, music } from '../../../src/store/bytes_testing';
 import { click, launch, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import {
   boxFileHex,

@@ -1,7 +1,7 @@
 // The settings store on a real engine's storage: the IndexedDB adapter everywhere, the private
 // file system's where the engine has one, and the same bytes through either.
 import { describe, expect, it } from 'vitest';
-import { concat, hex, music, musicRecords, truncateTo } from '../../../src/settings/test_fixtures';
+import { concat, hex, music, musicRecords, truncateTo } from '../../../src/store/bytes_testing';
 import { waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import { originPerTest } from '../game';
 import { EXPECTED_STORE } from './game_suite';

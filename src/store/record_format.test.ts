@@ -23,7 +23,7 @@ import {
   textKey,
   truncateTo,
   withChecksum,
-} from './test_fixtures';
+} from './bytes_testing';
 import { readKey } from './key_codec';
 import { readValue } from './value_reader';
 import type { BoxKey } from './value_types';

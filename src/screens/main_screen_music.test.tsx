@@ -5,15 +5,15 @@ import { act, fireEvent, render } from '@testing-library/preact';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { ensureInitialized } from '../platform/lifecycle';
 import { setHostMethodCallHandler } from '../platform/method_channel';
-import { MainScreen, splashDuration } from '../screens/main_screen';
+import { MainScreen, splashDuration } from './main_screen';
 import { isMusicOnKey, settingsBox } from '../settings/settings_box';
-import { openTestStore } from '../settings/testing';
+import { openTestStore } from '../settings/settings_testing';
 import { setDiscRandomSource } from '../widgets/spinning_disc';
-import { musicSource } from './music_rule';
+import { musicSource } from '../music/music_rule';
 
 const players = vi.hoisted(() => [] as { log: string[]; playing: boolean }[]);
-vi.mock('./audio_player', async () => {
-  const { FakePlayer } = await import('./testing');
+vi.mock('../music/audio_player', async () => {
+  const { FakePlayer } = await import('../music/music_rule_testing');
   return {
     AudioPlayer: class extends FakePlayer {
       constructor() {

@@ -5,7 +5,7 @@ import {
   type FileSystemAdapter,
   type ReadHandle,
   type WriteHandle,
-} from './fs_adapter';
+} from '../fs_adapter';
 
 /** A file's bytes; a handle keeps its file even after a rename or delete, as on POSIX. */
 export class MemoryFile {

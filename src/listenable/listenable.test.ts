@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ListenerList } from './listenable';
-import { ValueNotifier } from './platform/value_notifier';
-import { StreamListenable } from './settings/stream_listenable';
+import { ValueNotifier } from './value_notifier';
+import { StreamListenable } from '../store/stream_listenable';
 
 // Every observable of the game keeps its listeners in one kind of list, so they share one rule
 // for a listener that throws and one for a listener removed while a change is being told.

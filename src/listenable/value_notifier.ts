@@ -1,4 +1,4 @@
-import { ListenerList, type Listenable } from '../listenable';
+import { ListenerList, type Listenable } from './listenable';
 
 /** An observable value that notifies its listeners when it changes, and only then. */
 export class ValueNotifier<T> implements Listenable<T> {

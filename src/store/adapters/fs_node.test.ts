@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from './fs_node';
-import { Store } from './store';
-import { concat, music, musicRecords, truncateTo } from './test_fixtures';
+import { Store } from '../store';
+import { concat, music, musicRecords, truncateTo } from '../bytes_testing';
 
 let dir: string;
 beforeEach(() => {

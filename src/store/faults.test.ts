@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FaultyFileSystem, type FsOperation } from './fs_faults';
-import { TestMemoryFileSystem } from './fs_memory_testing';
+import { FaultyFileSystem, type FsOperation } from './fs_faults_testing';
+import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
 import { Store, type Box, type BoxEvent } from './store';
-import { concat, music, musicRecords, put, truncateTo } from './test_fixtures';
+import { concat, music, musicRecords, put, truncateTo } from './bytes_testing';
 
 const BOX_FILE = '/docs/settings.box';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

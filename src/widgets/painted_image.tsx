@@ -1,5 +1,5 @@
 import { Component, createRef } from 'preact';
-import { assetImageSource, pickVariant } from './assets';
+import { assetImageSource, pickVariant } from '../platform/assets';
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 import './painted_image.css';
 

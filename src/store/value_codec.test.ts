@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concat, fromHex, hex } from './test_fixtures';
+import { concat, fromHex, hex } from './bytes_testing';
 import { ByteReader, ByteWriter } from './byte_buffer';
 import { keyProblem, readKey, writeKey } from './key_codec';
 import { readValue } from './value_reader';

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TestMemoryFileSystem } from './fs_memory_testing';
+import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
 import { decodeRecords, encodeRecord, type RecordContent } from './record_format';
 import { Store } from './store';
-import { concat, rawRecord } from './test_fixtures';
+import { concat, rawRecord } from './bytes_testing';
 import { DecodeMessages } from './value_codec';
 import type { BoxKey } from './value_types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FaultyFileSystem, type FsOperation } from './fs_faults';
-import { TestMemoryFileSystem } from './fs_memory_testing';
+import { FaultyFileSystem, type FsOperation } from './fs_faults_testing';
+import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
 import { Store, type Box } from './store';
 import {
   concat,
@@ -13,7 +13,7 @@ import {
   rawRecord,
   textKey,
   truncateTo,
-} from './test_fixtures';
+} from './bytes_testing';
 
 const BOX_FILE = '/docs/settings.box';
 const COMPACTION_FILE = '/docs/settings.boxc';

@@ -2,7 +2,7 @@ import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
+import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../fs_adapter';
 
 async function closeQuietly(handle: FileHandle): Promise<void> {
   await handle.close().catch(() => undefined);

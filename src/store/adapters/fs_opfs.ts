@@ -1,4 +1,4 @@
-import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from './fs_adapter';
+import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../fs_adapter';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol';
 
 export interface OpfsOptions {

@@ -1,6 +1,5 @@
-import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useReducer } from 'preact/hooks';
-import type { Listenable } from '../listenable';
+import type { Listenable } from './listenable';
 
 /**
  * The value of `listenable`, and a rebuild of the calling component each time it calls its
@@ -15,19 +14,4 @@ export function useListenable<T>(listenable: Listenable<T>): T {
     return () => listenable.removeListener(listener);
   }, [listenable]);
   return listenable.value;
-}
-
-interface Props<T> {
-  listenable: Listenable<T>;
-  /** Runs on every build of this element and on every call of its listener. */
-  builder: (value: T, child: ComponentChildren) => ComponentChildren;
-  child?: ComponentChildren;
-}
-
-/**
- * Rebuilds only itself when its listenable calls; `child` is passed through untouched, so a
- * builder that returns it leaves the subtree as it was.
- */
-export function ListenableBuilder<T>({ listenable, builder, child }: Props<T>) {
-  return <>{builder(useListenable(listenable), child)}</>;
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/preact';
 import { PaintedImage, setPainterHost, type PainterHost } from './painted_image';
-import { fakePainterHost as fakeHost, FakeWorker } from './painted_image_testing';
-import { assetUrl } from './assets';
+import { fakePainterHost as fakeHost, type FakeWorker } from './painted_image_testing';
+import { assetUrl } from '../platform/assets';
 
 const family = ['assets/images/lights1.png', 'assets/images/lights2.png'];
 const [first, second] = family as [string, string];

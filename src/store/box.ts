@@ -1,5 +1,5 @@
 import type { FileBackend, StoredEntry } from './file_backend';
-import type { Listenable } from '../listenable';
+import type { Listenable } from '../listenable/listenable';
 import { StreamListenable } from './stream_listenable';
 import type { DecodedBox } from './record_format';
 import { keyProblem } from './key_codec';

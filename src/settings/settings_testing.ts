@@ -1,6 +1,6 @@
-import { TestMemoryFileSystem } from './fs_memory_testing';
+import { TestMemoryFileSystem } from '../store/adapters/fs_memory_testing';
 import { setStore, settingsBoxName } from './settings_box';
-import { Store } from './store';
+import { Store } from '../store/store';
 
 /** A store for tests: on a fresh in-memory file system, initialised, with `settings` open and installed. */
 export async function openTestStore(fs: TestMemoryFileSystem = new TestMemoryFileSystem()): Promise<Store> {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { boxFilePaths } from './file_backend';
-import { FaultyFileSystem } from './fs_faults';
-import { TestMemoryFileSystem } from './fs_memory_testing';
-import { readIsMusicOn } from './settings_box';
+import { FaultyFileSystem } from './fs_faults_testing';
+import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
+import { readIsMusicOn } from '../settings/settings_box';
 import { Store, type Box, type BoxEvent } from './store';
-import { concat, music, musicRecords, put, rawRecord, textKey } from './test_fixtures';
+import { concat, music, musicRecords, put, rawRecord, textKey } from './bytes_testing';
 
 const HOME = '/docs';
 const BOX_FILE = '/docs/settings.box';

@@ -5,7 +5,7 @@ import {
   type FileSystemAdapter,
   type ReadHandle,
   type WriteHandle,
-} from './fs_adapter';
+} from '../fs_adapter';
 
 /** The database that holds the files, and its two stores. */
 export const IDB_DATABASE = 'vorlik-files';

@@ -1,4 +1,4 @@
-import { normalise, parentOf } from './fs_adapter';
+import { normalise, parentOf } from '../fs_adapter';
 import { MemoryFile, MemoryFileSystem } from './fs_memory';
 
 /** The in-memory file system with what tests look at and do to it directly. */

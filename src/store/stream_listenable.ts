@@ -1,4 +1,4 @@
-import { ListenerList, type Listenable } from '../listenable';
+import { ListenerList, type Listenable } from '../listenable/listenable';
 
 /**
  * A listenable fed by a stream of events: subscribed to it only while it has a listener, so an
