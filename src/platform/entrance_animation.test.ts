@@ -23,6 +23,20 @@ describe('EntranceAnimation', () => {
     expect(events).toEqual(['forward', 'completed']);
   });
 
+  it('tells every listener of a run even when an earlier one throws, and still comes to rest', () => {
+    const animation = new EntranceAnimation(250);
+    const heard: string[] = [];
+    animation.addListener(() => {
+      throw new Error('listener failed');
+    });
+    animation.addListener(() => heard.push(animation.status));
+    expect(() => animation.forward()).toThrow('listener failed');
+    expect(heard).toEqual(['forward']);
+    expect(() => vi.advanceTimersByTime(250)).toThrow('listener failed');
+    expect(heard).toEqual(['forward', 'completed']);
+    expect(animation.value).toBe(1);
+  });
+
   it('reverses from where it stands, taking only that share of the duration', async () => {
     const animation = new EntranceAnimation(250);
     let opened = false;

@@ -1,22 +1,10 @@
-import type { Listenable } from '../listenable/listenable';
-
-/** Milliseconds on the clock that the Web Animations API runs on. */
-export type Clock = () => number;
-
-const timelineClock: Clock = () =>
-  typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
-    ? document.timeline.currentTime
-    : performance.now();
+import { ListenerList, type Listenable } from '../listenable/listenable';
+import { applyStyle, type Clock, playKeyframes, timelineClock } from './compositor';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
 /** The style an element takes at one value of an animation; every mapping here is linear in it. */
 export type KeyframeAt = (value: number) => Partial<Record<'opacity' | 'transform', string>>;
-
-function applyFrame(element: HTMLElement, frame: ReturnType<KeyframeAt>): void {
-  if (frame.opacity !== undefined) element.style.opacity = frame.opacity;
-  if (frame.transform !== undefined) element.style.transform = frame.transform;
-}
 
 /** Runs on the compositor: one linear keyframe animation per run, never a re-render. */
 class Driver {
@@ -29,15 +17,11 @@ class Driver {
 
   run(from: number, to: number, duration: number, startTime: number): void {
     this._cancel();
-    // What the element keeps once the run is over.
-    applyFrame(this._element, this._keyframeAt(to));
-    const animation = this._element.animate([this._keyframeAt(from), this._keyframeAt(to)], {
+    const animation = playKeyframes(this._element, this._keyframeAt(from), this._keyframeAt(to), {
       duration,
       easing: 'linear',
       fill: 'none',
     });
-    // Cancelling rejects `finished`; nobody waits on it.
-    animation.finished.catch(() => undefined);
     // Pinned to the run's start, so that what is drawn and what `value` reads agree.
     animation.startTime = startTime;
     this._animation = animation;
@@ -45,7 +29,7 @@ class Driver {
 
   rest(value: number): void {
     this._cancel();
-    applyFrame(this._element, this._keyframeAt(value));
+    applyStyle(this._element, this._keyframeAt(value));
   }
 
   dispose(): void {
@@ -74,7 +58,7 @@ export class EntranceAnimation implements Listenable<number> {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _status: AnimationStatus = 'dismissed';
   private _waiting: (() => void)[] = [];
-  private _listeners: (() => void)[] = [];
+  private readonly _listeners = new ListenerList();
   private _drivers = new Set<Driver>();
 
   constructor(
@@ -115,12 +99,11 @@ export class EntranceAnimation implements Listenable<number> {
   }
 
   addListener(listener: () => void): void {
-    this._listeners.push(listener);
+    this._listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    this._listeners.remove(listener);
   }
 
   private _runTo(target: number): Promise<void> {
@@ -160,6 +143,6 @@ export class EntranceAnimation implements Listenable<number> {
   }
 
   private _notify(): void {
-    for (const listener of this._listeners.slice()) listener();
+    this._listeners.notify();
   }
 }

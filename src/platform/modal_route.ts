@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Press } from './double_tap';
-import { type Clock, EntranceAnimation } from './entrance_animation';
+import type { Clock } from './compositor';
+import { EntranceAnimation } from './entrance_animation';
 
 /** Makes a dialog's content from its entrance animation and its secondary animation. */
 export type PageBuilder = (animation: EntranceAnimation, secondaryAnimation: EntranceAnimation) => ComponentChildren;

@@ -1,5 +1,6 @@
 import { Component, createRef } from 'preact';
 import { assetImageSource } from '../platform/assets';
+import { playKeyframes } from '../platform/compositor';
 import { black, outlinedShadow } from '../theme';
 import { curtainAsset } from '../widgets/artwork';
 import { decelerateCss } from '../widgets/rotation';
@@ -13,18 +14,10 @@ interface Offset {
 
 const translate = ({ dx, dy }: Offset) => `translate(${dx * 100}%, ${dy * 100}%)`;
 
-/**
- * Draws one run of `element`'s transform from `from` to `to` with the Web Animations API, so the
- * compositor runs it and no component re-renders per frame. `to` is written as the element's own
- * style first: it is what stays once the run is over or cancelled.
- */
+/** One run of `element`'s transform; `to` stays once the run is over or cancelled. */
 function playTransform(element: HTMLElement, from: string, to: string, duration: number, easing: string): Animation {
-  element.style.transform = to;
   // Filled backwards: until the browser starts the run at its next frame, `from` is what shows.
-  const animation = element.animate([{ transform: from }, { transform: to }], { duration, easing, fill: 'backwards' });
-  // A cancelled run rejects `finished`; nothing waits on it.
-  animation.finished.catch(() => undefined);
-  return animation;
+  return playKeyframes(element, { transform: from }, { transform: to }, { duration, easing, fill: 'backwards' });
 }
 
 /** Forward runs of a value from 0 to 1 over `duration`, drawn by whatever follows the controller. */

@@ -3,7 +3,8 @@ import { ValueNotifier } from '../listenable/value_notifier';
 import { SecureRandom, type RandomSource } from '../platform/random';
 import { discAsset, discWomanAsset } from './artwork';
 import { wheelLayerImage } from './artwork_images';
-import { RotationAnimation, decelerateCss, type Clock, type RotationView } from './rotation';
+import { type Clock, playKeyframes, timelineClock } from '../platform/compositor';
+import { RotationAnimation, decelerateCss, type RotationView } from './rotation';
 
 let _rand: RandomSource | null = null;
 
@@ -16,11 +17,6 @@ export function setDiscRandomSource(source: RandomSource | null): void {
 export interface AnimatorKey {
   current: RotationAnimation | null;
 }
-
-const timelineClock: Clock = () =>
-  typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
-    ? document.timeline.currentTime
-    : performance.now();
 
 const rotate = (angle: number) => `rotate(${angle}deg)`;
 
@@ -39,12 +35,16 @@ class AnimationsApiView implements RotationView {
     ended: () => void,
   ): void {
     this._animation?.cancel();
-    this._element.style.transform = rotate(end);
-    const animation = this._element.animate([{ transform: rotate(begin) }, { transform: rotate(end) }], {
-      duration,
-      easing: decelerateCss,
-      fill: 'none',
-    });
+    const animation = playKeyframes(
+      this._element,
+      { transform: rotate(begin) },
+      { transform: rotate(end) },
+      {
+        duration,
+        easing: decelerateCss,
+        fill: 'none',
+      },
+    );
     this._animation = animation;
     // The run starts at its first composited frame, not at the press: pinning it to the press
     // would make the frames spent handling the press skip ahead. The rotation's clock follows.

@@ -1,0 +1,32 @@
+/** Milliseconds on the clock that the Web Animations API runs on. */
+export type Clock = () => number;
+
+/** The document's timeline: the clock the compositor draws animations by. */
+export const timelineClock: Clock = () =>
+  typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
+    ? document.timeline.currentTime
+    : performance.now();
+
+/**
+ * Draws one run of `element` from keyframe `from` to keyframe `to` on the compositor, so that no
+ * component re-renders per frame. `to` is written as the element's own style first: it is what
+ * stays once the run is over or cancelled. A cancelled run rejects `finished`; nothing here waits
+ * on it, so the rejection is caught.
+ */
+export function playKeyframes(
+  element: HTMLElement,
+  from: Keyframe,
+  to: Partial<Record<'opacity' | 'transform', string>>,
+  options: KeyframeAnimationOptions,
+): Animation {
+  applyStyle(element, to);
+  const animation = element.animate([from, to], options);
+  animation.finished.catch(() => undefined);
+  return animation;
+}
+
+/** Writes the opacity and transform a keyframe names as the element's own style. */
+export function applyStyle(element: HTMLElement, frame: Partial<Record<'opacity' | 'transform', string>>): void {
+  if (frame.opacity !== undefined) element.style.opacity = frame.opacity;
+  if (frame.transform !== undefined) element.style.transform = frame.transform;
+}
