@@ -26,6 +26,10 @@ export class ListenerList {
     return true;
   }
 
+  clear(): void {
+    this._listeners = [];
+  }
+
   get isEmpty(): boolean {
     return this._listeners.length === 0;
   }

@@ -1,3 +1,4 @@
+import { ListenerList } from '../listenable/listenable';
 import { lastPress } from './double_tap';
 import type { ModalRoute } from './modal_route';
 import { browserHistory, type SessionHistory } from './session_history';
@@ -8,7 +9,7 @@ import { browserHistory, type SessionHistory } from './session_history';
  */
 export class DialogNavigator {
   private _routes: readonly ModalRoute[] = [];
-  private _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerList();
   // Backs that closes started and whose pops have not come yet: those pops are ours, not the user's.
   private _pendingBacks = 0;
   private _unlisten: () => void;
@@ -80,7 +81,7 @@ export class DialogNavigator {
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return () => void this._listeners.remove(listener);
   }
 
   dispose(): void {
@@ -117,7 +118,7 @@ export class DialogNavigator {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 
