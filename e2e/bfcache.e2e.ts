@@ -2,17 +2,12 @@
 // it was, music and all, rather than started afresh. In a Chromium of its own, since the
 // browser tests' usual launch turns that cache off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, baseUrl, chromiumPath } from './harness';
+import type { Browser } from 'playwright-core';
+import { baseUrl, launchBrowser } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    ignoreDefaultArgs: ['--disable-back-forward-cache'],
-  });
+  browser = await launchBrowser({ ignoreDefaultArgs: ['--disable-back-forward-cache'] });
 });
 afterAll(async () => {
   await browser?.close();

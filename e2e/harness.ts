@@ -9,8 +9,9 @@ export { CHROMIUM_ARGS };
 export const baseUrl = (): string => inject('baseUrl');
 export const chromiumPath = (): string => inject('chromium');
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+/** The system Chromium, headless, with the browser tests' flags; `ignoreDefaultArgs` keeps some of its own. */
+export function launchBrowser(options: { ignoreDefaultArgs?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...options });
 }
 
 export interface PhonePage {
@@ -52,4 +53,10 @@ export function waitForMainScreen(page: Page): Promise<unknown> {
       timeout: 15000,
     },
   );
+}
+
+/** Waits for the game's curtain to come (after the launch screen) and then to go. */
+export async function waitForCurtainToGo(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForSelector('.splash-screen', { state: 'attached', timeout });
+  await page.waitForSelector('.splash-screen', { state: 'detached', timeout });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './harness';
+import { baseUrl, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,12 +16,6 @@ function discAngle(page: Page): Promise<number> {
     const matrix = new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.spinning-disc')!).transform);
     return (Math.atan2(matrix.b, matrix.a) * 180) / Math.PI;
   });
-}
-
-// The game's curtain follows the launch screen, then goes 5000 ms after the main screen's set-up.
-async function waitForCurtainToGo(page: Page) {
-  await page.waitForSelector('.splash-screen', { state: 'attached', timeout: 10000 });
-  await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 10000 });
 }
 
 describe('main screen in Chromium', () => {
@@ -194,7 +188,7 @@ describe('main screen in Chromium', () => {
   it('shows no screen and reports the error when the curtain cannot be loaded', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });
     await page.route(/curtain[^/]*\.(png|webp)/, (route) => route.fulfill({ status: 404, body: 'gone' }));
-    await page.goto((await import('./harness')).baseUrl());
+    await page.goto(baseUrl());
     await page.waitForTimeout(1500);
     expect(await page.locator('#app').innerHTML()).toBe('');
     expect(errors.join('\n')).toMatch(/curtain|EncodingError|decode|Unable to load/i);

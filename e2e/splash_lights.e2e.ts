@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { baseUrl, launchBrowser, openPhone } from './harness';
+import { baseUrl, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -103,8 +103,7 @@ describe('splash curtain in Chromium', () => {
     const { page, context, errors } = await openGame();
     const { cdp, frames } = await recordFrames(context, page);
     await page.goto(baseUrl());
-    await page.waitForSelector('.splash-screen', { state: 'attached', timeout: 15000 });
-    await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15000 });
+    await waitForCurtainToGo(page);
     await page.waitForTimeout(500);
     await cdp.send('Page.stopScreencast');
 
