@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { boxFilePaths } from './file_backend';
 import { FaultyFileSystem } from './fs_faults_testing';
 import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
-import { readIsMusicOn } from '../settings/settings_box';
 import { Store } from './store';
 import { BOX_FILE, openSettings, storeOn } from './store_testing';
 import { concat, music, rawRecord, textKey } from './bytes_testing';
@@ -12,7 +11,6 @@ describe('Store', () => {
     const { fs, box } = await openSettings();
     expect(fs.readFile(BOX_FILE)).toEqual(new Uint8Array(0));
     expect(fs.list()).toEqual(['/docs/settings.box', '/docs/settings.lock']);
-    expect(readIsMusicOn(box)).toBe(true);
     expect(box.get('isMusicOn', true)).toBe(true);
   });
 
