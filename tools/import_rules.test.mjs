@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { findCycles, importGraph, readSources, ruleViolations } from './import_rules.mjs';
 
 const tree = (files) => importGraph(new Map(Object.entries(files)));
+/** Modules that import nothing, for others to import. */
+const empty = (...paths) => Object.fromEntries(paths.map((path) => [path, '']));
 
 describe('the import graph', () => {
   it('follows static, type-only, re-exported and dynamic imports, resolving the file each names', () => {
@@ -18,10 +20,7 @@ describe('the import graph', () => {
         "import 'preact';",
         "import './missing.css';",
       ].join('\n'),
-      'src/b.ts': '',
-      'src/c/index.ts': '',
-      'src/d.tsx': '',
-      'src/e.mjs': '',
+      ...empty('src/b.ts', 'src/c/index.ts', 'src/d.tsx', 'src/e.mjs'),
     });
     expect([...graph.get('src/a.ts')].sort()).toEqual(['src/b.ts', 'src/c/index.ts', 'src/d.tsx', 'src/e.mjs']);
   });
@@ -29,9 +28,7 @@ describe('the import graph', () => {
   it('takes no import from a comment, and keeps a string holding "//"', () => {
     const graph = tree({
       'src/a.ts': "// import { b } from './b';\n/* from './c' */\nconst url = 'https://x'; import { d } from './d';",
-      'src/b.ts': '',
-      'src/c.ts': '',
-      'src/d.ts': '',
+      ...empty('src/b.ts', 'src/c.ts', 'src/d.ts'),
     });
     expect([...graph.get('src/a.ts')]).toEqual(['src/d.ts']);
   });
@@ -78,10 +75,9 @@ describe('the direction of imports', () => {
     const graph = tree({
       'src/store/box.ts': "import { listen } from '../listenable/listenable';\nimport { on } from '../settings/x';",
       'src/store/box.test.ts': "import { on } from '../settings/x';",
-      'src/listenable/listenable.ts': '',
+      ...empty('src/listenable/listenable.ts', 'src/platform/clock.ts'),
       'src/settings/x.ts': "import { theme } from '../theme';",
       'src/platform/host.ts': "import { Disc } from '../widgets/disc';\nimport { clock } from './clock';",
-      'src/platform/clock.ts': '',
       'src/widgets/disc.tsx': "import { Main } from '../screens/main';\nimport { theme } from '../theme';",
       'src/widgets/disc.test.tsx': "import { Main } from '../screens/main';",
       'src/screens/main.tsx': "import { Disc } from '../widgets/disc';",
