@@ -71,7 +71,7 @@ export async function requireParent(nodes: IDBObjectStore, path: string): Promis
   const parent = parentOf(path);
   if (parent === '/') return;
   const node = (await request(nodes.get(parent))) as Node | undefined;
-  if (!node || node.kind !== 'directory') throw fsError('NotFoundError', `No such directory: ${parent}`);
+  if (node?.kind !== 'directory') throw fsError('NotFoundError', `No such directory: ${parent}`);
 }
 
 /** Every chunk of a file, in offset order. */
