@@ -13,14 +13,14 @@ describe('the music setting', () => {
   });
 
   // Only a stored false turns it off: whatever else stands there counts as the default.
-  it.each<[string, unknown, boolean]>([
+  it.each<[string, boolean, unknown]>([
     ['false', false, false],
     ['true', true, true],
-    ['null', null, true],
-    ['0', 0, true],
-    ['the text "false"', 'false', true],
-    ['a list holding false', [false], true],
-  ])('reads a stored %s as %s', async (_, stored, expected) => {
+    ['null', true, null],
+    ['0', true, 0],
+    ['the text "false"', true, 'false'],
+    ['a list holding false', true, [false]],
+  ])('reads %s stored as %s', async (_, expected, stored) => {
     const fs = new TestMemoryFileSystem();
     fs.writeFile('/docs/settings.box', put(isMusicOnKey, stored));
     await openTestStore(fs);
