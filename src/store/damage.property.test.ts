@@ -2,12 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
 import { decodeRecords, encodeRecord, type RecordContent } from './record_format';
-import { Store } from './store';
+import { BOX_FILE, storeOn } from './store_testing';
 import { concat, rawRecord } from './bytes_testing';
 import { DecodeMessages } from './value_codec';
 import type { BoxKey } from './value_types';
-
-const BOX_FILE = '/docs/settings.box';
 
 const key: fc.Arbitrary<BoxKey> = fc.oneof(fc.constantFrom('isMusicOn', 'a', 'ż'), fc.nat({ max: 5 }));
 const value: fc.Arbitrary<unknown> = fc.oneof(
@@ -89,8 +87,7 @@ async function open(bytes: Uint8Array) {
   const fs = new TestMemoryFileSystem();
   fs.writeFile(BOX_FILE, bytes);
   const log: string[] = [];
-  const store = new Store({ fs, log: (line) => log.push(line) });
-  store.init('/docs');
+  const store = storeOn(fs, log);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('opening hung')), 2000);

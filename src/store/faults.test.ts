@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FaultyFileSystem, type FsOperation } from './fs_faults_testing';
 import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
-import { Store, type Box, type BoxEvent } from './store';
+import type { Box, BoxEvent } from './store';
+import { BOX_FILE, settle, storeOn } from './store_testing';
 import { concat, music, musicRecords, put, truncateTo } from './bytes_testing';
 
-const BOX_FILE = '/docs/settings.box';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const eventValue = (event: BoxEvent) => (event.deleted ? 'deleted' : event.value);
 
-async function openOn(fs: TestMemoryFileSystem | FaultyFileSystem): Promise<Box> {
-  const store = new Store({ fs, log: () => undefined });
-  store.init('/docs');
-  return store.openBox('settings');
-}
+const openOn = (fs: TestMemoryFileSystem | FaultyFileSystem): Promise<Box> => storeOn(fs).openBox('settings');
 
 /** A box on a faulty file system over `bytes`, with its change events logged. */
 async function faultyBox(bytes: Uint8Array) {

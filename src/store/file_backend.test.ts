@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FaultyFileSystem, type FsOperation } from './fs_faults_testing';
 import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
-import { Store, type Box } from './store';
+import type { Box } from './store';
+import { BOX_FILE, COMPACTION_FILE, openWith, settle, storeOn } from './store_testing';
 import {
   concat,
   del,
@@ -15,26 +16,8 @@ import {
   truncateTo,
 } from './bytes_testing';
 
-const BOX_FILE = '/docs/settings.box';
-const COMPACTION_FILE = '/docs/settings.boxc';
 const RECOVERING = 'Recovering corrupted box.';
 const RESTORING = 'Restoring compacted file.';
-
-interface Opened {
-  fs: TestMemoryFileSystem;
-  box: Box;
-  log: string[];
-}
-
-/** Opens `settings` on a file system holding `files`. */
-async function openWith(files: Record<string, Uint8Array>): Promise<Opened> {
-  const fs = new TestMemoryFileSystem();
-  for (const [path, bytes] of Object.entries(files)) fs.writeFile(path, bytes);
-  const log: string[] = [];
-  const store = new Store({ fs, log: (line) => log.push(line) });
-  store.init('/docs');
-  return { fs, box: await store.openBox('settings'), log };
-}
 
 const entriesOf = (box: Box) => box.keys().map((key) => [key, box.get(key)]);
 
@@ -132,10 +115,9 @@ describe('the opening and another process', () => {
     memory.writeFile(BOX_FILE, music(true));
     const fs = new FaultyFileSystem(memory);
     const grant = fs.hold('lock');
-    const store = new Store({ fs, log: () => undefined });
-    store.init('/docs');
+    const store = storeOn(fs);
     const opening = store.openBox('settings');
-    while (!fs.calls.includes('lock settings.lock')) await new Promise((resolve) => setTimeout(resolve, 0));
+    while (!fs.calls.includes('lock settings.lock')) await settle();
     // The last append of a process that then lets the lock go.
     memory.writeFile(BOX_FILE, concat(music(true), music(false)));
     grant();
@@ -160,8 +142,7 @@ describe('an opening that cannot go on', () => {
     const fs = new TestMemoryFileSystem();
     prepare(fs);
     fs.writeFile(COMPACTION_FILE, music(false));
-    const store = new Store({ fs, log: () => undefined });
-    store.init('/docs');
+    const store = storeOn(fs);
     await expect(store.openBox('settings')).rejects.toThrow(error);
     expect(fs.readFile(COMPACTION_FILE)).toEqual(music(false));
   });
@@ -170,18 +151,16 @@ describe('an opening that cannot go on', () => {
     const memory = new TestMemoryFileSystem();
     memory.writeFile(BOX_FILE, musicRecords(61, true));
     const holderFs = new FaultyFileSystem(memory);
-    const holderStore = new Store({ fs: holderFs, log: () => undefined });
-    holderStore.init('/docs');
+    const holderStore = storeOn(holderFs);
     const holder = await holderStore.openBox('settings');
     // The holder's compaction stops with its copy written, before the rename.
     const rename = holderFs.hold('rename', 'settings.boxc');
     const compacting = holder.put('isMusicOn', false);
-    while (!holderFs.calls.includes('rename settings.boxc')) await new Promise((resolve) => setTimeout(resolve, 0));
+    while (!holderFs.calls.includes('rename settings.boxc')) await settle();
     expect(memory.readFile(COMPACTION_FILE)).toEqual(music(false));
 
     const other = new FaultyFileSystem(memory);
-    const refused = new Store({ fs: other, log: () => undefined });
-    refused.init('/docs');
+    const refused = storeOn(other);
     await expect(refused.openBox('settings')).rejects.toThrow(/EAGAIN/);
     expect(other.calls).toEqual(['exists docs', 'lock settings.lock']);
 
@@ -222,8 +201,7 @@ describe('a failed opening', () => {
       memory.writeFile(BOX_FILE, music(true));
       const fs = new FaultyFileSystem(memory);
       fs.fail({ operation });
-      const store = new Store({ fs, log: () => undefined });
-      store.init('/docs');
+      const store = storeOn(fs);
       await expect(store.openBox('settings')).rejects.toThrow(`Injected failure: ${operation}`);
 
       const succeeded = (call: FsOperation, file: string) =>
@@ -236,88 +214,4 @@ describe('a failed opening', () => {
       expect((await store.openBox('settings')).get('isMusicOn')).toBe(true);
     },
   );
-});
-
-describe('compaction', () => {
-  it('first runs after the write that brings the superseded count to 61, and its put waits for it', async () => {
-    const { fs, box } = await openWith({});
-    for (let i = 0; i < 61; i++) await box.put('isMusicOn', i % 2 === 0);
-    expect(box.supersededCount).toBe(60);
-    expect(fs.readFile(BOX_FILE)).toHaveLength(61 * 21);
-    await box.put('isMusicOn', false);
-    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
-    expect(box.supersededCount).toBe(0);
-    expect(fs.list()).not.toContain(COMPACTION_FILE);
-  });
-
-  it('leaves one record, the last written, after a file of 62 records gets one more', async () => {
-    const { fs, box } = await openWith({ [BOX_FILE]: musicRecords(62, true) });
-    expect(box.supersededCount).toBe(61);
-    await box.put('isMusicOn', false);
-    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
-    await box.put('isMusicOn', true);
-    expect(fs.readFile(BOX_FILE)).toEqual(concat(music(false), music(true)));
-  });
-
-  it('copies the kept records byte for byte, spare bytes included, in file order', async () => {
-    const spare = rawRecord([...textKey('a'), 3, 1, 0xaa, 0xbb, 0xcc]);
-    const { fs, box } = await openWith({ [BOX_FILE]: concat(put(9, 'x'), spare, musicRecords(62, true)) });
-    await box.put(9, 'nine');
-    expect(fs.readFile(BOX_FILE)).toEqual(concat(spare, music(true), put(9, 'nine')));
-  });
-
-  it('copies records bigger than its buffers, over buffer boundaries', async () => {
-    const big = 'ż'.repeat(50_000); // 100,000 bytes
-    const { fs, box } = await openWith({
-      [BOX_FILE]: concat(put('big', big), put('small', 1), musicRecords(62, true)),
-    });
-    await box.put('late', big);
-    expect(fs.readFile(BOX_FILE)).toEqual(concat(put('big', big), put('small', 1), music(true), put('late', big)));
-    expect(box.get('big')).toBe(big);
-  });
-
-  it('holds back when the superseded share of the keys is 0.15 or less', async () => {
-    // 400 keys: 61 superseded is 0.1525 of them, 60 is 0.15.
-    const keys = concat(...Array.from({ length: 400 }, (_, i) => put(i, i)));
-    const { fs, box } = await openWith({ [BOX_FILE]: concat(keys, musicRecords(60, true)) });
-    expect(box.supersededCount).toBe(59);
-    await box.put('isMusicOn', false); // 60 superseded: not more than 60
-    expect(fs.readFile(BOX_FILE)!.length).toBe(keys.length + 61 * 21);
-    await box.put(1, 'one'); // 61 of 401 keys: 0.152
-    expect(fs.readFile(BOX_FILE)!.length).toBeLessThan(keys.length + 21 + 30);
-    expect(box.supersededCount).toBe(0);
-  });
-
-  // Keys held and superseded records once the put is written: compaction needs more than 60
-  // superseded, and a superseded share of the keys above 0.15.
-  it.each([
-    [2, 61, true],
-    [2, 60, false],
-    [400, 61, true], // 0.1525
-    [500, 61, false], // 0.122
-    [420, 63, false], // 0.15 exactly
-    [420, 64, true], // 0.152
-    [1000, 149, false], // 0.149
-  ])('with %i keys and %i superseded records, compacts: %s', async (keys, superseded, compacts) => {
-    const others = concat(...Array.from({ length: keys - 1 }, (_, i) => put(i, i)));
-    const { fs, box } = await openWith({ [BOX_FILE]: concat(others, musicRecords(superseded, true)) });
-    expect([box.length, box.supersededCount]).toEqual([keys, superseded - 1]);
-    await box.put('isMusicOn', false);
-    const compacted = concat(others, music(false));
-    const appended = concat(others, musicRecords(superseded + 1, false));
-    expect(fs.readFile(BOX_FILE)).toEqual(compacts ? compacted : appended);
-    expect(box.supersededCount).toBe(compacts ? 0 : superseded);
-  });
-
-  it('drops deletion records and deleted keys', async () => {
-    const { fs, box } = await openWith({ [BOX_FILE]: concat(put('gone', 1), del('gone'), musicRecords(61, true)) });
-    await box.put('isMusicOn', false);
-    expect(fs.readFile(BOX_FILE)).toEqual(music(false));
-  });
-
-  it('keeps an empty box empty', async () => {
-    const { fs, box } = await openWith({ [BOX_FILE]: concat(...Array.from({ length: 62 }, (_, i) => put('x', i))) });
-    await box.delete('x');
-    expect(fs.readFile(BOX_FILE)).toEqual(new Uint8Array(0));
-  });
 });

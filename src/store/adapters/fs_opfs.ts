@@ -1,5 +1,6 @@
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../fs_adapter';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+import { lockHeldError, lockName, takeWebLock } from './page_lock';
 
 export interface OpfsOptions {
   /** Replace files by copying even where `move()` exists (what browsers without it do). */
@@ -102,20 +103,8 @@ export class OpfsFileSystem implements FileSystemAdapter {
 
   async lock(path: string): Promise<FileLock> {
     await this._call({ op: 'empty', path });
-    const release = await new Promise<(() => void) | null>((resolve, reject) => {
-      navigator.locks
-        .request(`vorlik-box:${path}`, { ifAvailable: true }, (lock) => {
-          if (!lock) return resolve(null);
-          // The lock lasts as long as this promise is pending.
-          return new Promise<void>((done) => resolve(done));
-        })
-        .catch(reject);
-    });
-    if (!release) {
-      throw Object.assign(new Error(`The lock on ${path} is held by another page of this site.`), {
-        name: 'NoModificationAllowedError',
-      });
-    }
+    const release = await takeWebLock(lockName(path));
+    if (!release) throw lockHeldError(path);
     return { release: async () => release() };
   }
 }

@@ -1,0 +1,33 @@
+import { claimOverBroadcast } from './broadcast_claim';
+
+/** What a held lock is released by. */
+export type Release = () => void;
+
+/** The name of the lock on the lock file `path`: the same on every adapter, so they exclude each other. */
+export const lockName = (path: string): string => `vorlik-box:${path}`;
+
+/** How a lock held by another page is refused. */
+export function lockHeldError(path: string): Error {
+  return Object.assign(new Error(`The lock on ${path} is held by another page of this site.`), {
+    name: 'NoModificationAllowedError',
+  });
+}
+
+/** Takes the exclusive Web Lock `name` without waiting; null when someone else holds it. */
+export function takeWebLock(name: string): Promise<Release | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) return resolve(null);
+        // The lock lasts as long as this promise is pending, or the page.
+        return new Promise<void>((done) => resolve(done));
+      })
+      .catch(reject);
+  });
+}
+
+/** The Web Lock `name` where the browser has Web Locks, else a claim the site's other pages answer. */
+export function takePageLock(name: string): Promise<Release | null> {
+  if (typeof navigator !== 'undefined' && navigator.locks) return takeWebLock(name);
+  return claimOverBroadcast(name);
+}

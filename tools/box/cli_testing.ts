@@ -1,0 +1,67 @@
+// What the tests of vorlik-box share: a fresh directory for each test, the command run in this
+// process, and looks at the files it leaves.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect } from 'vitest';
+import { NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { Store } from '../../src/store/store';
+import { type Io, main } from './cli';
+
+/** The current test's directory, made empty before it and removed after it. */
+export let dir: string;
+
+/** Gives each test of the calling file a directory of its own, as `dir`. */
+export function inTempDir(): void {
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vorlik-box-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+/** Runs a command in this process, collecting what it prints. */
+export async function cli(...argv: string[]) {
+  let out = '';
+  let err = '';
+  const io: Io = { out: (t) => (out += t), err: (t) => (err += t), interrupted: () => Promise.resolve() };
+  const code = await main(argv, io);
+  return { code, out, err };
+}
+
+export const dump = async (name = 'settings') => {
+  const result = await cli('dump', dir, name);
+  expect(result.code, result.err).toBe(0);
+  return JSON.parse(result.out) as { entries: [unknown, unknown][]; superseded: number };
+};
+
+/**
+ * Every file in `where` with its bytes, but for an empty lock file: one may be left by any opening,
+ * the game's included, and whether the store deletes it at close is no matter here.
+ */
+export function files(where = dir): Record<string, string> {
+  const all = readdirSync(where).map((name) => [name, readFileSync(join(where, name)).toString('hex')]);
+  return Object.fromEntries(all.filter(([name, hex]) => !(name === 'settings.lock' && hex === '')));
+}
+
+export const write = (files: Record<string, Uint8Array | string>, where = dir) => {
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(where, name), bytes);
+};
+
+/** Bytes that look like nothing: a fixed generator, so the case is the same every run. */
+export function noise(length: number, seed: number): Uint8Array {
+  let state = seed;
+  return Uint8Array.from({ length }, () => (state = (state * 48271) % 2147483647) & 0xff);
+}
+
+/** The game's opening of the box in `where`, closed again: what its files are afterwards, or its error. */
+export async function gameOpens(where: string): Promise<{ files: Record<string, string>; error: string | null }> {
+  const store = new Store({ fs: new NodeFileSystem(), log: () => undefined });
+  store.init(where);
+  let error: string | null = null;
+  try {
+    await (await store.openBox('settings')).close();
+  } catch (e) {
+    error = (e as Error).message;
+  }
+  return { files: files(where), error };
+}
