@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { positionRequestEvent } from '../src/music/audio_output';
 import { loopRegion, readLoopPoints } from '../src/music/loop_points';
 import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone, waitForMainScreen } from './harness';
+import { loudestOutput, tapAudioOutputs } from './audio_tap';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -75,55 +76,6 @@ async function waitFor<T>(
 }
 
 const playing = (s: MusicState) => s.element && !s.paused && s.position > 0.2;
-
-/**
- * Run in the page before its own scripts: whatever the page connects to an audio context's
- * output goes through a gain node of that context, kept in `outputTaps`, so that a test can
- * listen to what the loudspeaker gets. `toOutput` connects a node to the real output.
- */
-function tapAudioOutputs() {
-  const connect = AudioNode.prototype.connect as (this: AudioNode, to: AudioNode) => AudioNode;
-  const taps = new Map<BaseAudioContext, GainNode>();
-  const page = window as unknown as { outputTaps: GainNode[]; toOutput: (node: AudioNode) => void };
-  page.outputTaps = [];
-  page.toOutput = (node) => void connect.call(node, node.context.destination);
-  AudioNode.prototype.connect = function (this: AudioNode, to: AudioNode | AudioParam, ...rest: number[]) {
-    if (!(to instanceof AudioDestinationNode))
-      return (connect as (...args: unknown[]) => AudioNode).call(this, to, ...rest);
-    let tap = taps.get(to.context);
-    if (!tap) {
-      tap = to.context.createGain();
-      connect.call(tap, to);
-      taps.set(to.context, tap);
-      page.outputTaps.push(tap);
-    }
-    return connect.call(this, tap);
-  } as typeof AudioNode.prototype.connect;
-}
-
-/**
- * Run in a page tapped by `tapAudioOutputs`: the largest sample the music's output gets over
- * `ms`. A suspended context renders nothing, which is silence too.
- */
-async function loudestOutput(ms: number): Promise<number> {
-  const { outputTaps, toOutput } = window as unknown as { outputTaps: GainNode[]; toOutput: (node: AudioNode) => void };
-  if (outputTaps.length !== 1) throw new Error(`${outputTaps.length} audio outputs in use, not the music's one`);
-  const tap = outputTaps[0]!;
-  const probe = tap.context.createScriptProcessor(1024, 1, 1);
-  const mute = tap.context.createGain();
-  mute.gain.value = 0;
-  let peak = 0;
-  probe.onaudioprocess = (event) => {
-    for (const v of event.inputBuffer.getChannelData(0)) peak = Math.max(peak, Math.abs(v));
-  };
-  tap.connect(probe).connect(mute);
-  toOutput(mute);
-  await new Promise((done) => setTimeout(done, ms));
-  probe.onaudioprocess = null;
-  probe.disconnect();
-  mute.disconnect();
-  return peak;
-}
 
 // The music's quietest 10 ms stand near -27 dBFS: half a second of it peaks far above this.
 const audible = 0.01;
@@ -311,9 +263,9 @@ describe('the music in the game', () => {
     const heard = await page.evaluate(async (request) => {
       const audio = document.querySelector<HTMLAudioElement>('audio.music-output')!;
       const position = () => (audio.dispatchEvent(new Event(request)), Number(audio.dataset.position));
-      const { outputTaps, toOutput } = window as unknown as {
-        outputTaps: GainNode[];
-        toOutput: (node: AudioNode) => void;
+      const { __outputTaps: outputTaps, __toOutput: toOutput } = window as unknown as {
+        __outputTaps: GainNode[];
+        __toOutput: (node: AudioNode) => void;
       };
       if (outputTaps.length !== 1) throw new Error(`${outputTaps.length} audio outputs in use, not the music's one`);
       const tap = outputTaps[0]!;
@@ -493,7 +445,7 @@ async function openGameTab(chrome: PipeBrowser) {
   return {
     evaluate,
     read: () => evaluate<MusicState>(readMusic),
-    loudest: () => evaluate<number>(`(${loudestOutput.toString()})(500)`),
+    loudest: () => evaluate<number | string>(`(${loudestOutput.toString()})(500)`),
     /** A click as a player's, through the input pipeline: a user activation. */
     async click(x: number, y: number) {
       for (const type of ['mousePressed', 'mouseReleased']) {

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { tapAudioOutputs } from '../audio_tap';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,23 +40,7 @@ const PROBE = `(() => {
   }
   // ?tap=audio puts a gain node between every audio context and its speakers, so that a test
   // can measure what the game sends there.
-  if (new URLSearchParams(location.search).get('tap') === 'audio' && window.AudioNode) {
-    const connect = AudioNode.prototype.connect;
-    const taps = new Map();
-    window.__outputTaps = [];
-    window.__toOutput = (node) => void connect.call(node, node.context.destination);
-    AudioNode.prototype.connect = function (to, ...rest) {
-      if (!(to instanceof AudioDestinationNode)) return connect.call(this, to, ...rest);
-      let tap = taps.get(to.context);
-      if (!tap) {
-        tap = to.context.createGain();
-        connect.call(tap, to);
-        taps.set(to.context, tap);
-        window.__outputTaps.push(tap);
-      }
-      return connect.call(this, tap);
-    };
-  }
+  if (new URLSearchParams(location.search).get('tap') === 'audio') (${tapAudioOutputs.toString()})();
   const probe = (window.__probe = { errors: [], warnings: [], frames: [] });
   const text = (v) => (v && v.name && v.message ? v.name + ': ' + v.message : String(v));
   for (const [level, list] of [['error', probe.errors], ['warn', probe.warnings]]) {

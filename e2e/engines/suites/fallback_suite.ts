@@ -15,6 +15,7 @@ import {
   waitForGame,
 } from '../game';
 import type { TestServer } from '../server';
+import { loudestOutput } from '../../audio_tap';
 
 /** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
 const lightsNow = (tab: Tab) =>
@@ -136,27 +137,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       await start('?tap=audio');
       await waitForGame(tab);
       // The largest sample the speakers get over `ms`; a suspended context sends nothing.
-      const loudest = (ms: number) =>
-        tab.evaluate(async (span: number) => {
-          const w = window as unknown as { __outputTaps: GainNode[]; __toOutput: (node: AudioNode) => void };
-          if (w.__outputTaps.length !== 1) return `${w.__outputTaps.length} audio outputs`;
-          const tap = w.__outputTaps[0]!;
-          if (tap.context.state !== 'running') return `context ${tap.context.state}`;
-          const probe = tap.context.createScriptProcessor(1024, 1, 1);
-          const mute = tap.context.createGain();
-          mute.gain.value = 0;
-          let peak = 0;
-          probe.onaudioprocess = (event) => {
-            for (const v of event.inputBuffer.getChannelData(0)) peak = Math.max(peak, Math.abs(v));
-          };
-          tap.connect(probe).connect(mute);
-          w.__toOutput(mute);
-          await new Promise((done) => setTimeout(done, span));
-          probe.onaudioprocess = null;
-          probe.disconnect();
-          mute.disconnect();
-          return peak;
-        }, ms);
+      const loudest = (ms: number) => tab.evaluate(loudestOutput, ms);
       // The first tap is the first user activation: the browser grants sound from then on.
       await openDialog(tab, 'Informacje');
       await click(tab, '[aria-label="Zamknij"]');
