@@ -241,9 +241,10 @@ function finalMinify(): Plugin {
         module: true,
         compress: { passes: 2 },
         mangle: false,
-        sourceMap: false,
+        sourceMap: options.sourcemap ? { asObject: true } : false,
       });
-      return result.code ?? null;
+      if (result.code === undefined) return null;
+      return { code: result.code, map: (result.map as never) ?? null };
     },
   };
 }
