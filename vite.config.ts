@@ -227,18 +227,19 @@ function sizeBudget(): Plugin {
   };
 }
 
-// A second, slower minifier over the page's script after the bundler's own: about 300 bytes
-// fewer gzipped, in a budget where each of them counts. Its safe defaults only (no `unsafe`
-// rewrites); names are already short, and the page's script is its own whole program.
+// A second, slower minifier over each script's entry after the bundler's own: some hundred bytes
+// fewer gzipped over the page, its workers and the offline worker, in a budget where each of them
+// counts. Its safe defaults only (no `unsafe` rewrites); names are already short, and each script
+// is its own whole program.
 function finalMinify(): Plugin {
   return {
     name: 'vorlik:final-minify',
     apply: 'build',
     async renderChunk(code, chunk, options) {
-      if (options.format !== 'es' || !chunk.isEntry) return null;
+      if (!chunk.isEntry) return null;
       const result = await minify(code, {
         ecma: 2020,
-        module: true,
+        module: options.format === 'es',
         compress: { passes: 2 },
         mangle: false,
         sourceMap: options.sourcemap ? { asObject: true } : false,
@@ -318,6 +319,7 @@ export default defineConfig({
         ],
         // A classic script, as the page registers it.
         rollupFormat: 'iife',
+        plugins: [finalMinify()],
       },
     }),
     finalMinify(),
@@ -342,5 +344,5 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [finalMinify()] },
 });
