@@ -11,6 +11,8 @@ import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
 // @ts-expect-error plain ES module without types
+import { pictureFiles } from './tools/assets/picture_files.mjs';
+// @ts-expect-error plain ES module without types
 import { formatTable, measureBuild, overBudget } from './tools/budget.mjs';
 
 /** The manifest's icons: drawn under assets/icons/, shipped under icons/ with stable names. */
@@ -265,6 +267,7 @@ export default defineConfig({
   plugins: [
     preact(),
     gameFonts(),
+    pictureFiles(fileURLToPath(new URL('.', import.meta.url))),
     emitAppIcons(),
     launchScreenFirst(),
     curtainWidths(),
