@@ -4,9 +4,9 @@
 // minified code the map gives them, and what each costs gzipped: the whole file's gzipped size
 // less that of the file without the module's code. The gzip column does not add up to the file's
 // size (gzip shares its dictionary between modules); it says what dropping a module would save.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -54,12 +54,13 @@ export function sourceOfEachChar(code, map) {
   return owners;
 }
 
-/** Each source's characters of `code` and their gzipped cost, largest first. */
-export function breakdown(code, map) {
+/** Each source's characters of `code` and their gzipped cost, largest first; `nameOf` turns the
+ *  map's source paths into the names shown. */
+export function breakdown(code, map, nameOf = (source) => source) {
   const owners = sourceOfEachChar(code, map);
   const gz = (text) => gzipSync(text, { level: 9 }).length;
   const whole = gz(code);
-  const names = [...map.sources.map((source) => source.replace(/^(\.\.\/)+/, '')), '(no source)'];
+  const names = [...map.sources.map(nameOf), '(no source)'];
   const rows = names.map((name, index) => {
     const own = index === map.sources.length ? -1 : index;
     let bytes = 0;
@@ -102,7 +103,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         console.log('  (no source map)');
         continue;
       }
-      const rows = breakdown(code, JSON.parse(mapText));
+      // A map's sources are paths from the map's own folder; shown from the repository's.
+      const nameOf = (source) =>
+        relative(root, resolve(dirname(join(outDir, file)), source))
+          .split(sep)
+          .join('/');
+      const rows = breakdown(code, JSON.parse(mapText), nameOf);
       for (const row of rows.slice(0, top)) {
         console.log(`  ${String(row.bytes).padStart(7)}  ${String(row.gzip).padStart(6)} gz  ${row.name}`);
       }
