@@ -103,11 +103,14 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         console.log('  (no source map)');
         continue;
       }
-      // A map's sources are paths from the map's own folder; shown from the repository's.
-      const nameOf = (source) =>
-        relative(root, resolve(dirname(join(outDir, file)), source))
+      // A map's sources are paths from the map's own folder (the workers' maps: from the
+      // repository's); shown from the repository's.
+      const nameOf = (source) => {
+        const fromMap = resolve(dirname(join(outDir, file)), source);
+        return relative(root, existsSync(fromMap) ? fromMap : resolve(root, source))
           .split(sep)
           .join('/');
+      };
       const rows = breakdown(code, JSON.parse(mapText), nameOf);
       for (const row of rows.slice(0, top)) {
         console.log(`  ${String(row.bytes).padStart(7)}  ${String(row.gzip).padStart(6)} gz  ${row.name}`);
