@@ -103,11 +103,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         console.log('  (no source map)');
         continue;
       }
-      // A map's sources are paths from the map's own folder (the workers' maps: from the
-      // repository's); shown from the repository's.
+      // A map's sources are paths from the map's own folder (the workers' maps: from some other
+      // folder, below the repository's); shown from the repository's.
       const nameOf = (source) => {
         const fromMap = resolve(dirname(join(outDir, file)), source);
-        return relative(root, existsSync(fromMap) ? fromMap : resolve(root, source))
+        const below = resolve(root, source.replace(/^(\.\.\/)+/, ''));
+        return relative(root, existsSync(fromMap) || !existsSync(below) ? fromMap : below)
           .split(sep)
           .join('/');
       };
