@@ -11,6 +11,8 @@ import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
 // @ts-expect-error plain ES module without types
+import { pictureFiles } from './tools/assets/picture_files.mjs';
+// @ts-expect-error plain ES module without types
 import { formatTable, measureBuild, overBudget } from './tools/budget.mjs';
 
 /** The manifest's icons: drawn under assets/icons/, shipped under icons/ with stable names. */
@@ -227,23 +229,25 @@ function sizeBudget(): Plugin {
   };
 }
 
-// A second, slower minifier over the page's script after the bundler's own: about 300 bytes
-// fewer gzipped, in a budget where each of them counts. Its safe defaults only (no `unsafe`
-// rewrites); names are already short, and the page's script is its own whole program.
+// A second, slower minifier over each script's entry after the bundler's own: some hundred bytes
+// fewer gzipped over the page, its workers and the offline worker, in a budget where each of them
+// counts. Its safe defaults only (no `unsafe` rewrites); names are already short, and each script
+// is its own whole program.
 function finalMinify(): Plugin {
   return {
     name: 'vorlik:final-minify',
     apply: 'build',
     async renderChunk(code, chunk, options) {
-      if (options.format !== 'es' || !chunk.isEntry) return null;
+      if (!chunk.isEntry) return null;
       const result = await minify(code, {
         ecma: 2020,
-        module: true,
+        module: options.format === 'es',
         compress: { passes: 2 },
         mangle: false,
-        sourceMap: false,
+        sourceMap: options.sourcemap ? { asObject: true } : false,
       });
-      return result.code ?? null;
+      if (result.code === undefined) return null;
+      return { code: result.code, map: (result.map as never) ?? null };
     },
   };
 }
@@ -263,6 +267,7 @@ export default defineConfig({
   plugins: [
     preact(),
     gameFonts(),
+    pictureFiles(fileURLToPath(new URL('.', import.meta.url))),
     emitAppIcons(),
     launchScreenFirst(),
     curtainWidths(),
@@ -317,6 +322,7 @@ export default defineConfig({
         ],
         // A classic script, as the page registers it.
         rollupFormat: 'iife',
+        plugins: [finalMinify()],
       },
     }),
     finalMinify(),
@@ -341,5 +347,5 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [finalMinify()] },
 });

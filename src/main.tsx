@@ -7,9 +7,10 @@ import { registerFullscreenHost } from './platform/fullscreen_host';
 import { imageCache, toRgbaBytes, type ImageCache, type ImageStreamListener } from './platform/image_cache';
 import { ensureFontsLoaded } from './platform/fonts';
 import { ensureInitialized } from './platform/lifecycle';
-import { chooseWebStorage, setPathProvider, webPathProvider } from './platform/path_provider';
+import { setPathProvider, webPathProvider } from './platform/path_provider';
 import { createGameStore } from './settings/game_store';
 import { setStore, settingsBoxName } from './settings/settings_box';
+import { chooseWebStorage } from './settings/web_storage';
 import { curtainAsset } from './widgets/artwork';
 import { registerOfflineWorker } from './sw_register';
 

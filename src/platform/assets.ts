@@ -2,17 +2,13 @@
 // URLs that the build gives those files. A picture is shipped as a set of WebP files of the
 // same drawing at several widths (assets/images/webp/NAME-WIDTHw.webp); its asset name stands
 // for the whole set, and whoever shows it lets the browser pick the width its screen needs.
+import { pictureBase, pictureNames } from 'virtual:picture-files';
+
 const bundled = import.meta.glob<string>(['/assets/music/*.mp3'], {
   eager: true,
   query: '?url',
   import: 'default',
 });
-const pictures = import.meta.glob<string>(['/assets/images/webp/*.webp'], {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
-
 /** One file of a picture's set: its URL and its width in pixels. */
 export interface AssetVariant {
   url: string;
@@ -23,12 +19,13 @@ const byName = new Map<string, string>(Object.entries(bundled).map(([path, url])
 
 /** Each picture's set, narrowest first. */
 const variantsByName = new Map<string, AssetVariant[]>();
-for (const [path, url] of Object.entries(pictures)) {
-  const match = /^\/assets\/images\/webp\/(.+)-(\d+)w\.webp$/.exec(path);
+for (const file of pictureNames) {
+  // NAME-WIDTHw.webp, with the build's hash of 8 characters before the extension in a build.
+  const match = /^(.+?)-(\d+)w(?:-[\w-]{8})?\.webp$/.exec(file);
   if (!match) continue;
   const name = `assets/images/${match[1]}.png`;
   const set = variantsByName.get(name) ?? [];
-  set.push({ url, width: Number(match[2]) });
+  set.push({ url: pictureBase + file, width: Number(match[2]) });
   variantsByName.set(name, set);
 }
 for (const set of variantsByName.values()) set.sort((a, b) => a.width - b.width);

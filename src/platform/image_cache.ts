@@ -113,7 +113,7 @@ export const imageCache = new ImageCache();
  * back the first frame and every tap meanwhile.
  */
 function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null> {
-  const worker = new Worker(new URL('./pixels_worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('../image_worker.ts', import.meta.url), { type: 'module' });
   return new Promise<Uint8Array | null>((resolve, reject) => {
     // The worker answers once: the bytes, null for none, or the message of its failure.
     worker.onmessage = ({ data }: MessageEvent<ArrayBuffer | string | null>) => {

@@ -1,8 +1,3 @@
-import type { FileSystemAdapter } from '../store/fs_adapter';
-import { IdbFileSystem } from '../store/adapters/fs_idb';
-import { MemoryFileSystem } from '../store/adapters/fs_memory';
-import { OpfsFileSystem } from '../store/adapters/fs_opfs';
-
 /** The application's documents directory, as the active path provider reports it. */
 export interface PathProvider {
   getApplicationDocumentsDirectory(): Promise<string>;
@@ -24,54 +19,4 @@ export function setPathProvider(provider: PathProvider): void {
 export function getApplicationDocumentsDirectory(): Promise<string> {
   if (!active) return Promise.reject(new Error('No path provider is registered.'));
   return active.getApplicationDocumentsDirectory();
-}
-
-/** Where the browser lets the game keep its files, best first. */
-export type StorageKind = 'opfs' | 'indexeddb' | 'memory';
-
-export interface WebStorage {
-  kind: StorageKind;
-  fs: FileSystemAdapter;
-}
-
-export const notKeptMessage =
-  'Settings will not be kept: this browser lets the game store nothing, so they last for this visit only.';
-
-export interface StorageProbes {
-  opfs(): Promise<FileSystemAdapter | null>;
-  indexedDb(): Promise<FileSystemAdapter | null>;
-  log(line: string): void;
-}
-
-/** A probe that gives no answer in this time counts as a refusal: start-up must not wait for ever. */
-export const PROBE_TIMEOUT_MS = 5000;
-
-function withinProbeTime<T>(probe: Promise<T | null>): Promise<T | null> {
-  return Promise.race([probe, new Promise<null>((resolve) => setTimeout(() => resolve(null), PROBE_TIMEOUT_MS))]);
-}
-
-export const browserProbes: StorageProbes = {
-  async opfs() {
-    const fs = new OpfsFileSystem();
-    return (await withinProbeTime(fs.probe())) ? fs : null;
-  },
-  async indexedDb() {
-    if (typeof indexedDB === 'undefined') return null;
-    return withinProbeTime(IdbFileSystem.open().catch(() => null));
-  },
-  log: (line) => console.warn(line),
-};
-
-/**
- * Picks the file system for the box, once per visit: the private file system where it works
- * (a refusal counts as missing), else IndexedDB, else memory for this visit, which is said once
- * on the console.
- */
-export async function chooseWebStorage(probes: StorageProbes = browserProbes): Promise<WebStorage> {
-  const opfs = await probes.opfs();
-  if (opfs) return { kind: 'opfs', fs: opfs };
-  const idb = await probes.indexedDb();
-  if (idb) return { kind: 'indexeddb', fs: idb };
-  probes.log(notKeptMessage);
-  return { kind: 'memory', fs: new MemoryFileSystem() };
 }

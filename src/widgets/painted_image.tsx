@@ -28,7 +28,7 @@ export const browserPainterHost: PainterHost = {
     typeof createImageBitmap === 'function' &&
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
   transfer: (canvas) => canvas.transferControlToOffscreen(),
-  createWorker: () => new Worker(new URL('./painted_image_worker.ts', import.meta.url), { type: 'module' }),
+  createWorker: () => new Worker(new URL('../image_worker.ts', import.meta.url), { type: 'module' }),
   observeSize(canvas, onSize) {
     // From the CSS size and the pixel ratio rather than the observer's device-pixel box, which
     // some browsers report without the page's zoom or an emulated ratio. A change of ratio alone

@@ -4,7 +4,7 @@ import type { FileSystemAdapter } from '../../../src/store/fs_adapter';
 import { IdbFileSystem } from '../../../src/store/adapters/fs_idb';
 import { OpfsFileSystem } from '../../../src/store/adapters/fs_opfs';
 import { Store } from '../../../src/store/store';
-import { browserProbes, chooseWebStorage } from '../../../src/platform/path_provider';
+import { browserProbes, chooseWebStorage } from '../../../src/settings/web_storage';
 
 /** `opfs-copy`: the private file system's adapter replacing files by copying, as where `move()` is missing. */
 export type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';

@@ -2,7 +2,7 @@
 // system, no storage at all, no painting off the page's thread, no Web Animations.
 import { describe, expect, it } from 'vitest';
 import { hex, music } from '../../../src/store/bytes_testing';
-import { notKeptMessage } from '../../../src/platform/path_provider';
+import { notKeptMessage } from '../../../src/settings/web_storage';
 import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import {
   boxFileHex,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../store/adapters/fs_memory';
 import { Store } from '../store/store';
-import { browserProbes, chooseWebStorage, notKeptMessage, PROBE_TIMEOUT_MS, type StorageProbes } from './path_provider';
+import { browserProbes, chooseWebStorage, notKeptMessage, PROBE_TIMEOUT_MS, type StorageProbes } from './web_storage';
 
 function probes(opfs: boolean, indexedDb: boolean) {
   const asked: string[] = [];

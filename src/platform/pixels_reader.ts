@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
-// Reads a picture's pixels as raw RGBA bytes, off the page's thread: fetches its file (the
-// browser's cache has it), decodes and draws it, and sends the bytes back moved rather than
-// copied: the bytes, null when there are none, or the message of a failure.
+// Reads a picture's pixels as raw RGBA bytes, in a worker, off the page's thread: fetches its
+// file (the browser's cache has it), decodes and draws it, and sends the bytes back moved rather
+// than copied: the bytes, null when there are none, or the message of a failure.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = async ({ data: url }: MessageEvent<string>) => {
+/** Answers the page's request for the pixels of the picture at `url`. */
+export async function readPixels(url: string): Promise<void> {
   try {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -23,4 +24,4 @@ scope.onmessage = async ({ data: url }: MessageEvent<string>) => {
   } catch (error) {
     scope.postMessage(error instanceof Error ? error.message : String(error));
   }
-};
+}

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// Paints one image of a family onto a canvas handed over by the page. Its pictures go to the
-// screen from this thread: showing another image of the family costs the page's own thread
-// nothing but the message that asks for it.
+// Paints one image of a family onto a canvas handed over by the page, in a worker (one canvas a
+// worker). Its pictures go to the screen from that thread: showing another image of the family
+// costs the page's own thread nothing but the message that asks for it.
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -78,8 +78,8 @@ async function open(request: Extract<PainterRequest, { kind: 'open' }>): Promise
   await rescale();
 }
 
-scope.onmessage = (event: MessageEvent<PainterRequest>) => {
-  const request = event.data;
+/** Answers one of the page's requests. */
+export function paint(request: PainterRequest): void {
   switch (request.kind) {
     case 'open':
       open(request).catch(fail);
@@ -94,4 +94,4 @@ scope.onmessage = (event: MessageEvent<PainterRequest>) => {
       if (sources.length > 0) rescale().catch(fail);
       break;
   }
-};
+}
