@@ -1,16 +1,17 @@
-import { Component } from 'preact';
+import { Component, createContext } from 'preact';
 import { ValueNotifier } from '../listenable/value_notifier';
 import { SecureRandom, type RandomSource } from '../platform/random';
 import { discAsset, discWomanAsset } from './artwork';
 import { wheelLayerImage } from './artwork_images';
 import { RotationAnimation, decelerateCss, type Clock, type RotationView } from './rotation';
 
-let _rand: RandomSource | null = null;
+const systemRandom = new SecureRandom();
 
-/** Replaces the disc's random source (tests); null goes back to the system generator. */
-export function setDiscRandomSource(source: RandomSource | null): void {
-  _rand = source;
-}
+/** Where the discs built below it draw their spins from; the system's generator unless provided. */
+export const DiscRandomContext = createContext<RandomSource>(systemRandom);
+
+// The source of every spin's draws: the one where the disc on screen was built.
+let _rand: RandomSource | null = null;
 
 /** Handle through which `spin` reaches the rotation of the disc on screen. */
 export interface AnimatorKey {
@@ -73,6 +74,9 @@ interface DiscState {
 
 /** The disc with the answers, turned by `spin`. */
 export class SpinningDisc extends Component<object, DiscState> {
+  static override contextType = DiscRandomContext;
+  declare context: RandomSource;
+
   /** The women's version: the other artwork, for this run only. */
   static readonly isWomanVersion = new ValueNotifier<boolean>(false);
   static readonly animatorKey: AnimatorKey = { current: null };
@@ -81,13 +85,13 @@ export class SpinningDisc extends Component<object, DiscState> {
 
   /** Turns the disc from where it rests by 1234 to 3370 degrees over 4000 to 5999 ms. */
   static spin(): Promise<void> {
-    _rand ??= new SecureRandom();
-    const a = _rand.nextInt(2137);
+    const rand = _rand ?? systemRandom;
+    const a = rand.nextInt(2137);
     const rotation = SpinningDisc.animatorKey.current;
     const current = rotation ? rotation.value : 0;
     const start = ((current % 360) + 360) % 360;
     const end = start + (a + 1234);
-    const d = _rand.nextInt(2000);
+    const d = rand.nextInt(2000);
     const duration = d + 4000;
     rotation?.restart(start, end, duration);
     return new Promise((resolve) => setTimeout(resolve, duration));
@@ -98,8 +102,9 @@ export class SpinningDisc extends Component<object, DiscState> {
   private _view: AnimationsApiView | null = null;
   private _onWomanVersion = () => this.setState({ isWomanVersion: SpinningDisc.isWomanVersion.value });
 
-  constructor() {
-    super();
+  constructor(props: object, context: RandomSource) {
+    super(props, context);
+    _rand = context;
     this._rotation = new RotationAnimation(SpinningDisc.clock);
     SpinningDisc.animatorKey.current = this._rotation;
     this.state = { isWomanVersion: SpinningDisc.isWomanVersion.value };
@@ -117,6 +122,7 @@ export class SpinningDisc extends Component<object, DiscState> {
     this._rotation.attach(null);
     this._view?.dispose();
     if (SpinningDisc.animatorKey.current === this._rotation) SpinningDisc.animatorKey.current = null;
+    if (_rand === this.context) _rand = null;
   }
 
   override render(_props: object, state: DiscState) {
