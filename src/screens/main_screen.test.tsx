@@ -3,7 +3,7 @@ import { act, fireEvent, render } from '@testing-library/preact';
 import { MainScreen } from './main_screen';
 import { openTestApp, type TestApp } from '../app_testing';
 import type { RandomSource } from '../platform/random';
-import { DiscRandomContext, SpinningDisc } from '../widgets/spinning_disc';
+import { DiscContext, SpinningDisc, systemDiscSources } from '../widgets/spinning_disc';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { accentGold, busyBrown, busyPlum, black } from '../theme';
@@ -44,9 +44,9 @@ function mount(random = spinDraws) {
     }
   }
   const view = render(
-    <DiscRandomContext.Provider value={random}>
+    <DiscContext.Provider value={{ ...systemDiscSources, random }}>
       <ProbedMainScreen />
-    </DiscRandomContext.Provider>,
+    </DiscContext.Provider>,
     { wrapper: app.wrapper },
   );
   const ref = {

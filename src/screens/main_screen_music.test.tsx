@@ -7,7 +7,7 @@ import { ensureInitialized } from '../platform/lifecycle';
 import { MainScreen, splashDuration } from './main_screen';
 import { isMusicOnKey } from '../settings/settings_box';
 import { openTestApp, type TestApp } from '../app_testing';
-import { DiscRandomContext } from '../widgets/spinning_disc';
+import { DiscContext, systemDiscSources } from '../widgets/spinning_disc';
 import { musicSource } from '../music/music_rule';
 
 const players = vi.hoisted(() => [] as { log: string[]; playing: boolean }[]);
@@ -64,9 +64,9 @@ const showPage = async (state: DocumentVisibilityState) => {
 function mount() {
   const view = render(
     // The shortest spin: 4000 ms.
-    <DiscRandomContext.Provider value={{ nextInt: () => 0 }}>
+    <DiscContext.Provider value={{ ...systemDiscSources, random: { nextInt: () => 0 } }}>
       <MainScreen />
-    </DiscRandomContext.Provider>,
+    </DiscContext.Provider>,
     { wrapper: app.wrapper },
   );
   const player = players[0]!;

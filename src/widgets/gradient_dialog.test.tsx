@@ -6,7 +6,7 @@ import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { MainScreen } from '../screens/main_screen';
 import { openTestApp, type TestApp } from '../app_testing';
 import { CloseButton, showGradientDialog } from './gradient_dialog';
-import { DiscRandomContext } from './spinning_disc';
+import { DiscContext, systemDiscSources } from './spinning_disc';
 
 // The curtain is not what these tests are about; the screen's buttons are.
 vi.mock('../screens/splash_screen', () => ({ SplashScreen: () => null }));
@@ -160,12 +160,12 @@ describe('the side buttons of the main screen', () => {
   function mountGame() {
     const view = render(
       // The shortest spin: 4000 ms.
-      <DiscRandomContext.Provider value={{ nextInt: () => 0 }}>
+      <DiscContext.Provider value={{ ...systemDiscSources, random: { nextInt: () => 0 } }}>
         <div class="portrait-frame">
           <MainScreen />
           <DialogHost navigator={app.navigator} />
         </div>
-      </DiscRandomContext.Provider>,
+      </DiscContext.Provider>,
       { wrapper: app.wrapper },
     );
     const boxHeights = () =>

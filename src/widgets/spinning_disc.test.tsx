@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
-import { DiscRandomContext, SpinningDisc } from './spinning_disc';
+import { DiscContext, SpinningDisc, systemDiscSources } from './spinning_disc';
 import { RotationAnimation, decelerate, decelerateCss } from './rotation';
 import type { RandomSource } from '../platform/random';
 
@@ -58,7 +58,6 @@ afterAll(() => {
 beforeEach(() => {
   vi.useFakeTimers();
   now = 0;
-  SpinningDisc.clock = clock;
   SpinningDisc.isWomanVersion.value = false;
 });
 
@@ -71,15 +70,12 @@ function advance(ms: number) {
   vi.advanceTimersByTime(ms);
 }
 
-/** The disc, built where `random` is the source of its draws (the system's generator when none). */
-function mountDisc(random?: RandomSource) {
-  const view = random
-    ? render(<SpinningDisc />, {
-        wrapper: ({ children }: { children?: ComponentChildren }) => (
-          <DiscRandomContext.Provider value={random}>{children}</DiscRandomContext.Provider>
-        ),
-      })
-    : render(<SpinningDisc />);
+/** The disc on the fake clock, with `random` the source of its draws (the system's generator when none). */
+function mountDisc(random: RandomSource = systemDiscSources.random) {
+  const wrapper = ({ children }: { children?: ComponentChildren }) => (
+    <DiscContext.Provider value={{ random, clock }}>{children}</DiscContext.Provider>
+  );
+  const view = render(<SpinningDisc />, { wrapper });
   const rotation = SpinningDisc.animatorKey.current!;
   const element = view.container.querySelector<HTMLElement>('.spinning-disc')!;
   return { view, rotation, element };
@@ -181,7 +177,8 @@ describe('the disc on screen', () => {
   it('draws from the system generator where no source is provided, and lends its own only while it is shown', () => {
     const words = vi.spyOn(crypto, 'getRandomValues');
     try {
-      const { rotation } = mountDisc();
+      render(<SpinningDisc />);
+      const rotation = SpinningDisc.animatorKey.current!;
       void SpinningDisc.spin();
       expect(words.mock.calls.length).toBeGreaterThanOrEqual(2);
       expect(rotation.end - rotation.begin).toBeGreaterThanOrEqual(1234);

@@ -5,10 +5,23 @@ import { discAsset, discWomanAsset } from './artwork';
 import { wheelLayerImage } from './artwork_images';
 import { RotationAnimation, decelerateCss, type Clock, type RotationView } from './rotation';
 
-const systemRandom = new SecureRandom();
+/** What a disc draws its spins from and times its rotation by. */
+export interface DiscSources {
+  random: RandomSource;
+  clock: Clock;
+}
 
-/** Where the discs built below it draw their spins from; the system's generator unless provided. */
-export const DiscRandomContext = createContext<RandomSource>(systemRandom);
+/** The system's: its cryptographic generator, and the document's timeline, which frames are drawn by. */
+export const systemDiscSources: DiscSources = {
+  random: new SecureRandom(),
+  clock: () =>
+    typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
+      ? document.timeline.currentTime
+      : performance.now(),
+};
+
+/** The sources of the discs built below it; the system's unless provided. */
+export const DiscContext = createContext<DiscSources>(systemDiscSources);
 
 // The source of every spin's draws: the one where the disc on screen was built.
 let _rand: RandomSource | null = null;
@@ -17,11 +30,6 @@ let _rand: RandomSource | null = null;
 export interface AnimatorKey {
   current: RotationAnimation | null;
 }
-
-const timelineClock: Clock = () =>
-  typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
-    ? document.timeline.currentTime
-    : performance.now();
 
 const rotate = (angle: number) => `rotate(${angle}deg)`;
 
@@ -74,18 +82,16 @@ interface DiscState {
 
 /** The disc with the answers, turned by `spin`. */
 export class SpinningDisc extends Component<object, DiscState> {
-  static override contextType = DiscRandomContext;
-  declare context: RandomSource;
+  static override contextType = DiscContext;
+  declare context: DiscSources;
 
   /** The women's version: the other artwork, for this run only. */
   static readonly isWomanVersion = new ValueNotifier<boolean>(false);
   static readonly animatorKey: AnimatorKey = { current: null };
-  /** The clock of rotations created from now on (tests replace it). */
-  static clock: Clock = timelineClock;
 
   /** Turns the disc from where it rests by 1234 to 3370 degrees over 4000 to 5999 ms. */
   static spin(): Promise<void> {
-    const rand = _rand ?? systemRandom;
+    const rand = _rand ?? systemDiscSources.random;
     const a = rand.nextInt(2137);
     const rotation = SpinningDisc.animatorKey.current;
     const current = rotation ? rotation.value : 0;
@@ -102,10 +108,10 @@ export class SpinningDisc extends Component<object, DiscState> {
   private _view: AnimationsApiView | null = null;
   private _onWomanVersion = () => this.setState({ isWomanVersion: SpinningDisc.isWomanVersion.value });
 
-  constructor(props: object, context: RandomSource) {
+  constructor(props: object, context: DiscSources) {
     super(props, context);
-    _rand = context;
-    this._rotation = new RotationAnimation(SpinningDisc.clock);
+    _rand = context.random;
+    this._rotation = new RotationAnimation(context.clock);
     SpinningDisc.animatorKey.current = this._rotation;
     this.state = { isWomanVersion: SpinningDisc.isWomanVersion.value };
   }
@@ -122,7 +128,7 @@ export class SpinningDisc extends Component<object, DiscState> {
     this._rotation.attach(null);
     this._view?.dispose();
     if (SpinningDisc.animatorKey.current === this._rotation) SpinningDisc.animatorKey.current = null;
-    if (_rand === this.context) _rand = null;
+    if (_rand === this.context.random) _rand = null;
   }
 
   override render(_props: object, state: DiscState) {
