@@ -28,11 +28,6 @@ export function useSettingsBox(): Box {
   return settingsBox(useAppServices().store);
 }
 
-/** The navigator that the calling element's dialogs are shown on. */
-export function useRootNavigator(): DialogNavigator {
-  return useAppServices().navigator;
-}
-
 /** The services that a class reads through `contextType = AppContext`. */
 export function servicesOf(context: AppServices | null): AppServices {
   if (!context) throw new Error('The game is shown outside its app.');
