@@ -1,3 +1,4 @@
+import { AppContext, type AppServices } from './app_context';
 import { DialogHost } from './platform/dialog_host';
 import { setPreferredOrientations } from './platform/orientation';
 import { MainScreen } from './screens/main_screen';
@@ -6,20 +7,22 @@ import { cssColor } from './platform/css_color';
 
 export const appTitle = 'Vorlik?';
 
-/** The application root: orientation, title, theme, and the main screen as home. */
-export function MyApp() {
+/** The application root: orientation, title, theme, what start-up made, and the main screen as home. */
+export function MyApp({ services }: { services: AppServices }) {
   void setPreferredOrientations(['portraitUp', 'portraitDown']);
   if (document.title !== appTitle) document.title = appTitle;
   return (
-    <ThemeContext.Provider value={gameTheme}>
-      <div class="app" lang="pl" style={{ color: cssColor(gameTheme.bodyColor), fontFamily: gameTheme.bodyFont }}>
-        <div class="portrait-frame">
-          <MainScreen />
-        </div>
-        {/* Over the whole window, not the phone-shaped frame: a dialog wider than the frame (a
+    <AppContext.Provider value={services}>
+      <ThemeContext.Provider value={gameTheme}>
+        <div class="app" lang="pl" style={{ color: cssColor(gameTheme.bodyColor), fontFamily: gameTheme.bodyFont }}>
+          <div class="portrait-frame">
+            <MainScreen />
+          </div>
+          {/* Over the whole window, not the phone-shaped frame: a dialog wider than the frame (a
             phone turned sideways) is not cut off, and a tap beside the frame is a tap on the barrier. */}
-        <DialogHost />
-      </div>
-    </ThemeContext.Provider>
+          <DialogHost navigator={services.navigator} />
+        </div>
+      </ThemeContext.Provider>
+    </AppContext.Provider>
   );
 }

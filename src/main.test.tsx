@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadImage } from './main';
 import { ImageCache } from './platform/image_cache';
+import { watchListeners } from './platform/image_cache_testing';
 
 function fakeImage(width: number, height: number): HTMLImageElement {
   return { naturalWidth: width, naturalHeight: height } as HTMLImageElement;
@@ -24,14 +25,14 @@ describe('loadImage', () => {
   it('resolves the curtain, yields its RGBA bytes, and detaches before completing', async () => {
     const { cache, urls, settle } = deferredCache();
     const bytes = new Uint8Array([1, 2, 3, 4]);
-    const stream = cache.resolve('assets/images/curtain.png');
+    const stream = watchListeners(cache.resolve('assets/images/curtain.png'));
     let attachedWhenDone = -1;
     const pending = loadImage(cache, async () => bytes).then((result) => {
-      attachedWhenDone = stream.listenerCount;
+      attachedWhenDone = stream.count;
       return result;
     });
     expect(urls).toHaveLength(1);
-    expect(stream.listenerCount).toBe(1);
+    expect(stream.count).toBe(1);
     settle().resolve(fakeImage(2, 1));
     await expect(pending).resolves.toBe(bytes);
     expect(attachedWhenDone).toBe(0);
@@ -39,24 +40,25 @@ describe('loadImage', () => {
 
   it('fails with the loader error alone and detaches first', async () => {
     const { cache, settle } = deferredCache();
-    const stream = cache.resolve('assets/images/curtain.png');
+    const stream = watchListeners(cache.resolve('assets/images/curtain.png'));
     const failure = new Error('Unable to load asset: "assets/images/curtain.png".');
     const pending = loadImage(cache, async () => new Uint8Array(4));
     settle().reject(failure);
     await expect(pending).rejects.toBe(failure);
-    expect(stream.listenerCount).toBe(0);
+    expect(stream.count).toBe(0);
   });
 
   it('completes for an image that is already decoded and reports from inside the attach', async () => {
     const { cache, settle } = deferredCache();
     const stream = cache.resolve('assets/images/curtain.png');
+    const attached = watchListeners(stream);
     settle().resolve(fakeImage(4, 4));
     await new Promise((r) => setTimeout(r, 0));
     const onImage = vi.fn();
     stream.addListener({ onImage, onError: vi.fn() });
     expect(onImage).toHaveBeenCalledWith(expect.anything(), true);
     await expect(loadImage(cache, async () => new Uint8Array([9]))).resolves.toEqual(new Uint8Array([9]));
-    expect(stream.listenerCount).toBe(1); // only the probe listener is left
+    expect(attached.count).toBe(1); // only the probe listener is left
   });
 
   it('finishes with no bytes when the image has no pixel data', async () => {

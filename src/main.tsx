@@ -3,13 +3,16 @@ import { render } from 'preact';
 import 'virtual:game-fonts.css';
 import './styles.css';
 import { MyApp } from './app';
+import { DialogNavigator } from './platform/dialog_navigator';
 import { registerFullscreenHost } from './platform/fullscreen_host';
 import { imageCache, toRgbaBytes, type ImageCache, type ImageStreamListener } from './platform/image_cache';
 import { ensureFontsLoaded } from './platform/fonts';
 import { ensureInitialized } from './platform/lifecycle';
+import { HostChannels } from './platform/method_channel';
 import { setPathProvider, webPathProvider } from './platform/path_provider';
+import { browserHistory } from './platform/session_history';
 import { createGameStore } from './settings/game_store';
-import { setStore, settingsBoxName } from './settings/settings_box';
+import { settingsBoxName } from './settings/settings_box';
 import { chooseWebStorage } from './settings/web_storage';
 import { curtainAsset } from './widgets/artwork';
 import { registerOfflineWorker } from './sw_register';
@@ -44,18 +47,20 @@ export function loadImage(
   });
 }
 
-/** What the host does before the game's entry runs: its plug-ins. */
-export function registerPlugins(): void {
+/** What the host does before the game's entry runs: its plug-ins, on the channels it hands the game. */
+export function registerPlugins(): HostChannels {
+  const host = new HostChannels();
   try {
     setPathProvider(webPathProvider);
   } catch (error) {
     console.log(`Plugin path_provider failed to register: ${error instanceof Error ? error.message : String(error)}`);
   }
-  registerFullscreenHost();
+  registerFullscreenHost(host);
+  return host;
 }
 
 /** Start-up: store, box, binding, curtain, then the root. Unguarded: a failure shows no screen. */
-export async function main(root: HTMLElement): Promise<void> {
+export async function main(root: HTMLElement, host: HostChannels): Promise<void> {
   // The bundled fonts load beside start-up's steps; the root is shown once they are ready.
   const fontsReady = ensureFontsLoaded();
   // The file system the box lives on: the private one, IndexedDB, or memory for this visit.
@@ -64,18 +69,17 @@ export async function main(root: HTMLElement): Promise<void> {
   ensureInitialized();
   await store.initialise();
   await store.openBox(settingsBoxName);
-  setStore(store);
   ensureInitialized();
   await loadImage();
   await fontsReady;
-  render(<MyApp />, root);
+  render(<MyApp services={{ store, navigator: new DialogNavigator(browserHistory()), host }} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
 }
 
 const root = document.getElementById('app');
 if (root) {
-  registerPlugins();
-  void main(root);
+  const host = registerPlugins();
+  void main(root, host);
   registerOfflineWorker();
 }

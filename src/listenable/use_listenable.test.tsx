@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { ValueNotifier } from './value_notifier';
 import { useListenable } from './use_listenable';
+import type { Listenable } from './listenable';
 
 describe('ValueNotifier', () => {
   it('notifies on a change and not on a write of the value held', () => {
@@ -55,19 +56,30 @@ describe('useListenable', () => {
   });
 
   it('moves its listener to a new listenable given on a rebuild, and drops it on unmount', () => {
-    const first = new ValueNotifier('a');
-    const second = new ValueNotifier('b');
+    // A value whose listeners the test can see.
+    const observed = (value: string) => {
+      const listeners = new Set<() => void>();
+      return {
+        value,
+        listeners,
+        addListener: (listener: () => void) => void listeners.add(listener),
+        removeListener: (listener: () => void) => void listeners.delete(listener),
+      } satisfies Listenable<string> & Record<string, unknown>;
+    };
+    const first = observed('a');
+    const second = observed('b');
     const builds: string[] = [];
-    const Reader = ({ listenable }: { listenable: ValueNotifier<string> }) => {
+    const Reader = ({ listenable }: { listenable: Listenable<string> }) => {
       builds.push(useListenable(listenable));
       return null;
     };
     const view = render(<Reader listenable={first} />);
+    expect(first.listeners.size).toBe(1);
     view.rerender(<Reader listenable={second} />);
-    expect(first.hasListeners).toBe(false);
-    expect(second.hasListeners).toBe(true);
+    expect(first.listeners.size).toBe(0);
+    expect(second.listeners.size).toBe(1);
     view.unmount();
-    expect(second.hasListeners).toBe(false);
+    expect(second.listeners.size).toBe(0);
     expect(builds).toEqual(['a', 'b']);
   });
 });

@@ -23,8 +23,4 @@ export class ValueNotifier<T> implements Listenable<T> {
   removeListener(listener: () => void): void {
     this._listeners.remove(listener);
   }
-
-  get hasListeners(): boolean {
-    return !this._listeners.isEmpty;
-  }
 }

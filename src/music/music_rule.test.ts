@@ -29,8 +29,7 @@ function stubNavigator(name: string, value: unknown) {
 }
 
 beforeEach(async () => {
-  await openTestStore();
-  box = settingsBox();
+  box = settingsBox(await openTestStore());
 });
 
 afterEach(() => {

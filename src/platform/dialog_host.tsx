@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from './css_color';
 import { ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
-import { type DialogNavigator, rootNavigator } from './dialog_navigator';
+import type { DialogNavigator } from './dialog_navigator';
 import { continuesGesture, recordPress } from './double_tap';
 import type { KeyframeAt } from './entrance_animation';
 import type { ModalRoute } from './modal_route';
@@ -57,8 +57,7 @@ function RouteLayer({ route }: { route: ModalRoute }) {
  * The root navigator's dialog layer, placed after the home screen. While a dialog is open and not
  * closing, the home screen is inert, Escape closes the dialog and focus stays inside it.
  */
-export function DialogHost({ navigator }: { navigator?: DialogNavigator }) {
-  const nav = navigator ?? rootNavigator();
+export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
   // The stack changes in place when a route starts closing, so the host counts changes instead.
   const [, setChanges] = useState(0);
   const host = useRef<HTMLDivElement>(null);

@@ -1,7 +1,7 @@
 import { ListenerList } from '../listenable/listenable';
 import { lastPress } from './double_tap';
 import type { ModalRoute } from './modal_route';
-import { browserHistory, type SessionHistory } from './session_history';
+import type { SessionHistory } from './session_history';
 
 /**
  * The root navigator's stack of dialog routes. A route stays in the stack through its closing
@@ -120,17 +120,4 @@ export class DialogNavigator {
   private _notify(): void {
     this._listeners.notify();
   }
-}
-
-let _root: DialogNavigator | null = null;
-
-/** The application's root navigator, on the browser's session history. */
-export function rootNavigator(): DialogNavigator {
-  return (_root ??= new DialogNavigator(browserHistory()));
-}
-
-/** Replaces the root navigator (tests); null brings back the browser's on next use. */
-export function setRootNavigator(navigator: DialogNavigator | null): void {
-  if (_root && _root !== navigator) _root.dispose();
-  _root = navigator;
 }

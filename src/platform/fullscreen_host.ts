@@ -1,12 +1,12 @@
-import { MissingPluginException, PlatformException, setHostMethodCallHandler } from './method_channel';
+import { type HostChannels, MissingPluginException, PlatformException } from './method_channel';
 
 /** The application identifier that names the game's host channels. */
 export const applicationId = 'pl.halvetro.vorlik';
 export const fullscreenChannelName = `${applicationId}/fullscreen`;
 
-/** The web host's side of the full-screen channel: the Fullscreen API. */
-export function registerFullscreenHost(doc: Document = document): void {
-  setHostMethodCallHandler(fullscreenChannelName, async (method) => {
+/** The web host's side of the full-screen channel, on `host`: the Fullscreen API. */
+export function registerFullscreenHost(host: HostChannels, doc: Document = document): void {
+  host.setMethodCallHandler(fullscreenChannelName, async (method) => {
     if (method !== 'setFullscreen')
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${fullscreenChannelName}`,

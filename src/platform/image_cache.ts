@@ -30,10 +30,6 @@ export class ImageStream {
     if (index >= 0) this._listeners.splice(index, 1);
   }
 
-  get listenerCount(): number {
-    return this._listeners.length;
-  }
-
   /** @internal the cache settles the stream once. */
   _settle(outcome: Outcome): void {
     this._outcome = outcome;

@@ -25,22 +25,35 @@ export class MissingPluginException extends Error {
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 
-const handlers = new Map<string, MethodCallHandler>();
+/**
+ * The host side of the channels: the handlers that the host registered, by channel name. Start-up
+ * makes the one the game talks to and registers the host's plug-ins on it; tests make their own.
+ */
+export class HostChannels {
+  private readonly _handlers = new Map<string, MethodCallHandler>();
 
-/** Host side: answer calls on `channel`; `null` removes the handler. */
-export function setHostMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
-  if (handler) handlers.set(channel, handler);
-  else handlers.delete(channel);
+  /** Answers calls on `channel` with `handler`; `null` removes the channel's handler. */
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this._handlers.set(channel, handler);
+    else this._handlers.delete(channel);
+  }
+
+  handlerFor(channel: string): MethodCallHandler | undefined {
+    return this._handlers.get(channel);
+  }
 }
 
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly _host: HostChannels,
+  ) {}
 
   /** Calls `method` on the host. Arguments and answers are copied, as a codec would. */
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     // Answers arrive as later events, never inside the call.
     await Promise.resolve();
-    const handler = handlers.get(this.name);
+    const handler = this._host.handlerFor(this.name);
     if (!handler) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }

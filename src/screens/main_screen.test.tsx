@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
 import { MainScreen } from './main_screen';
-import { openTestStore } from '../settings/settings_testing';
-import { setDiscRandomSource, SpinningDisc } from '../widgets/spinning_disc';
-import { setHostMethodCallHandler, MissingPluginException, PlatformException } from '../platform/method_channel';
+import { openTestApp, type TestApp } from '../app_testing';
+import type { RandomSource } from '../platform/random';
+import { DiscContext, SpinningDisc, systemDiscSources } from '../widgets/spinning_disc';
+import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { accentGold, busyBrown, busyPlum, black } from '../theme';
 import { cssColor } from '../platform/css_color';
@@ -11,17 +12,17 @@ import { cssColor } from '../platform/css_color';
 const showGradientDialog = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../widgets/gradient_dialog', () => ({ showGradientDialog }));
 
+let app: TestApp;
+const spinDraws: RandomSource = { nextInt: (bound: number) => (bound === 2137 ? 100 : 500) }; // 1334° over 4500 ms
+
 beforeEach(async () => {
   vi.useFakeTimers();
-  await openTestStore();
-  setHostMethodCallHandler(fullscreenChannelName, async () => null);
-  setDiscRandomSource({ nextInt: (bound: number) => (bound === 2137 ? 100 : 500) }); // 1334° over 4500 ms
+  app = await openTestApp();
+  app.host.setMethodCallHandler(fullscreenChannelName, async () => null);
   showGradientDialog.mockClear();
 });
 
 afterEach(() => {
-  setDiscRandomSource(null);
-  setHostMethodCallHandler(fullscreenChannelName, null);
   vi.useRealTimers();
 });
 
@@ -34,7 +35,7 @@ const wait = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-function mount() {
+function mount(random = spinDraws) {
   let instance: MainScreen | null = null;
   class ProbedMainScreen extends MainScreen {
     constructor() {
@@ -42,7 +43,12 @@ function mount() {
       instance = this;
     }
   }
-  const view = render(<ProbedMainScreen />);
+  const view = render(
+    <DiscContext.Provider value={{ ...systemDiscSources, random }}>
+      <ProbedMainScreen />
+    </DiscContext.Provider>,
+    { wrapper: app.wrapper },
+  );
   const ref = {
     get current() {
       return instance;
@@ -87,8 +93,7 @@ describe('MainScreen', () => {
 
   it('starts one spin from two presses that arrive in one task, and opens no dialog from a press right after', async () => {
     const draws: number[] = [];
-    setDiscRandomSource({ nextInt: (bound: number) => (draws.push(bound), 0) });
-    const { spin, info } = mount();
+    const { spin, info } = mount({ nextInt: (bound: number) => (draws.push(bound), 0) });
     act(() => {
       spin().click();
       spin().click();
@@ -145,7 +150,10 @@ describe('MainScreen', () => {
 
     await click(info());
     await click(settings());
-    expect(showGradientDialog.mock.calls.map((call) => (call as unknown[])[1])).toEqual([430, 330]);
+    const calls = showGradientDialog.mock.calls as unknown[][];
+    expect(calls.map((call) => call[2])).toEqual([430, 330]);
+    // On the app's own navigator.
+    expect(calls.map((call) => call[0])).toEqual([app.navigator, app.navigator]);
   });
 
   it('lays the curtain over the screen until 5000 ms after set-up', async () => {
@@ -172,7 +180,7 @@ describe('MainScreen', () => {
 describe('_setFullscreen', () => {
   it('asks the host once at set-up and writes a platform error as one console line', async () => {
     const calls: string[] = [];
-    setHostMethodCallHandler(fullscreenChannelName, async (method) => {
+    app.host.setMethodCallHandler(fullscreenChannelName, async (method) => {
       calls.push(method);
       throw new PlatformException('REFUSED', 'Full screen was refused: Permissions check failed');
     });
@@ -186,7 +194,7 @@ describe('_setFullscreen', () => {
   it('lets any other failure through to the runtime, and the screen still works', async () => {
     const { ref, spin } = mount();
     await wait(0);
-    setHostMethodCallHandler(fullscreenChannelName, null);
+    app.host.setMethodCallHandler(fullscreenChannelName, null);
     await expect(ref.current!._setFullscreen()).rejects.toBeInstanceOf(MissingPluginException);
     await click(spin());
     expect(spin().getAttribute('aria-disabled')).toBe('true');

@@ -5,13 +5,14 @@ import type { PageBuilder } from '../platform/modal_route';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
+import { AppContext, type AppServices, servicesOf } from '../app_context';
 import { ScaleDown } from '../widgets/scale_down';
 import { useListenable } from '../listenable/use_listenable';
 import { ValueNotifier } from '../listenable/value_notifier';
 import type { Listenable } from '../listenable/listenable';
 import { settingsBox } from '../settings/settings_box';
 import type { Box } from '../store/store';
-import { busyBrown, ThemeContext, type Theme } from '../theme';
+import { busyBrown, useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { LogoImage } from '../widgets/artwork_images';
 import { showGradientDialog } from '../widgets/gradient_dialog';
@@ -23,8 +24,6 @@ import { SpinButton } from '../widgets/spin_button';
 import { SpinningDisc } from '../widgets/spinning_disc';
 import { Wheel } from '../widgets/wheel';
 import { SplashScreen } from './splash_screen';
-
-const fullscreenChannel = new MethodChannel(fullscreenChannelName);
 
 /** How long the curtain lies over the screen after set-up. */
 export const splashDuration = 5000;
@@ -49,10 +48,16 @@ function AnswerAnnouncement({ answer }: { answer: ValueNotifier<string> }) {
   );
 }
 
+/** A side button's icon: the theme's gold when idle, brown while the disc turns. */
+function SideIcon({ icon: Icon, busy }: { icon: typeof InfoIcon; busy: boolean }) {
+  const theme = useTheme();
+  return <Icon size={36} color={cssColor(busy ? busyBrown : theme.secondary)} />;
+}
+
 /** The game's one screen: logo, wheel, buttons and credits, with the curtain over them at first. */
 export class MainScreen extends Component<object, MainScreenState> implements LifecycleObserver {
-  static override contextType = ThemeContext;
-  declare context: Theme;
+  static override contextType = AppContext;
+  declare context: AppServices | null;
 
   readonly _audioPlayer = new AudioPlayer();
   // Set in the same task as the press that starts a spin: a second press that arrives before the
@@ -71,24 +76,29 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
     this.state = { _isSpinning: false, _showSplash: true };
   }
 
+  /** The open settings box of the app that the screen is part of. */
+  private get _box(): Box {
+    return settingsBox(servicesOf(this.context).store);
+  }
+
   /** The box listener that re-applies the music rule on every change of the setting. */
-  private readonly _onBoxChange = () => applyMusicRule(this._audioPlayer, settingsBox());
+  private readonly _onBoxChange = () => applyMusicRule(this._audioPlayer, this._box);
   private _boxListenable: Listenable<Box> | null = null;
 
   // Set-up comes before the music rule of the first build, so that the rule sees its *Play*.
   override componentDidMount(): void {
     addObserver(this);
     void this._setFullscreen();
-    musicSetUp(this._audioPlayer, settingsBox());
-    this._boxListenable = settingsBox().listenable();
+    musicSetUp(this._audioPlayer, this._box);
+    this._boxListenable = this._box.listenable();
     this._boxListenable.addListener(this._onBoxChange);
-    applyMusicRule(this._audioPlayer, settingsBox());
+    applyMusicRule(this._audioPlayer, this._box);
     setTimeout(() => this.setState({ _showSplash: false }), splashDuration);
   }
 
   // The music rule runs on every rebuild of the screen too: a spin's start and end, the curtain going.
   override componentDidUpdate(): void {
-    applyMusicRule(this._audioPlayer, settingsBox());
+    applyMusicRule(this._audioPlayer, this._box);
   }
 
   override componentWillUnmount(): void {
@@ -98,12 +108,12 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    musicLifecycle(this._audioPlayer, settingsBox(), state);
+    musicLifecycle(this._audioPlayer, this._box, state);
   }
 
   async _setFullscreen(): Promise<void> {
     try {
-      await fullscreenChannel.invokeMethod('setFullscreen');
+      await new MethodChannel(fullscreenChannelName, servicesOf(this.context).host).invokeMethod('setFullscreen');
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       console.log(error.message);
@@ -129,11 +139,10 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
 
   async _showDialog(pageBuilder: PageBuilder, height = 330): Promise<void> {
     if (this._spinRunning || this.state._isSpinning) return;
-    await showGradientDialog(pageBuilder, height);
+    await showGradientDialog(servicesOf(this.context).navigator, pageBuilder, height);
   }
 
   override render(_props: object, state: MainScreenState) {
-    const iconColor = cssColor(state._isSpinning ? busyBrown : this.context.secondary);
     return (
       <main class="main-page">
         <div class="main-gradient">
@@ -153,7 +162,7 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
                   aria-label="Informacje"
                   onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
                 >
-                  <InfoIcon size={36} color={iconColor} />
+                  <SideIcon icon={InfoIcon} busy={state._isSpinning} />
                 </button>
               </div>
               <div class="cell cell-middle">
@@ -166,7 +175,7 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
                   aria-label="Ustawienia"
                   onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
                 >
-                  <GearIcon size={36} color={iconColor} />
+                  <SideIcon icon={GearIcon} busy={state._isSpinning} />
                 </button>
               </div>
             </div>

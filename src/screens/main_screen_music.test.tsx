@@ -4,11 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { ensureInitialized } from '../platform/lifecycle';
-import { setHostMethodCallHandler } from '../platform/method_channel';
 import { MainScreen, splashDuration } from './main_screen';
-import { isMusicOnKey, settingsBox } from '../settings/settings_box';
-import { openTestStore } from '../settings/settings_testing';
-import { setDiscRandomSource } from '../widgets/spinning_disc';
+import { isMusicOnKey } from '../settings/settings_box';
+import { openTestApp, type TestApp } from '../app_testing';
+import { DiscContext, systemDiscSources } from '../widgets/spinning_disc';
 import { musicSource } from '../music/music_rule';
 
 const players = vi.hoisted(() => [] as { log: string[]; playing: boolean }[]);
@@ -27,19 +26,18 @@ vi.mock('../music/audio_player', async () => {
 const setUpLog = ['loop one', `source ${musicSource}`];
 let visibility: DocumentVisibilityState = 'visible';
 
+let app: TestApp;
+
 beforeEach(async () => {
   vi.useFakeTimers();
-  await openTestStore();
+  app = await openTestApp();
   players.length = 0;
-  setHostMethodCallHandler(fullscreenChannelName, async () => null);
-  setDiscRandomSource({ nextInt: () => 0 }); // the shortest spin: 4000 ms
+  app.host.setMethodCallHandler(fullscreenChannelName, async () => null);
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   ensureInitialized(document);
 });
 
 afterEach(() => {
-  setDiscRandomSource(null);
-  setHostMethodCallHandler(fullscreenChannelName, null);
   visibility = 'visible';
   delete (document as unknown as Record<string, unknown>).visibilityState;
   vi.useRealTimers();
@@ -53,7 +51,7 @@ const wait = (ms: number) =>
 /** Writes the box as the settings dialog does, and lets the change event arrive. */
 const put = (value: boolean) =>
   act(async () => {
-    void settingsBox().put(isMusicOnKey, value);
+    void app.box.put(isMusicOnKey, value);
     await vi.advanceTimersByTimeAsync(0);
   });
 
@@ -64,7 +62,13 @@ const showPage = async (state: DocumentVisibilityState) => {
 };
 
 function mount() {
-  const view = render(<MainScreen />);
+  const view = render(
+    // The shortest spin: 4000 ms.
+    <DiscContext.Provider value={{ ...systemDiscSources, random: { nextInt: () => 0 } }}>
+      <MainScreen />
+    </DiscContext.Provider>,
+    { wrapper: app.wrapper },
+  );
   const player = players[0]!;
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
   return { view, player, spin };
@@ -83,7 +87,7 @@ describe('music on the main screen', () => {
   it('follows the switch: off pauses once the change event comes, on plays again', async () => {
     const { player } = mount();
     await act(async () => {
-      void settingsBox().put(isMusicOnKey, false);
+      void app.box.put(isMusicOnKey, false);
       expect(player.log).toEqual([...setUpLog, 'play']); // not from inside the write
       await vi.advanceTimersByTimeAsync(0);
     });
@@ -93,9 +97,9 @@ describe('music on the main screen', () => {
   });
 
   it('runs the rule once on a write of the value already stored, which changes nothing', async () => {
-    await settingsBox().put(isMusicOnKey, false);
+    await app.box.put(isMusicOnKey, false);
     const { player } = mount();
-    const reads = vi.spyOn(settingsBox(), 'get');
+    const reads = vi.spyOn(app.box, 'get');
     await put(false);
     expect(reads.mock.calls.filter(([key]) => key === isMusicOnKey)).toHaveLength(1);
     expect(player.log).toEqual(setUpLog);

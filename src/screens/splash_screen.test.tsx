@@ -2,20 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/preact';
 import { SplashScreen } from './splash_screen';
 import { MainScreen } from './main_screen';
-import { openTestStore } from '../settings/settings_testing';
+import { openTestApp, type TestApp } from '../app_testing';
 import { assetUrl } from '../platform/assets';
-import { setHostMethodCallHandler } from '../platform/method_channel';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { clockFrom } from '../platform/clock_testing';
 
+let app: TestApp;
+
 beforeEach(async () => {
   vi.useFakeTimers();
-  await openTestStore();
-  setHostMethodCallHandler(fullscreenChannelName, async () => null);
+  app = await openTestApp();
+  app.host.setMethodCallHandler(fullscreenChannelName, async () => null);
 });
 
 afterEach(() => {
-  setHostMethodCallHandler(fullscreenChannelName, null);
   vi.useRealTimers();
 });
 
@@ -76,7 +76,7 @@ const isMoving = (element: Element) => element.getAnimations().some(isWithinRun)
 
 describe('SplashScreen', () => {
   it('lays the curtain picture and the outlined studio line over the main screen', () => {
-    const { container } = render(<MainScreen />);
+    const { container } = render(<MainScreen />, { wrapper: app.wrapper });
     const page = container.querySelector('.main-page')!;
     const curtain = page.lastElementChild!;
     expect(curtain.classList.contains('splash-screen')).toBe(true);
@@ -93,7 +93,7 @@ describe('SplashScreen', () => {
   });
 
   it('grows the line to full size by 2000 ms, rises from 3000 to 4000 ms, and is gone at 5000 ms', async () => {
-    const { container } = render(<MainScreen />);
+    const { container } = render(<MainScreen />, { wrapper: app.wrapper });
     const curtain = () => container.querySelector('.splash-screen');
     const line = container.querySelector('.splash-line')!;
     const at = clockFrom();

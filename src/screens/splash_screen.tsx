@@ -83,12 +83,9 @@ class _SplashScreenState extends Component {
   private readonly _line = createRef<HTMLSpanElement>();
   private _lineGrowth: Animation | null = null;
 
-  override componentWillMount(): void {
+  override componentDidMount(): void {
     // A one-shot delay is never cancelled; after disposal the controller ignores it.
     setTimeout(() => this._controller.forward(), riseDelay);
-  }
-
-  override componentDidMount(): void {
     this._offsetAnimation.slide(this._curtain.current!);
     // Started before the first paint, so the line is drawn at scale 0 in the very first frame.
     this._lineGrowth = playTransform(this._line.current!, 'scale(0)', 'scale(1)', lineGrowthDuration, decelerateCss);

@@ -1,15 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TestMemoryFileSystem } from '../store/adapters/fs_memory_testing';
 import { put } from '../store/bytes_testing';
-import { isMusicOnKey, readIsMusicOn, setStore, settingsBox } from './settings_box';
+import { isMusicOnKey, readIsMusicOn, settingsBox } from './settings_box';
 import { openTestStore } from './settings_testing';
 
-afterEach(() => setStore(null));
-
 describe('the music setting', () => {
-  it('reads true from a first run’s empty box, through the installed store', async () => {
-    await openTestStore();
-    expect(readIsMusicOn()).toBe(true);
+  it('reads true from a first run’s empty box', async () => {
+    const store = await openTestStore();
+    expect(readIsMusicOn(settingsBox(store))).toBe(true);
   });
 
   // Only a stored false turns it off: whatever else stands there counts as the default.
@@ -23,7 +21,7 @@ describe('the music setting', () => {
   ])('reads %s stored as %s', async (_, expected, stored) => {
     const fs = new TestMemoryFileSystem();
     fs.writeFile('/docs/settings.box', put(isMusicOnKey, stored));
-    await openTestStore(fs);
-    expect(readIsMusicOn(settingsBox())).toBe(expected);
+    const store = await openTestStore(fs);
+    expect(readIsMusicOn(settingsBox(store))).toBe(expected);
   });
 });

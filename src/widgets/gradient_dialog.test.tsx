@@ -1,30 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
 import { DialogHost } from '../platform/dialog_host';
-import { DialogNavigator, setRootNavigator } from '../platform/dialog_navigator';
 import type { EntranceAnimation } from '../platform/entrance_animation';
-import { fakeSessionHistory } from '../platform/dialog_testing';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
-import { setHostMethodCallHandler } from '../platform/method_channel';
 import { MainScreen } from '../screens/main_screen';
-import { openTestStore } from '../settings/settings_testing';
+import { openTestApp, type TestApp } from '../app_testing';
 import { CloseButton, showGradientDialog } from './gradient_dialog';
-import { setDiscRandomSource } from './spinning_disc';
+import { DiscContext, systemDiscSources } from './spinning_disc';
 
 // The curtain is not what these tests are about; the screen's buttons are.
 vi.mock('../screens/splash_screen', () => ({ SplashScreen: () => null }));
 
-let history: ReturnType<typeof fakeSessionHistory>;
+let app: TestApp;
+let history: TestApp['history'];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  await openTestStore();
-  history = fakeSessionHistory();
-  setRootNavigator(new DialogNavigator(history));
+  app = await openTestApp();
+  history = app.history;
 });
 
 afterEach(() => {
-  setRootNavigator(null);
+  app.navigator.dispose();
   vi.useRealTimers();
 });
 
@@ -42,21 +39,25 @@ function openDialog(height = 330) {
   const view = render(
     <div class="frame">
       <main class="home">home</main>
-      <DialogHost />
+      <DialogHost navigator={app.navigator} />
     </div>,
   );
   let closed = 0;
   let pageAnimation: EntranceAnimation | null = null;
   act(() => {
-    void showGradientDialog((animation) => {
-      pageAnimation = animation;
-      return (
-        <div class="page">
-          <p>some text</p>
-          <CloseButton />
-        </div>
-      );
-    }, height).then(() => closed++);
+    void showGradientDialog(
+      app.navigator,
+      (animation) => {
+        pageAnimation = animation;
+        return (
+          <div class="page">
+            <p>some text</p>
+            <CloseButton />
+          </div>
+        );
+      },
+      height,
+    ).then(() => closed++);
   });
   const layer = () => view.container.querySelector('.dialog-route');
   const box = () => view.container.querySelector<HTMLElement>('.gradient-dialog-box');
@@ -153,20 +154,19 @@ describe('showGradientDialog', () => {
 
 describe('the side buttons of the main screen', () => {
   beforeEach(() => {
-    setHostMethodCallHandler(fullscreenChannelName, async () => null);
-    setDiscRandomSource({ nextInt: (bound: number) => (bound === 2137 ? 0 : 0) }); // 4000 ms
-  });
-  afterEach(() => {
-    setDiscRandomSource(null);
-    setHostMethodCallHandler(fullscreenChannelName, null);
+    app.host.setMethodCallHandler(fullscreenChannelName, async () => null);
   });
 
   function mountGame() {
     const view = render(
-      <div class="portrait-frame">
-        <MainScreen />
-        <DialogHost />
-      </div>,
+      // The shortest spin: 4000 ms.
+      <DiscContext.Provider value={{ ...systemDiscSources, random: { nextInt: () => 0 } }}>
+        <div class="portrait-frame">
+          <MainScreen />
+          <DialogHost navigator={app.navigator} />
+        </div>
+      </DiscContext.Provider>,
+      { wrapper: app.wrapper },
     );
     const boxHeights = () =>
       [...view.container.querySelectorAll<HTMLElement>('.gradient-dialog-box')].map((box) => box.style.height);

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
-import { rootNavigator } from '../platform/dialog_navigator';
+import type { DialogNavigator } from '../platform/dialog_navigator';
 import type { EntranceAnimation, KeyframeAt } from '../platform/entrance_animation';
 import { ModalRoute, type PageBuilder } from '../platform/modal_route';
 import { useTheme, veilGradient } from '../theme';
@@ -16,9 +16,13 @@ export const dialogBarrierColor = 0xcc000000;
 export const dialogBarrierLabel = 'Dismiss';
 export const dialogTransitionDuration = 250;
 
-/** Shows a modal dialog in the gradient frame; completes when the dialog has closed. */
-export function showGradientDialog(pageBuilder: PageBuilder, height: number): Promise<void> {
-  return rootNavigator().push(
+/** Shows a modal dialog in the gradient frame on `navigator`; completes when the dialog has closed. */
+export function showGradientDialog(
+  navigator: DialogNavigator,
+  pageBuilder: PageBuilder,
+  height: number,
+): Promise<void> {
+  return navigator.push(
     new ModalRoute({
       pageBuilder,
       transitionBuilder: (animation, _secondaryAnimation, page) => (

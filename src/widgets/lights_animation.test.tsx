@@ -4,9 +4,9 @@ import { Component, type VNode } from 'preact';
 import { LightsAnimation } from './lights_animation';
 import { assetUrl } from '../platform/assets';
 import { clockFrom } from '../platform/clock_testing';
-import { browserPainterHost, setPainterHost, type PainterHost } from './painted_image';
+import { browserPainterHost, type PainterHost } from './painted_image';
 import type { PainterRequest } from './painted_image_protocol';
-import { fakePainterHost } from './painted_image_testing';
+import { fakePainterHost, withPainterHost } from './painted_image_testing';
 
 const lights1 = 'assets/images/lights1.png';
 const lights2 = 'assets/images/lights2.png';
@@ -62,14 +62,15 @@ const paths = [
   },
 ];
 
-let restore: PainterHost;
+/** The browser parts of the test's lights, given to them through the render wrapper. */
+let host: PainterHost;
+const paint = () => ({ wrapper: withPainterHost(host) });
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setPainterHost(restore);
 });
 
 /** A parent whose rebuilds re-render the lights, as the wheel's do at a spin's start and end. */
@@ -89,7 +90,7 @@ function mountInRebuildingParent() {
       );
     }
   }
-  const view = render(<Parent />);
+  const view = render(<Parent />, paint());
   return { view, rebuild: () => act(() => rebuild()) };
 }
 
@@ -98,13 +99,13 @@ describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkC
   let terminated: () => boolean;
   beforeEach(() => {
     const installed = install();
-    restore = setPainterHost(installed.host);
+    host = installed.host;
     ({ requests, terminated } = installed);
   });
   const shown = (container: Element) => shownBy(container, requests());
 
   it('shows the first image until 500 ms, then switches every 500 ms, changing nothing in the page but the mark of the visible one', async () => {
-    const { container } = render(<LightsAnimation />);
+    const { container } = render(<LightsAnimation />, paint());
     const at = clockFrom();
     // Either way the page's own first image is there from the first frame, decoded in it.
     const first = [...container.querySelectorAll('img')].filter((image) => image.style.opacity === '1');
@@ -184,7 +185,7 @@ describe.each(paths)('LightsAnimation $path', ({ install, shown: shownBy, blinkC
   });
 
   it('neither switches nor asks for a rebuild after disposal, and leaves nothing painting', async () => {
-    const { container, unmount } = render(<LightsAnimation />);
+    const { container, unmount } = render(<LightsAnimation />, paint());
     const at = clockFrom();
     await at(750);
     const told = requests().length;
@@ -217,9 +218,9 @@ describe('LightsAnimation on a hidden page', () => {
   });
 
   it('goes on blinking in its state while hidden, has nothing painted, and is painted up to date on return', async () => {
-    const { host, worker } = fakePainterHost({ paintsAtOnce: true });
-    restore = setPainterHost(host);
-    const { container } = render(<LightsAnimation />);
+    const { host: fake, worker } = fakePainterHost({ paintsAtOnce: true });
+    host = fake;
+    const { container } = render(<LightsAnimation />, paint());
     const at = clockFrom();
     const shows = () => worker.requests().filter((request) => request.kind === 'show');
     const mark = () => container.querySelector('canvas')!.dataset.asset;

@@ -34,21 +34,20 @@ function lightsImage(asset: string): VNode {
  * commit of the page for each blink would cost more main-thread time than the turning disc.
  */
 export class LightsAnimation extends Component<object, _LightsAnimationState> {
-  // Assigned once, at set-up, and never replaced.
-  private _timer!: ReturnType<typeof setInterval>;
-  lights1!: VNode;
-  lights2!: VNode;
+  // Made once, at set-up, and never replaced.
+  readonly lights1: VNode = lightsImage(lights1Asset);
+  readonly lights2: VNode = lightsImage(lights2Asset);
+  private _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
     super();
     this.state = { _showLights2: false };
-  }
-
-  override componentWillMount(): void {
-    this.lights1 = lightsImage(lights1Asset);
-    this.lights2 = lightsImage(lights2Asset);
+    // Both images start decoding before the first build shows either.
     imageCache.resolve(lights1Asset);
     imageCache.resolve(lights2Asset);
+  }
+
+  override componentDidMount(): void {
     this._timer = setInterval(() => this._toggleSentence(), blinkPeriod);
   }
 

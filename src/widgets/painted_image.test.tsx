@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/preact';
-import { PaintedImage, setPainterHost, type PainterHost } from './painted_image';
-import { fakePainterHost as fakeHost, type FakeWorker } from './painted_image_testing';
+import { PaintedImage, type PainterHost } from './painted_image';
+import { fakePainterHost as fakeHost, type FakeWorker, withPainterHost } from './painted_image_testing';
 import { assetUrl } from '../platform/assets';
 
 const family = ['assets/images/lights1.png', 'assets/images/lights2.png'];
 const [first, second] = family as [string, string];
 
-function mount(asset: string) {
-  const view = render(<PaintedImage asset={asset} family={family} width={960} height={960} class="wheel-lights" />);
+/** The image, painted with `host` for the browser's parts. */
+function mount(host: PainterHost, asset: string) {
+  const view = render(<PaintedImage asset={asset} family={family} width={960} height={960} class="wheel-lights" />, {
+    wrapper: withPainterHost(host),
+  });
   return {
     ...view,
     show: (next: string) =>
@@ -28,21 +31,18 @@ function standIns(container: Element) {
   return opaque[0]!.dataset.asset;
 }
 
-let restore: PainterHost;
 let warnings: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  setPainterHost(restore);
   warnings.mockRestore();
 });
 
 describe('PaintedImage painted by a worker', () => {
   it('hands the canvas, the family and the image shown to the worker, and lets its stand-ins go once the first picture is up', async () => {
     const { host, worker, offscreen } = fakeHost();
-    restore = setPainterHost(host);
-    const { container } = mount(second);
+    const { container } = mount(host, second);
 
     const [open] = worker.posted;
     expect(worker.requests().map((request) => request.kind)).toEqual(['open']);
@@ -68,8 +68,7 @@ describe('PaintedImage painted by a worker', () => {
 
   it("opens the worker only at the canvas's first laid-out size, with the files for it and the image shown by then", async () => {
     const { host, worker, offscreen, resize } = fakeHost({ laidOutLater: true });
-    restore = setPainterHost(host);
-    const { show } = mount(first);
+    const { show } = mount(host, first);
     show(second);
     // Handing the canvas over measures it, as a forced layout would.
     expect(host.transfers).toBe(0);
@@ -95,8 +94,7 @@ describe('PaintedImage painted by a worker', () => {
 
   it('tells the worker of each change of image and of size, and nothing else', async () => {
     const { host, worker, resize } = fakeHost();
-    restore = setPainterHost(host);
-    const { container, show } = mount(first);
+    const { container, show } = mount(host, first);
     await worker.reply({ kind: 'painted' });
     const canvas = container.querySelector('canvas')!;
 
@@ -118,7 +116,6 @@ describe('PaintedImage painted by a worker', () => {
 
   it('tells the worker nothing while the page is hidden, and only the image shown by then when it is shown again', () => {
     const { host, worker } = fakeHost();
-    restore = setPainterHost(host);
     let visibility: DocumentVisibilityState = 'visible';
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
     const setVisibility = (next: DocumentVisibilityState) => {
@@ -126,7 +123,7 @@ describe('PaintedImage painted by a worker', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     };
     try {
-      const { show } = mount(first);
+      const { show } = mount(host, first);
       setVisibility('hidden');
       show(second);
       show(first);
@@ -148,8 +145,7 @@ describe('PaintedImage painted by a worker', () => {
 
   it('stops the worker and the size watch when it leaves the page', () => {
     const { host, worker } = fakeHost();
-    restore = setPainterHost(host);
-    mount(first).unmount();
+    mount(host, first).unmount();
     expect(worker.terminated).toBe(true);
     expect(host.stopped).toBe(true);
   });
@@ -187,8 +183,7 @@ describe('PaintedImage painted by a worker', () => {
     },
   ])('falls back to its own images for good when $when', async ({ breaks, fail, reason }) => {
     const { host, worker } = fakeHost({ breaks });
-    restore = setPainterHost(host);
-    const { container, show } = mount(first);
+    const { container, show } = mount(host, first);
     await fail(worker);
 
     expect(container.querySelector('canvas')).toBeNull();
@@ -210,8 +205,7 @@ describe('PaintedImage painted by a worker', () => {
 
 describe('PaintedImage where no worker can paint', () => {
   it('shows its family as stacked images, switching which one is opaque and never replacing them', () => {
-    restore = setPainterHost({ ...fakeHost().host, supported: () => false });
-    const { container, show } = mount(first);
+    const { container, show } = mount({ ...fakeHost().host, supported: () => false }, first);
     const images = [...container.querySelectorAll('img')];
     expect(container.querySelector('canvas')).toBeNull();
     expect(standIns(container)).toBe(first);

@@ -1,4 +1,4 @@
-import { Component, createRef } from 'preact';
+import { Component, createContext, createRef } from 'preact';
 import { assetImageSource, pickVariant } from '../platform/assets';
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 import './painted_image.css';
@@ -48,14 +48,8 @@ export const browserPainterHost: PainterHost = {
   },
 };
 
-let host: PainterHost = browserPainterHost;
-
-/** Replaces the browser parts for tests; returns the previous ones. */
-export function setPainterHost(next: PainterHost): PainterHost {
-  const previous = host;
-  host = next;
-  return previous;
-}
+/** The browser parts that the painted images below it use: the browser's own unless provided. */
+export const PainterHostContext = createContext<PainterHost>(browserPainterHost);
 
 export interface PaintedImageProps {
   /** The image shown, one of `family`. */
@@ -81,6 +75,9 @@ interface PaintedImageState {
  * changes which of them is opaque.
  */
 export class PaintedImage extends Component<PaintedImageProps, PaintedImageState> {
+  static override contextType = PainterHostContext;
+  declare context: PainterHost;
+
   private readonly _canvas = createRef<HTMLCanvasElement>();
   private _worker: Worker | null = null;
   private _stopObserving: (() => void) | null = null;
@@ -96,10 +93,10 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     this._post({ kind: 'show', shown: this._shown() });
   };
 
-  constructor(props: PaintedImageProps) {
-    super(props);
+  constructor(props: PaintedImageProps, context: PainterHost) {
+    super(props, context);
     this.state = { painted: false };
-    this._painting = host.supported();
+    this._painting = context.supported();
   }
 
   private _shown(): number {
@@ -116,7 +113,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     // The canvas goes to the worker at its first reported size, after the browser's own layout:
     // measuring it, or handing it over (which measures it too), while the screen is being built
     // would force that layout inside the task that builds it.
-    const stop = host.observeSize(canvas, (size) => {
+    const stop = this.context.observeSize(canvas, (size) => {
       if (this._opened) this._post({ kind: 'size', ...size });
       else this._start(canvas, size);
     });
@@ -129,8 +126,8 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     let offscreen: OffscreenCanvas;
     let worker: Worker;
     try {
-      offscreen = host.transfer(canvas);
-      worker = host.createWorker();
+      offscreen = this.context.transfer(canvas);
+      worker = this.context.createWorker();
     } catch (error) {
       this._fallBack(error);
       return;

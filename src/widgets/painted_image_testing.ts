@@ -1,5 +1,6 @@
 import { act } from '@testing-library/preact';
-import type { PainterHost } from './painted_image';
+import { type ComponentChildren, createElement } from 'preact';
+import { type PainterHost, PainterHostContext } from './painted_image';
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 
 /** A painter's worker for tests: records what it is told and answers when the test says so. */
@@ -71,4 +72,10 @@ export function fakePainterHost(
     },
   };
   return { host, worker, offscreen, resize: (width: number, height: number) => act(() => onSize!({ width, height })) };
+}
+
+/** A render wrapper that gives the painted images inside it `host` for the browser's parts. */
+export function withPainterHost(host: PainterHost) {
+  return ({ children }: { children?: ComponentChildren }) =>
+    createElement(PainterHostContext.Provider, { value: host }, children);
 }

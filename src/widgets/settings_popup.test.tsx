@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
 import { EntranceAnimation } from '../platform/entrance_animation';
-import { isMusicOnKey, settingsBox } from '../settings/settings_box';
-import { openTestStore } from '../settings/settings_testing';
+import { isMusicOnKey } from '../settings/settings_box';
+import { openTestApp, type TestApp } from '../app_testing';
 import { SettingsPopup } from './settings_popup';
 import { SpinningDisc } from './spinning_disc';
 
+let app: TestApp;
+
 beforeEach(async () => {
   vi.useFakeTimers();
-  await openTestStore();
+  app = await openTestApp();
 });
 
 afterEach(() => {
@@ -22,7 +24,7 @@ const settle = () =>
   });
 
 function mount() {
-  const view = render(<SettingsPopup animation={new EntranceAnimation(250)} />);
+  const view = render(<SettingsPopup animation={new EntranceAnimation(250)} />, { wrapper: app.wrapper });
   const toggle = (name: string) => view.getByRole('switch', { name });
   const checked = (name: string) => toggle(name).getAttribute('aria-checked');
   return { view, toggle, checked };
@@ -57,7 +59,7 @@ describe('SettingsPopup', () => {
   describe.each(gestures)('%s', (_gesture, gesture) => {
     it('on the music row puts the negation of the shown value, and the row follows the change event', async () => {
       const view = mount();
-      const put = vi.spyOn(settingsBox(), 'put');
+      const put = vi.spyOn(app.box, 'put');
       act(() => gesture(view, 'Muzyka'));
       expect(put.mock.calls).toEqual([[isMusicOnKey, false]]);
       await settle();
@@ -73,7 +75,7 @@ describe('SettingsPopup', () => {
 
     it('on the women’s row flips isWomanVersion, and only that', async () => {
       const view = mount();
-      const put = vi.spyOn(settingsBox(), 'put');
+      const put = vi.spyOn(app.box, 'put');
       act(() => gesture(view, 'Wersja dla kobiet'));
       expect(SpinningDisc.isWomanVersion.value).toBe(true);
       expect(view.checked('Wersja dla kobiet')).toBe('true');
@@ -85,7 +87,7 @@ describe('SettingsPopup', () => {
 
   it('writes the same negation twice for two taps before the row rebuilds', async () => {
     const { toggle, checked } = mount();
-    const put = vi.spyOn(settingsBox(), 'put');
+    const put = vi.spyOn(app.box, 'put');
     const notified = vi.fn();
     SpinningDisc.isWomanVersion.addListener(notified);
     act(() => {
@@ -101,7 +103,7 @@ describe('SettingsPopup', () => {
       [isMusicOnKey, false],
       [isMusicOnKey, false],
     ]);
-    expect(settingsBox().get(isMusicOnKey, true)).toBe(false);
+    expect(app.box.get(isMusicOnKey, true)).toBe(false);
     expect(checked('Muzyka')).toBe('false');
     // The second write held the value already held: nobody heard of it.
     expect(notified).toHaveBeenCalledTimes(1);
@@ -126,7 +128,7 @@ describe('SettingsPopup', () => {
   it('follows a change of the settings box made elsewhere', async () => {
     const { checked } = mount();
     await act(async () => {
-      await settingsBox().put(isMusicOnKey, false);
+      await app.box.put(isMusicOnKey, false);
     });
     await settle();
     expect(checked('Muzyka')).toBe('false');
@@ -151,7 +153,7 @@ describe('SettingsPopup', () => {
     ],
   ])('changes nothing on %s', async (_name, gesture) => {
     const view = mount();
-    const put = vi.spyOn(settingsBox(), 'put');
+    const put = vi.spyOn(app.box, 'put');
     act(() => gesture(view));
     await settle();
     expect(put).not.toHaveBeenCalled();

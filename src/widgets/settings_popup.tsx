@@ -3,7 +3,8 @@ import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
 import { useListenable } from '../listenable/use_listenable';
 import { ScaleDown } from './scale_down';
-import { isMusicOnKey, readIsMusicOn, settingsBox } from '../settings/settings_box';
+import { useSettingsBox } from '../app_context';
+import { isMusicOnKey, readIsMusicOn } from '../settings/settings_box';
 import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import { SpinningDisc } from './spinning_disc';
@@ -115,13 +116,14 @@ function SwitchRow({
 
 /** The music switch; only this row rebuilds when the settings box changes. */
 function MusicSwitchRow() {
-  const box = useListenable(settingsBox().listenable());
+  const settings = useSettingsBox();
+  const box = useListenable(settings.listenable());
   return (
     <SwitchRow
       label="Muzyka"
       value={readIsMusicOn(box)}
       onColor={musicOnColor}
-      write={(next) => void settingsBox().put(isMusicOnKey, next)}
+      write={(next) => void settings.put(isMusicOnKey, next)}
     />
   );
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
-import { SpinningDisc, setDiscRandomSource } from './spinning_disc';
+import type { ComponentChildren } from 'preact';
+import { DiscContext, SpinningDisc, systemDiscSources } from './spinning_disc';
 import { RotationAnimation, decelerate, decelerateCss } from './rotation';
 import type { RandomSource } from '../platform/random';
 
@@ -57,12 +58,10 @@ afterAll(() => {
 beforeEach(() => {
   vi.useFakeTimers();
   now = 0;
-  SpinningDisc.clock = clock;
   SpinningDisc.isWomanVersion.value = false;
 });
 
 afterEach(() => {
-  setDiscRandomSource(null);
   vi.useRealTimers();
 });
 
@@ -71,8 +70,12 @@ function advance(ms: number) {
   vi.advanceTimersByTime(ms);
 }
 
-function mountDisc() {
-  const view = render(<SpinningDisc />);
+/** The disc on the fake clock, with `random` the source of its draws (the system's generator when none). */
+function mountDisc(random: RandomSource = systemDiscSources.random) {
+  const wrapper = ({ children }: { children?: ComponentChildren }) => (
+    <DiscContext.Provider value={{ random, clock }}>{children}</DiscContext.Provider>
+  );
+  const view = render(<SpinningDisc />, { wrapper });
   const rotation = SpinningDisc.animatorKey.current!;
   const element = view.container.querySelector<HTMLElement>('.spinning-disc')!;
   return { view, rotation, element };
@@ -90,10 +93,9 @@ describe('SpinningDisc.spin', () => {
   ])(
     'from $current° with draws $a, $d turns $start° → $end° over $duration ms',
     async ({ current, a, d, start, end, duration }) => {
-      const { rotation } = mountDisc();
-      rotation.restart(current, current, 0);
       const random = new ScriptedRandom([a, d]);
-      setDiscRandomSource(random);
+      const { rotation } = mountDisc(random);
+      rotation.restart(current, current, 0);
 
       let done = false;
       void SpinningDisc.spin().then(() => (done = true));
@@ -115,10 +117,9 @@ describe('SpinningDisc.spin', () => {
   );
 
   it('rests at whole degrees and starts every spin at a whole angle below 360', () => {
-    const { rotation } = mountDisc();
     const draws: number[] = [];
     for (let i = 0; i < 40; i++) draws.push((i * 977) % 2137, (i * 631) % 2000);
-    setDiscRandomSource(new ScriptedRandom(draws));
+    const { rotation } = mountDisc(new ScriptedRandom(draws));
     for (let i = 0; i < 20; i++) {
       void SpinningDisc.spin();
       expect(Number.isInteger(rotation.begin) && rotation.begin >= 0 && rotation.begin < 360).toBe(true);
@@ -131,8 +132,7 @@ describe('SpinningDisc.spin', () => {
   });
 
   it('follows the decelerate curve and turns clockwise', () => {
-    const { rotation, element } = mountDisc();
-    setDiscRandomSource(new ScriptedRandom([766, 0])); // 2000° over 4000 ms
+    const { rotation, element } = mountDisc(new ScriptedRandom([766, 0])); // 2000° over 4000 ms
     void SpinningDisc.spin();
     const samples = [0, 1000, 2000, 3000, 4000].map((t) => {
       advance(t === 0 ? 0 : 1000);
@@ -150,8 +150,7 @@ describe('SpinningDisc.spin', () => {
   });
 
   it('restarts from the angle shown when called again mid-spin, and the first future keeps its own time', async () => {
-    const { rotation } = mountDisc();
-    setDiscRandomSource(new ScriptedRandom([0, 1999, 100, 0]));
+    const { rotation } = mountDisc(new ScriptedRandom([0, 1999, 100, 0]));
     const finished: string[] = [];
     void SpinningDisc.spin().then(() => finished.push('first'));
     advance(1000);
@@ -175,6 +174,29 @@ describe('SpinningDisc.spin', () => {
 });
 
 describe('the disc on screen', () => {
+  it('draws from the system generator where no source is provided, and lends its own only while it is shown', () => {
+    const words = vi.spyOn(crypto, 'getRandomValues');
+    try {
+      render(<SpinningDisc />);
+      const rotation = SpinningDisc.animatorKey.current!;
+      void SpinningDisc.spin();
+      expect(words.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(rotation.end - rotation.begin).toBeGreaterThanOrEqual(1234);
+      expect(rotation.end - rotation.begin).toBeLessThanOrEqual(3370);
+      expect(rotation.duration).toBeGreaterThanOrEqual(4000);
+      expect(rotation.duration).toBeLessThanOrEqual(5999);
+
+      const scripted = new ScriptedRandom([0, 0]);
+      mountDisc(scripted).view.unmount();
+      words.mockClear();
+      void SpinningDisc.spin();
+      expect(scripted.bounds).toEqual([]);
+      expect(words).toHaveBeenCalled();
+    } finally {
+      words.mockRestore();
+    }
+  });
+
   it('shows angle 0 before the first spin', () => {
     const { rotation, element } = mountDisc();
     expect(rotation.value).toBe(0);
@@ -183,8 +205,7 @@ describe('the disc on screen', () => {
   });
 
   it('keeps its rotation running, untouched, through rebuilds', () => {
-    const { view, rotation } = mountDisc();
-    setDiscRandomSource(new ScriptedRandom([1000, 1000]));
+    const { view, rotation } = mountDisc(new ScriptedRandom([1000, 1000]));
     void SpinningDisc.spin();
     advance(1500);
     const before = { begin: rotation.begin, end: rotation.end, duration: rotation.duration, value: rotation.value };
@@ -198,9 +219,8 @@ describe('the disc on screen', () => {
   });
 
   it('swaps the artwork with isWomanVersion at the current angle, and a write of the same value changes nothing', () => {
-    const { view, rotation } = mountDisc();
+    const { view, rotation } = mountDisc(new ScriptedRandom([500, 500]));
     const image = () => view.container.querySelector('img')!.getAttribute('data-asset');
-    setDiscRandomSource(new ScriptedRandom([500, 500]));
     void SpinningDisc.spin();
     advance(2000);
     const angle = rotation.value;
@@ -233,8 +253,7 @@ describe('the disc on the Web Animations API', () => {
     const scripted = vi.fn(() => fake as unknown as Animation);
     Element.prototype.animate = scripted;
     try {
-      const { rotation, element } = mountDisc();
-      setDiscRandomSource(new ScriptedRandom([766, 0])); // 0° → 2000° over 4000 ms
+      const { rotation, element } = mountDisc(new ScriptedRandom([766, 0])); // 0° → 2000° over 4000 ms
       void SpinningDisc.spin();
       expect(scripted).toHaveBeenCalledTimes(1);
       expect(element.style.transform).toBe('rotate(2000deg)'); // where it rests once the run is over

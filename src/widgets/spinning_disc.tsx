@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, createContext } from 'preact';
 import { ValueNotifier } from '../listenable/value_notifier';
 import { SecureRandom, type RandomSource } from '../platform/random';
 import { discAsset, discWomanAsset } from './artwork';
@@ -6,12 +6,23 @@ import { wheelLayerImage } from './artwork_images';
 import { type Clock, playKeyframes, timelineClock } from '../platform/compositor';
 import { RotationAnimation, decelerateCss, type RotationView } from './rotation';
 
-let _rand: RandomSource | null = null;
-
-/** Replaces the disc's random source (tests); null goes back to the system generator. */
-export function setDiscRandomSource(source: RandomSource | null): void {
-  _rand = source;
+/** What a disc draws its spins from and times its rotation by. */
+export interface DiscSources {
+  random: RandomSource;
+  clock: Clock;
 }
+
+/** The system's: its cryptographic generator, and the document's timeline, which frames are drawn by. */
+export const systemDiscSources: DiscSources = {
+  random: new SecureRandom(),
+  clock: timelineClock,
+};
+
+/** The sources of the discs built below it; the system's unless provided. */
+export const DiscContext = createContext<DiscSources>(systemDiscSources);
+
+// The source of every spin's draws: the one where the disc on screen was built.
+let _rand: RandomSource | null = null;
 
 /** Handle through which `spin` reaches the rotation of the disc on screen. */
 export interface AnimatorKey {
@@ -73,21 +84,22 @@ interface DiscState {
 
 /** The disc with the answers, turned by `spin`. */
 export class SpinningDisc extends Component<object, DiscState> {
+  static override contextType = DiscContext;
+  declare context: DiscSources;
+
   /** The women's version: the other artwork, for this run only. */
   static readonly isWomanVersion = new ValueNotifier<boolean>(false);
   static readonly animatorKey: AnimatorKey = { current: null };
-  /** The clock of rotations created from now on (tests replace it). */
-  static clock: Clock = timelineClock;
 
   /** Turns the disc from where it rests by 1234 to 3370 degrees over 4000 to 5999 ms. */
   static spin(): Promise<void> {
-    _rand ??= new SecureRandom();
-    const a = _rand.nextInt(2137);
+    const rand = _rand ?? systemDiscSources.random;
+    const a = rand.nextInt(2137);
     const rotation = SpinningDisc.animatorKey.current;
     const current = rotation ? rotation.value : 0;
     const start = ((current % 360) + 360) % 360;
     const end = start + (a + 1234);
-    const d = _rand.nextInt(2000);
+    const d = rand.nextInt(2000);
     const duration = d + 4000;
     rotation?.restart(start, end, duration);
     return new Promise((resolve) => setTimeout(resolve, duration));
@@ -98,9 +110,10 @@ export class SpinningDisc extends Component<object, DiscState> {
   private _view: AnimationsApiView | null = null;
   private _onWomanVersion = () => this.setState({ isWomanVersion: SpinningDisc.isWomanVersion.value });
 
-  constructor() {
-    super();
-    this._rotation = new RotationAnimation(SpinningDisc.clock);
+  constructor(props: object, context: DiscSources) {
+    super(props, context);
+    _rand = context.random;
+    this._rotation = new RotationAnimation(context.clock);
     SpinningDisc.animatorKey.current = this._rotation;
     this.state = { isWomanVersion: SpinningDisc.isWomanVersion.value };
   }
@@ -117,6 +130,7 @@ export class SpinningDisc extends Component<object, DiscState> {
     this._rotation.attach(null);
     this._view?.dispose();
     if (SpinningDisc.animatorKey.current === this._rotation) SpinningDisc.animatorKey.current = null;
+    if (_rand === this.context.random) _rand = null;
   }
 
   override render(_props: object, state: DiscState) {

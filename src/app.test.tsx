@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render } from '@testing-library/preact';
+import { MyApp } from './app';
+import { openTestApp, type TestApp } from './app_testing';
+import { fullscreenChannelName } from './platform/fullscreen_host';
+import { isMusicOnKey } from './settings/settings_box';
+
+let app: TestApp;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  app = await openTestApp();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const wait = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+describe('MyApp', () => {
+  it('gives its screens what start-up made: the host asked, the dialog on its navigator, the switch on its box', async () => {
+    const calls: string[] = [];
+    app.host.setMethodCallHandler(fullscreenChannelName, async (method) => void calls.push(method));
+    const { store, navigator, host } = app;
+    const view = render(<MyApp services={{ store, navigator, host }} />);
+    await wait(0);
+    expect(calls).toEqual(['setFullscreen']);
+
+    fireEvent.click(view.getByRole('button', { name: 'Ustawienia' }));
+    expect(navigator.routes).toHaveLength(1);
+    expect(app.history.log).toEqual(['push']);
+    await wait(250);
+    fireEvent.click(view.getByRole('switch', { name: 'Muzyka' }), { detail: 1 });
+    await wait(0);
+    expect(app.box.get(isMusicOnKey, true)).toBe(false);
+    expect(view.getByRole('switch', { name: 'Muzyka' }).getAttribute('aria-checked')).toBe('false');
+  });
+});

@@ -1,0 +1,24 @@
+import type { ComponentChildren } from 'preact';
+import { AppContext, type AppServices } from './app_context';
+import { DialogNavigator } from './platform/dialog_navigator';
+import { fakeSessionHistory } from './platform/dialog_testing';
+import { HostChannels } from './platform/method_channel';
+import { settingsBox } from './settings/settings_box';
+import { openTestStore } from './settings/settings_testing';
+
+/**
+ * An app for tests: a fresh in-memory store with the settings box open, a root navigator on a
+ * fake session history, and host channels with no handler until the test registers one. Render
+ * with `{ wrapper }` to show elements inside it.
+ */
+export async function openTestApp() {
+  const store = await openTestStore();
+  const history = fakeSessionHistory();
+  const services: AppServices = { store, navigator: new DialogNavigator(history), host: new HostChannels() };
+  const wrapper = ({ children }: { children?: ComponentChildren }) => (
+    <AppContext.Provider value={services}>{children}</AppContext.Provider>
+  );
+  return { ...services, box: settingsBox(store), history, wrapper };
+}
+
+export type TestApp = Awaited<ReturnType<typeof openTestApp>>;
