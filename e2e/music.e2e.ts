@@ -75,6 +75,30 @@ async function waitFor<T>(
   return value;
 }
 
+/** Waits for the music to pause, and checks that it then stands still. */
+async function expectPausedStill(read: () => Promise<MusicState>): Promise<MusicState> {
+  const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
+  const still = await advance(read);
+  expect(still.moved, JSON.stringify(still)).toBe(0);
+  return paused;
+}
+
+/** Waits for the music to play again, and checks that it goes on from where it paused, not from the top. */
+async function expectPlaysOnFrom(
+  read: () => Promise<MusicState>,
+  paused: MusicState,
+  { over = 500, within = 1 }: { over?: number; within?: number } = {},
+) {
+  await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
+  const resumed = await advance(read, over);
+  expect(
+    resumed.before.position - paused.position,
+    `paused at ${paused.position}, then ${JSON.stringify(resumed)}`,
+  ).toBeGreaterThan(0);
+  expect(resumed.before.position - paused.position).toBeLessThan(within);
+  return resumed;
+}
+
 const playing = (s: MusicState) => s.element && !s.paused && s.position > 0.2;
 
 // The music's quietest 10 ms stand near -27 dBFS: half a second of it peaks far above this.
@@ -208,18 +232,10 @@ describe('the music in the game', () => {
     const music = page.getByRole('switch', { name: 'Muzyka' });
 
     await music.click();
-    const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
-    const still = await advance(read);
-    expect(still.moved, JSON.stringify(still)).toBe(0);
+    const paused = await expectPausedStill(read);
 
     await music.click();
-    await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
-    const resumed = await advance(read, 500);
-    expect(
-      resumed.before.position - paused.position,
-      `paused at ${paused.position}, then ${JSON.stringify(resumed)}`,
-    ).toBeGreaterThan(0);
-    expect(resumed.before.position - paused.position).toBeLessThan(1);
+    const resumed = await expectPlaysOnFrom(read, paused);
     expect(resumed.moved).toBeGreaterThan(0.25);
     expect(errors).toEqual([]);
     await context.close();
@@ -235,19 +251,11 @@ describe('the music in the game', () => {
     // What headphones pulled out do: the browser pauses the media element, not the game. The
     // element carries no sound of its own, so the output must fall silent by the player's doing.
     await page.evaluate(() => document.querySelector<HTMLAudioElement>('audio.music-output')!.pause());
-    const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
-    const still = await advance(read);
-    expect(still.moved, JSON.stringify(still)).toBe(0);
+    const paused = await expectPausedStill(read);
     expect(await page.evaluate(loudestOutput, 500), 'the output after the browser’s pause').toBe(0);
 
     await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click(); // the spin rebuilds the screen
-    await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
-    const resumed = await advance(read, 500);
-    expect(
-      resumed.before.position - paused.position,
-      `paused at ${paused.position}, then ${JSON.stringify(resumed)}`,
-    ).toBeGreaterThan(0);
-    expect(resumed.before.position - paused.position).toBeLessThan(1);
+    await expectPlaysOnFrom(read, paused);
     expect(await page.evaluate(loudestOutput, 500), 'the music is heard again').toBeGreaterThan(audible);
     expect(errors).toEqual([]);
     await context.close();
@@ -499,13 +507,7 @@ describe('the music and the page’s visibility', () => {
       expect(await loudest(), 'the output while hidden').toBe(0);
 
       await game.show();
-      await waitFor(read, (s) => !s.paused && s.position !== paused.position, 'the music to play on');
-      const resumed = await advance(read);
-      expect(
-        resumed.before.position - paused.position,
-        `paused at ${paused.position}, then ${JSON.stringify(resumed)}`,
-      ).toBeGreaterThan(0);
-      expect(resumed.before.position - paused.position).toBeLessThan(1.5);
+      const resumed = await expectPlaysOnFrom(read, paused, { over: 1000, within: 1.5 });
       expect(resumed.moved).toBeGreaterThan(0.5);
       expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
     } finally {
