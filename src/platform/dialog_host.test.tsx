@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/preact';
-import { DialogHost } from './dialog_host';
-import { DialogNavigator } from './dialog_navigator';
-import { fakeSessionHistory } from './dialog_testing';
-import { ModalRoute, type ModalRouteSettings } from './modal_route';
+import { act, fireEvent } from '@testing-library/preact';
+import { mount, route, wait } from './dialog_host_testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,47 +8,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-
-function route(overrides: Partial<ModalRouteSettings> = {}) {
-  return new ModalRoute({
-    pageBuilder: (animation) => <p class="page">value at build {animation.value}</p>,
-    transitionBuilder: (_animation, _secondary, page) => <div class="transition">{page}</div>,
-    barrierColor: 0xcc000000,
-    barrierDismissible: true,
-    barrierLabel: 'Dismiss',
-    transitionDuration: 250,
-    ...overrides,
-  });
-}
-
-function mount(options: Parameters<typeof fakeSessionHistory>[0] = {}) {
-  const history = fakeSessionHistory(options);
-  const navigator = new DialogNavigator(history);
-  const view = render(
-    <div class="frame">
-      <button type="button">home</button>
-      <DialogHost navigator={navigator} />
-    </div>,
-  );
-  const push = (r: ModalRoute) => {
-    let closed = false;
-    let done!: Promise<void>;
-    act(() => {
-      done = navigator.push(r).then(() => {
-        closed = true;
-      });
-    });
-    return { done, isClosed: () => closed };
-  };
-  const layers = () => [...view.container.querySelectorAll('.dialog-route')];
-  const home = () => view.getByText('home');
-  return { history, navigator, view, push, layers, home };
-}
 
 describe('DialogNavigator and DialogHost', () => {
   afterEach(() => {
@@ -200,59 +156,5 @@ describe('DialogNavigator and DialogHost', () => {
     expect(layers()[0]!.hasAttribute('inert')).toBe(true);
     expect(home().hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(home());
-  });
-});
-
-describe('a double tap on a launcher', () => {
-  it('leaves the dialog open when the second tap lands on the barrier, and a later tap there closes it', async () => {
-    const { navigator, view, layers } = mount();
-    const now = vi.spyOn(performance, 'now');
-    now.mockReturnValue(1000);
-    // The first tap's press went down on the launcher, and its click opened the dialog.
-    fireEvent.pointerDown(view.getByText('home'), { clientX: 40, clientY: 700 });
-    act(() => void navigator.push(route()));
-    const barrier = view.getByRole('button', { name: 'Dismiss' });
-    now.mockReturnValue(1200);
-    fireEvent.pointerDown(barrier, { clientX: 41, clientY: 701 });
-    await act(() => {
-      fireEvent.click(barrier);
-    });
-    expect(layers()[0]!.classList.contains('is-closing')).toBe(false);
-
-    now.mockReturnValue(1900);
-    fireEvent.pointerDown(barrier, { clientX: 41, clientY: 701 });
-    await act(() => {
-      fireEvent.click(barrier);
-    });
-    expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
-  });
-
-  it('presses nothing in the dialog with the second tap either, where a small screen puts the box over the launcher', () => {
-    const { navigator, view } = mount();
-    const pressed = vi.fn();
-    const now = vi.spyOn(performance, 'now');
-    now.mockReturnValue(1000);
-    fireEvent.pointerDown(view.getByText('home'), { clientX: 300, clientY: 230 });
-    act(
-      () =>
-        void navigator.push(
-          route({
-            pageBuilder: () => (
-              <button type="button" onClick={pressed}>
-                switch
-              </button>
-            ),
-          }),
-        ),
-    );
-    const control = view.getByRole('button', { name: 'switch' });
-    now.mockReturnValue(1150);
-    fireEvent.pointerDown(control, { clientX: 302, clientY: 231 });
-    fireEvent.click(control);
-    expect(pressed).not.toHaveBeenCalled();
-    now.mockReturnValue(2000);
-    fireEvent.pointerDown(control, { clientX: 302, clientY: 231 });
-    fireEvent.click(control);
-    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,6 +24,7 @@ import { SpinButton } from '../widgets/spin_button';
 import { SpinningDisc } from '../widgets/spinning_disc';
 import { Wheel } from '../widgets/wheel';
 import { SplashScreen } from './splash_screen';
+import './main_screen.css';
 
 /** How long the curtain lies over the screen after set-up. */
 export const splashDuration = 5000;

@@ -1,6 +1,7 @@
 import { ScaleDown } from './scale_down';
 import { black, busyBrown, busyPlum, useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
+import './spin_button.css';
 
 interface Props {
   onPressed: () => void;

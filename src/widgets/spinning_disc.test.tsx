@@ -1,85 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/preact';
-import type { ComponentChildren } from 'preact';
-import { DiscContext, SpinningDisc, systemDiscSources } from './spinning_disc';
-import { RotationAnimation, decelerate, decelerateCss } from './rotation';
-import type { RandomSource } from '../platform/random';
+import { describe, expect, it, vi } from 'vitest';
+import { SpinningDisc } from './spinning_disc';
+import { decelerate, decelerateCss } from './rotation';
+import { advance, animate, mountDisc, ScriptedRandom, runDiscsOnFakeTime } from './disc_testing';
 
-/** Hands out the queued draws in order and records each bound asked for. */
-class ScriptedRandom implements RandomSource {
-  bounds: number[] = [];
-  constructor(private draws: number[]) {}
-  nextInt(bound: number): number {
-    this.bounds.push(bound);
-    const next = this.draws.shift();
-    if (next === undefined) throw new Error('no draw left');
-    return next;
-  }
-}
-
-let now = 0;
-const clock = () => now;
-
-/**
- * A compositor on the fake clock: it draws a run's first frame at once, at the moment the run is
- * asked for, and its last one after the run's duration. Cancelling a run rejects `finished`.
- */
-function instantAnimate(
-  this: Element,
-  _keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
-  options?: number | KeyframeAnimationOptions,
-) {
-  const duration = typeof options === 'number' ? options : Number(options?.duration ?? 0);
-  let cancel = () => {};
-  const finished = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(resolve, duration);
-    cancel = () => {
-      clearTimeout(timer);
-      reject(new DOMException('The run was cancelled.', 'AbortError'));
-    };
-  });
-  // Called back at once, as a first frame drawn in the same task would be.
-  // biome-ignore lint/suspicious/noThenProperty: a stand-in for the run's `ready` promise, resolving in the same task
-  const ready = { then: (drawn: () => void) => drawn() };
-  return { startTime: now, ready, finished, cancel: () => cancel() } as unknown as Animation;
-}
-
-// Most cases run on that compositor; the last group scripts its first frame to check how the
-// disc follows the compositor's start.
-const realAnimate = Element.prototype.animate;
-const animate = vi.fn(instantAnimate);
-beforeAll(() => {
-  Element.prototype.animate = animate;
-});
-afterAll(() => {
-  Element.prototype.animate = realAnimate;
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  now = 0;
-  SpinningDisc.isWomanVersion.value = false;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function advance(ms: number) {
-  now += ms;
-  vi.advanceTimersByTime(ms);
-}
-
-/** The disc on the fake clock, with `random` the source of its draws (the system's generator when none). */
-function mountDisc(random: RandomSource = systemDiscSources.random) {
-  const wrapper = ({ children }: { children?: ComponentChildren }) => (
-    <DiscContext.Provider value={{ random, clock }}>{children}</DiscContext.Provider>
-  );
-  const view = render(<SpinningDisc />, { wrapper });
-  const rotation = SpinningDisc.animatorKey.current!;
-  const element = view.container.querySelector<HTMLElement>('.spinning-disc')!;
-  return { view, rotation, element };
-}
+runDiscsOnFakeTime();
 
 describe('SpinningDisc.spin', () => {
   it.each([
@@ -173,74 +97,6 @@ describe('SpinningDisc.spin', () => {
   });
 });
 
-describe('the disc on screen', () => {
-  it('draws from the system generator where no source is provided, and lends its own only while it is shown', () => {
-    const words = vi.spyOn(crypto, 'getRandomValues');
-    try {
-      render(<SpinningDisc />);
-      const rotation = SpinningDisc.animatorKey.current!;
-      void SpinningDisc.spin();
-      expect(words.mock.calls.length).toBeGreaterThanOrEqual(2);
-      expect(rotation.end - rotation.begin).toBeGreaterThanOrEqual(1234);
-      expect(rotation.end - rotation.begin).toBeLessThanOrEqual(3370);
-      expect(rotation.duration).toBeGreaterThanOrEqual(4000);
-      expect(rotation.duration).toBeLessThanOrEqual(5999);
-
-      const scripted = new ScriptedRandom([0, 0]);
-      mountDisc(scripted).view.unmount();
-      words.mockClear();
-      void SpinningDisc.spin();
-      expect(scripted.bounds).toEqual([]);
-      expect(words).toHaveBeenCalled();
-    } finally {
-      words.mockRestore();
-    }
-  });
-
-  it('shows angle 0 before the first spin', () => {
-    const { rotation, element } = mountDisc();
-    expect(rotation.value).toBe(0);
-    expect(rotation.isRunning).toBe(false);
-    expect(element.style.transform).toBe('rotate(0deg)');
-  });
-
-  it('keeps its rotation running, untouched, through rebuilds', () => {
-    const { view, rotation } = mountDisc(new ScriptedRandom([1000, 1000]));
-    void SpinningDisc.spin();
-    advance(1500);
-    const before = { begin: rotation.begin, end: rotation.end, duration: rotation.duration, value: rotation.value };
-    view.rerender(<SpinningDisc />);
-    view.rerender(<SpinningDisc />);
-    expect(SpinningDisc.animatorKey.current).toBe(rotation);
-    expect({ begin: rotation.begin, end: rotation.end, duration: rotation.duration, value: rotation.value }).toEqual(
-      before,
-    );
-    expect(rotation.isRunning).toBe(true);
-  });
-
-  it('swaps the artwork with isWomanVersion at the current angle, and a write of the same value changes nothing', () => {
-    const { view, rotation } = mountDisc(new ScriptedRandom([500, 500]));
-    const image = () => view.container.querySelector('img')!.getAttribute('data-asset');
-    void SpinningDisc.spin();
-    advance(2000);
-    const angle = rotation.value;
-    expect(image()).toBe('assets/images/disc.png');
-
-    act(() => {
-      SpinningDisc.isWomanVersion.value = true;
-    });
-    expect(image()).toBe('assets/images/disc-woman.png');
-    expect(rotation.value).toBe(angle);
-    expect(rotation.isRunning).toBe(true);
-
-    const listener = vi.fn();
-    SpinningDisc.isWomanVersion.addListener(listener);
-    SpinningDisc.isWomanVersion.value = true;
-    expect(listener).not.toHaveBeenCalled();
-    SpinningDisc.isWomanVersion.removeListener(listener);
-  });
-});
-
 describe('the disc on the Web Animations API', () => {
   it('shows the begin angle until the first frame is drawn, then runs from that frame', async () => {
     let resolveReady!: () => void;
@@ -270,19 +126,5 @@ describe('the disc on the Web Animations API', () => {
     } finally {
       Element.prototype.animate = animate;
     }
-  });
-});
-
-describe('RotationAnimation', () => {
-  it('shows exactly the begin angle at t = 0 and the end angle from t = 1 on', () => {
-    let t = 0;
-    const rotation = new RotationAnimation(() => t);
-    rotation.restart(154, 1388, 4000);
-    expect(rotation.value).toBe(154);
-    t = 4000;
-    expect(rotation.value).toBe(1388);
-    expect(rotation.isRunning).toBe(false);
-    t = 10000;
-    expect(rotation.value).toBe(1388);
   });
 });
