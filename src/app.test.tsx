@@ -39,4 +39,23 @@ describe('MyApp', () => {
     expect(app.box.get(isMusicOnKey, true)).toBe(false);
     expect(view.getByRole('switch', { name: 'Muzyka' }).getAttribute('aria-checked')).toBe('false');
   });
+
+  it('asks for portrait and names the page at its build, and asks again at a rebuild', () => {
+    const lock = vi.fn(() => Promise.resolve());
+    const own = Object.getOwnPropertyDescriptor(screen, 'orientation');
+    Object.defineProperty(screen, 'orientation', { configurable: true, value: { lock } });
+    try {
+      document.title = '';
+      app.host.setMethodCallHandler(fullscreenChannelName, async () => undefined);
+      const { store, navigator, host } = app;
+      const view = render(<MyApp services={{ store, navigator, host }} />);
+      expect(lock.mock.calls).toEqual([['portrait']]);
+      expect(document.title).toBe('Vorlik?');
+      view.rerender(<MyApp services={{ store, navigator, host }} />);
+      expect(lock.mock.calls).toEqual([['portrait'], ['portrait']]);
+    } finally {
+      if (own) Object.defineProperty(screen, 'orientation', own);
+      else delete (screen as { orientation?: unknown }).orientation;
+    }
+  });
 });

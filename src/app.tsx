@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'preact/hooks';
 import { AppContext, type AppServices } from './app_context';
 import { DialogHost } from './platform/dialog_host';
 import { setPreferredOrientations } from './platform/orientation';
@@ -9,8 +10,11 @@ export const appTitle = 'Vorlik?';
 
 /** The application root: orientation, title, theme, what start-up made, and the main screen as home. */
 export function MyApp({ services }: { services: AppServices }) {
-  void setPreferredOrientations(['portraitUp', 'portraitDown']);
-  if (document.title !== appTitle) document.title = appTitle;
+  // With every build, as a host's root asks again on each rebuild; committed before the first paint.
+  useLayoutEffect(() => {
+    void setPreferredOrientations(['portraitUp', 'portraitDown']);
+    if (document.title !== appTitle) document.title = appTitle;
+  });
   return (
     <AppContext.Provider value={services}>
       <ThemeContext.Provider value={gameTheme}>
