@@ -34,7 +34,12 @@ const wait = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-function mount() {
+/** One display frame and the task after it: the screen's content is built by then. */
+const frame = 20;
+
+/** Renders the screen and lets its content come; `at(ms)` moves the clock to `ms` after the render. */
+async function mount() {
+  const start = Date.now();
   let instance: MainScreen | null = null;
   class ProbedMainScreen extends MainScreen {
     constructor() {
@@ -55,12 +60,40 @@ function mount() {
     [...view.container.querySelectorAll('.icon-button svg *')]
       .flatMap((e) => [e.getAttribute('fill'), e.getAttribute('stroke')])
       .filter((colour) => colour && colour !== 'none');
-  return { view, ref, spin, info, settings, iconColours };
+  const at = (ms: number) => wait(start + ms - Date.now());
+  await wait(frame);
+  return { view, ref, spin, info, settings, iconColours, at };
 }
 
 describe('MainScreen', () => {
+  it.each([
+    ['a shown page', 'visible', 'after its first frame'],
+    ['a hidden page, which draws no frames', 'hidden', 'in the next task'],
+  ])('on %s, builds the curtain alone at first and the content under it %s', async (_page, visibility, _when) => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const view = render(<MainScreen />);
+    const content = () => view.container.querySelector('.main-gradient');
+    expect(view.container.querySelector('.splash-screen')).not.toBeNull();
+    expect(content()).toBeNull();
+    if (visibility === 'visible') {
+      await wait(1000); // no frame drawn, no content
+      expect(content()).toBeNull();
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0);
+      });
+      expect(content()).toBeNull(); // not inside the frame: in the task after it
+    }
+    await wait(0);
+    expect(content()).not.toBeNull();
+    expect(view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).not.toBeNull();
+    expect(frames).toHaveLength(0);
+    vi.unstubAllGlobals();
+  });
+
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
-    const { spin, iconColours } = mount();
+    const { spin, iconColours } = await mount();
     expect(spin().getAttribute('aria-disabled')).toBeNull();
     expect(spin().style.backgroundColor).toBe(cssColor(accentGold));
     expect(spin().style.color).toBe(cssColor(black));
@@ -88,7 +121,7 @@ describe('MainScreen', () => {
   it('starts one spin from two presses that arrive in one task, and opens no dialog from a press right after', async () => {
     const draws: number[] = [];
     setDiscRandomSource({ nextInt: (bound: number) => (draws.push(bound), 0) });
-    const { spin, info } = mount();
+    const { spin, info } = await mount();
     act(() => {
       spin().click();
       spin().click();
@@ -103,7 +136,7 @@ describe('MainScreen', () => {
   });
 
   it('keeps the keyboard focus on the spin button through a spin, and Enter spins again after it', async () => {
-    const { spin } = mount();
+    const { spin } = await mount();
     spin().focus();
     await click(spin());
     expect(document.activeElement).toBe(spin());
@@ -117,7 +150,7 @@ describe('MainScreen', () => {
   });
 
   it('announces the answer under the pointer once the disc stands still, and nothing before', async () => {
-    const { view, spin } = mount();
+    const { view, spin } = await mount();
     const region = () => view.getByRole('status');
     expect(region().textContent).toBe('');
     await click(spin()); // 0° → 1334°, which is 254°: segment 4 under the pointer
@@ -136,7 +169,7 @@ describe('MainScreen', () => {
   });
 
   it('opens no dialog from a side button while the disc turns, neither then nor after the spin', async () => {
-    const { spin, info, settings } = mount();
+    const { spin, info, settings } = await mount();
     await click(spin());
     await click(info());
     await click(settings());
@@ -149,16 +182,16 @@ describe('MainScreen', () => {
   });
 
   it('lays the curtain over the screen until 5000 ms after set-up', async () => {
-    const { view } = mount();
+    const { view, at } = await mount();
     expect(view.container.querySelector('.splash-screen')).not.toBeNull();
-    await wait(4999);
+    await at(4999);
     expect(view.container.querySelector('.splash-screen')).not.toBeNull();
-    await wait(1);
+    await at(5000);
     expect(view.container.querySelector('.splash-screen')).toBeNull();
   });
 
-  it('scales the credits footer and lays out the 2 : 8 : 2 button row', () => {
-    const { view } = mount();
+  it('scales the credits footer and lays out the 2 : 8 : 2 button row', async () => {
+    const { view } = await mount();
     const cells = [...view.container.querySelectorAll('.button-row > .cell')];
     expect(cells.map((cell) => cell.className)).toEqual([
       'cell cell-side cell-left',
@@ -177,14 +210,14 @@ describe('_setFullscreen', () => {
       throw new PlatformException('REFUSED', 'Full screen was refused: Permissions check failed');
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    mount();
+    await mount();
     await wait(0);
     expect(calls).toEqual(['setFullscreen']);
     expect(log.mock.calls).toEqual([['Full screen was refused: Permissions check failed']]);
   });
 
   it('lets any other failure through to the runtime, and the screen still works', async () => {
-    const { ref, spin } = mount();
+    const { ref, spin } = await mount();
     await wait(0);
     setHostMethodCallHandler(fullscreenChannelName, null);
     await expect(ref.current!._setFullscreen()).rejects.toBeInstanceOf(MissingPluginException);

@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { AudioPlayer } from '../music/audio_player';
 import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp } from '../music/music_rule';
 import type { PageBuilder } from '../platform/modal_route';
@@ -47,6 +47,31 @@ function AnswerAnnouncement({ answer }: { answer: ValueNotifier<string> }) {
       {text}
     </p>
   );
+}
+
+/**
+ * Holds its children back until the frame after its own first one. The curtain covers the screen
+ * at first, so the screen's first task builds the curtain alone and paints it, and the content
+ * under it, the bulk of the first build, comes in a task of its own: neither holds the page's
+ * thread long. A hidden page draws no frames, so there the content follows in the next task.
+ */
+class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { shown: boolean }> {
+  constructor() {
+    super();
+    this.state = { shown: false };
+  }
+
+  // A screen gone meanwhile ignores the late state change.
+  override componentDidMount(): void {
+    const show = () => this.setState({ shown: true });
+    // A task queued from the animation callback runs once that frame is drawn.
+    if (document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(show));
+    else setTimeout(show);
+  }
+
+  override render({ children }: { children: ComponentChildren }, { shown }: { shown: boolean }) {
+    return shown ? children : null;
+  }
 }
 
 /** The game's one screen: logo, wheel, buttons and credits, with the curtain over them at first. */
@@ -136,47 +161,49 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
     const iconColor = cssColor(state._isSpinning ? busyBrown : this.context.secondary);
     return (
       <main class="main-page">
-        <div class="main-gradient">
-          <div class="main-column">
-            <div class="top-inset" />
-            <LogoImage class="logo" />
-            <div class="gap-10" />
-            <div class="wheel-slot">
-              <Wheel />
+        <_AfterFirstFrame>
+          <div class="main-gradient">
+            <div class="main-column">
+              <div class="top-inset" />
+              <LogoImage class="logo" />
+              <div class="gap-10" />
+              <div class="wheel-slot">
+                <Wheel />
+              </div>
+              <div class="gap-10" />
+              <div class="button-row">
+                <div class="cell cell-side cell-left">
+                  <button
+                    type="button"
+                    class="icon-button"
+                    aria-label="Informacje"
+                    onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
+                  >
+                    <InfoIcon size={36} color={iconColor} />
+                  </button>
+                </div>
+                <div class="cell cell-middle">
+                  <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
+                </div>
+                <div class="cell cell-side cell-right">
+                  <button
+                    type="button"
+                    class="icon-button"
+                    aria-label="Ustawienia"
+                    onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
+                  >
+                    <GearIcon size={36} color={iconColor} />
+                  </button>
+                </div>
+              </div>
+              <ScaleDown class="credits">
+                {credits[0]}
+                <br />
+                {credits[1]}
+              </ScaleDown>
             </div>
-            <div class="gap-10" />
-            <div class="button-row">
-              <div class="cell cell-side cell-left">
-                <button
-                  type="button"
-                  class="icon-button"
-                  aria-label="Informacje"
-                  onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
-                >
-                  <InfoIcon size={36} color={iconColor} />
-                </button>
-              </div>
-              <div class="cell cell-middle">
-                <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
-              </div>
-              <div class="cell cell-side cell-right">
-                <button
-                  type="button"
-                  class="icon-button"
-                  aria-label="Ustawienia"
-                  onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
-                >
-                  <GearIcon size={36} color={iconColor} />
-                </button>
-              </div>
-            </div>
-            <ScaleDown class="credits">
-              {credits[0]}
-              <br />
-              {credits[1]}
-            </ScaleDown>
           </div>
-        </div>
+        </_AfterFirstFrame>
         <AnswerAnnouncement answer={this._answer} />
         {state._showSplash && <SplashScreen />}
       </main>

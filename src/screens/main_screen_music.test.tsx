@@ -63,25 +63,33 @@ const showPage = async (state: DocumentVisibilityState) => {
   await wait(0);
 };
 
-function mount() {
+/** Renders the screen and lets its content come, one display frame and a task later. */
+async function mount() {
   const view = render(<MainScreen />);
   const player = players[0]!;
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
+  await wait(20);
   return { view, player, spin };
 }
 
 describe('music on the main screen', () => {
   it('plays at set-up on a first run, and no build or box event plays it twice', async () => {
-    const { player, spin } = mount();
+    const view = render(<MainScreen />);
+    const player = players[0]!;
+    // Set-up and the first build's rule come with the curtain, before the content under it.
+    expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
+    expect(player.log).toEqual([...setUpLog, 'play']);
+    await wait(20); // the content comes
+    const spin = view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
     await wait(splashDuration); // a rebuild: the curtain goes
-    fireEvent.click(spin()); // and two more: the spin starts and ends
+    fireEvent.click(spin); // and two more: the spin starts and ends
     await wait(4000);
     await put(true);
     expect(player.log).toEqual([...setUpLog, 'play']);
   });
 
   it('follows the switch: off pauses once the change event comes, on plays again', async () => {
-    const { player } = mount();
+    const { player } = await mount();
     await act(async () => {
       void settingsBox().put(isMusicOnKey, false);
       expect(player.log).toEqual([...setUpLog, 'play']); // not from inside the write
@@ -94,7 +102,7 @@ describe('music on the main screen', () => {
 
   it('runs the rule once on a write of the value already stored, which changes nothing', async () => {
     await settingsBox().put(isMusicOnKey, false);
-    const { player } = mount();
+    const { player } = await mount();
     const reads = vi.spyOn(settingsBox(), 'get');
     await put(false);
     expect(reads.mock.calls.filter(([key]) => key === isMusicOnKey)).toHaveLength(1);
@@ -102,7 +110,7 @@ describe('music on the main screen', () => {
   });
 
   it('starts again at the next build after the player paused on its own', async () => {
-    const { player, spin } = mount();
+    const { player, spin } = await mount();
     player.playing = false; // headphones pulled out, say
     fireEvent.click(spin());
     await wait(0);
@@ -110,7 +118,7 @@ describe('music on the main screen', () => {
   });
 
   it('pauses and resumes with the page while the setting is on, and ignores the page while it is off', async () => {
-    const { player } = mount();
+    const { player } = await mount();
     await showPage('hidden');
     await showPage('visible');
     expect(player.log).toEqual([...setUpLog, 'play', 'pause', 'play']);
@@ -122,7 +130,7 @@ describe('music on the main screen', () => {
   });
 
   it('starts nothing while the page is hidden: not a spin that ends, not the curtain that goes; the return plays', async () => {
-    const { player, spin } = mount();
+    const { player, spin } = await mount();
     fireEvent.click(spin());
     await wait(0);
     await showPage('hidden');
@@ -137,7 +145,7 @@ describe('music on the main screen', () => {
 
   it('opened in a hidden page, plays from the moment it is first shown', async () => {
     visibility = 'hidden';
-    const { player } = mount();
+    const { player } = await mount();
     await wait(splashDuration);
     expect(player.log).toEqual(setUpLog);
     await showPage('visible');
@@ -145,7 +153,7 @@ describe('music on the main screen', () => {
   });
 
   it('stops at disposal, and after it nothing plays, whatever happens', async () => {
-    const { view, player } = mount();
+    const { view, player } = await mount();
     view.unmount();
     expect(player.log).toEqual([...setUpLog, 'play', 'stop']);
     await put(true);

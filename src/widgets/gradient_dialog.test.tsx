@@ -161,7 +161,8 @@ describe('the side buttons of the main screen', () => {
     setHostMethodCallHandler(fullscreenChannelName, null);
   });
 
-  function mountGame() {
+  // The screen's content comes one display frame and a task after its curtain.
+  async function mountGame() {
     const view = render(
       <div class="portrait-frame">
         <MainScreen />
@@ -170,11 +171,12 @@ describe('the side buttons of the main screen', () => {
     );
     const boxHeights = () =>
       [...view.container.querySelectorAll<HTMLElement>('.gradient-dialog-box')].map((box) => box.style.height);
+    await wait(20);
     return { view, boxHeights };
   }
 
   it('open nothing while the disc turns, neither then nor after the spin', async () => {
-    const { view, boxHeights } = mountGame();
+    const { view, boxHeights } = await mountGame();
     await click(view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }));
     await click(view.getByRole('button', { name: 'Informacje' }));
     await click(view.getByRole('button', { name: 'Ustawienia' }));
@@ -189,7 +191,7 @@ describe('the side buttons of the main screen', () => {
     ['Informacje', '430px'],
     ['Ustawienia', '330px'],
   ])('open their dialog when idle: %s in a box %s high, the screen behind made inert', async (name, height) => {
-    const { view, boxHeights } = mountGame();
+    const { view, boxHeights } = await mountGame();
     await click(view.getByRole('button', { name }));
     expect(boxHeights()).toEqual([height]);
     expect(view.container.querySelector('.main-page')!.hasAttribute('inert')).toBe(true);
