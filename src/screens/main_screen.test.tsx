@@ -34,8 +34,11 @@ const wait = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-/** One display frame and the task after it: the screen's content is built by then. */
-const frame = 20;
+/** The screen's content comes a part a display frame: the wheel, then the controls. */
+const contentComes = async () => {
+  await wait(20);
+  await wait(20);
+};
 
 /** Renders the screen and lets its content come; `at(ms)` moves the clock to `ms` after the render. */
 async function mount() {
@@ -61,36 +64,43 @@ async function mount() {
       .flatMap((e) => [e.getAttribute('fill'), e.getAttribute('stroke')])
       .filter((colour) => colour && colour !== 'none');
   const at = (ms: number) => wait(start + ms - Date.now());
-  await wait(frame);
+  await contentComes();
   return { view, ref, spin, info, settings, iconColours, at };
 }
 
 describe('MainScreen', () => {
   it.each([
-    ['a shown page', 'visible', 'after its first frame'],
-    ['a hidden page, which draws no frames', 'hidden', 'in the next task'],
-  ])('on %s, builds the curtain alone at first and the content under it %s', async (_page, visibility, _when) => {
-    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    const view = render(<MainScreen />);
-    const content = () => view.container.querySelector('.main-gradient');
-    expect(view.container.querySelector('.splash-screen')).not.toBeNull();
-    expect(content()).toBeNull();
-    if (visibility === 'visible') {
-      await wait(1000); // no frame drawn, no content
-      expect(content()).toBeNull();
-      act(() => {
-        for (const callback of frames.splice(0)) callback(0);
-      });
-      expect(content()).toBeNull(); // not inside the frame: in the task after it
-    }
-    await wait(0);
-    expect(content()).not.toBeNull();
-    expect(view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).not.toBeNull();
-    expect(frames).toHaveLength(0);
-    vi.unstubAllGlobals();
-  });
+    ['a shown page', 'visible', 'a frame'],
+    ['a hidden page, which draws no frames', 'hidden', 'a task'],
+  ])(
+    'on %s, builds the curtain alone at first, then the wheel, then the controls, %s apart',
+    async (_page, visibility) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+      const view = render(<MainScreen />);
+      const built = () =>
+        ['.splash-screen', '.wheel-slot', '.spin-button', '.credits'].filter((part) =>
+          view.container.querySelector(part),
+        );
+      const next = async () => {
+        if (visibility === 'visible') {
+          await wait(1000); // no frame drawn, nothing more
+          expect(frames).toHaveLength(1);
+          act(() => frames.pop()!(0));
+        }
+        await wait(0); // not inside the frame: in the task after it
+      };
+      expect(built()).toEqual(['.splash-screen']);
+      await next();
+      expect(built()).toEqual(['.splash-screen', '.wheel-slot']);
+      await next();
+      expect(built()).toEqual(['.splash-screen', '.wheel-slot', '.spin-button', '.credits']);
+      await wait(1000);
+      expect(frames).toHaveLength(0);
+      vi.unstubAllGlobals();
+    },
+  );
 
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
     const { spin, iconColours } = await mount();

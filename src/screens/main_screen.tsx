@@ -52,8 +52,8 @@ function AnswerAnnouncement({ answer }: { answer: ValueNotifier<string> }) {
 /**
  * Holds its children back until the frame after its own first one. The curtain covers the screen
  * at first, so the screen's first task builds the curtain alone and paints it, and the content
- * under it, the bulk of the first build, comes in a task of its own: neither holds the page's
- * thread long. A hidden page draws no frames, so there the content follows in the next task.
+ * under it, the bulk of the first build, comes a part a frame: no task and no frame holds the
+ * page's thread long. A hidden page draws no frames, so there the next task builds the part.
  */
 class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { shown: boolean }> {
   constructor() {
@@ -171,36 +171,39 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
                 <Wheel />
               </div>
               <div class="gap-10" />
-              <div class="button-row">
-                <div class="cell cell-side cell-left">
-                  <button
-                    type="button"
-                    class="icon-button"
-                    aria-label="Informacje"
-                    onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
-                  >
-                    <InfoIcon size={36} color={iconColor} />
-                  </button>
+              {/* The wheel first, then the controls below it, a frame later. */}
+              <_AfterFirstFrame>
+                <div class="button-row">
+                  <div class="cell cell-side cell-left">
+                    <button
+                      type="button"
+                      class="icon-button"
+                      aria-label="Informacje"
+                      onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
+                    >
+                      <InfoIcon size={36} color={iconColor} />
+                    </button>
+                  </div>
+                  <div class="cell cell-middle">
+                    <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
+                  </div>
+                  <div class="cell cell-side cell-right">
+                    <button
+                      type="button"
+                      class="icon-button"
+                      aria-label="Ustawienia"
+                      onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
+                    >
+                      <GearIcon size={36} color={iconColor} />
+                    </button>
+                  </div>
                 </div>
-                <div class="cell cell-middle">
-                  <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
-                </div>
-                <div class="cell cell-side cell-right">
-                  <button
-                    type="button"
-                    class="icon-button"
-                    aria-label="Ustawienia"
-                    onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
-                  >
-                    <GearIcon size={36} color={iconColor} />
-                  </button>
-                </div>
-              </div>
-              <ScaleDown class="credits">
-                {credits[0]}
-                <br />
-                {credits[1]}
-              </ScaleDown>
+                <ScaleDown class="credits">
+                  {credits[0]}
+                  <br />
+                  {credits[1]}
+                </ScaleDown>
+              </_AfterFirstFrame>
             </div>
           </div>
         </_AfterFirstFrame>

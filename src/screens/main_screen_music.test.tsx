@@ -63,12 +63,13 @@ const showPage = async (state: DocumentVisibilityState) => {
   await wait(0);
 };
 
-/** Renders the screen and lets its content come, one display frame and a task later. */
+/** Renders the screen and lets its content come, a part a display frame. */
 async function mount() {
   const view = render(<MainScreen />);
   const player = players[0]!;
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
-  await wait(20);
+  await wait(20); // the wheel
+  await wait(20); // and the controls
   return { view, player, spin };
 }
 
@@ -79,7 +80,8 @@ describe('music on the main screen', () => {
     // Set-up and the first build's rule come with the curtain, before the content under it.
     expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
     expect(player.log).toEqual([...setUpLog, 'play']);
-    await wait(20); // the content comes
+    await wait(20); // the content comes: the wheel
+    await wait(20); // and the controls
     const spin = view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
     await wait(splashDuration); // a rebuild: the curtain goes
     fireEvent.click(spin); // and two more: the spin starts and ends

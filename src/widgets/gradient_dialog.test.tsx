@@ -161,7 +161,7 @@ describe('the side buttons of the main screen', () => {
     setHostMethodCallHandler(fullscreenChannelName, null);
   });
 
-  // The screen's content comes one display frame and a task after its curtain.
+  // The screen's content comes a part a display frame after its curtain.
   async function mountGame() {
     const view = render(
       <div class="portrait-frame">
@@ -171,6 +171,7 @@ describe('the side buttons of the main screen', () => {
     );
     const boxHeights = () =>
       [...view.container.querySelectorAll<HTMLElement>('.gradient-dialog-box')].map((box) => box.style.height);
+    await wait(20);
     await wait(20);
     return { view, boxHeights };
   }
