@@ -63,7 +63,12 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
         })()`,
       );
       expect(centre).not.toBeNull();
-      await page.mouse.click(centre!.x, centre!.y);
+      // Pressed as a hand presses: down, held a moment, up. A scripted click sends both at once,
+      // which no hand does, and the browser then handles the two in a single task.
+      await page.mouse.move(centre!.x, centre!.y);
+      await page.mouse.down();
+      await page.waitForTimeout(100);
+      await page.mouse.up();
       // The spin is under way once the disc's rotation has started on screen.
       await expect
         .poll(
