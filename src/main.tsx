@@ -67,6 +67,8 @@ export async function main(root: HTMLElement): Promise<void> {
   ensureInitialized();
   await loadImage();
   await fontsReady;
+  // The root in a task of its own: the curtain's bytes arrive in a task busy with them already.
+  await new Promise((next) => setTimeout(next));
   render(<MyApp />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
