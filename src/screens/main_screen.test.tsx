@@ -102,6 +102,21 @@ describe('MainScreen', () => {
     },
   );
 
+  it('builds the content in the next task when the page is hidden before its first frame', async () => {
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const view = render(<MainScreen />);
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await wait(0); // the wheel
+    await wait(0); // and the controls, neither waiting for a frame
+    expect(view.container.querySelector('.spin-button')).not.toBeNull();
+    expect(frames).toHaveLength(1); // the wheel's frame, still to come
+    vi.unstubAllGlobals();
+  });
+
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
     const { spin, iconColours } = await mount();
     expect(spin().getAttribute('aria-disabled')).toBeNull();

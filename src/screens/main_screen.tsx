@@ -63,10 +63,21 @@ class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { show
 
   // A screen gone meanwhile ignores the late state change.
   override componentDidMount(): void {
-    const show = () => this.setState({ shown: true });
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.setState({ shown: true });
+    };
+    if (document.visibilityState !== 'visible') {
+      setTimeout(show);
+      return;
+    }
     // A task queued from the animation callback runs once that frame is drawn.
-    if (document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(show));
-    else setTimeout(show);
+    requestAnimationFrame(() => setTimeout(show));
+    // Hidden before that frame, the page draws none until it is shown again, and would show the
+    // screen without its content for a frame or two then: the next task builds it instead.
+    document.addEventListener('visibilitychange', () => setTimeout(show), { once: true });
   }
 
   override render({ children }: { children: ComponentChildren }, { shown }: { shown: boolean }) {
