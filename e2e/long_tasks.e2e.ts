@@ -38,8 +38,10 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
 const longTask = 50;
 const slowdown = 4;
 
-// Not yet met: the first render of the main screen (one task of about 200 ms at 4×) and the
-// first press (about 100 ms) still run over. Run with VORLIK_LONG_TASKS=1 until they are split.
+// Met on a quiet machine, not yet on a busy one (other suites running beside it): there the
+// task that builds the curtain (45–60 ms at 4×), the frame that first lays out the wheel, and
+// the audio context made at the first press (30–100 ms) still run over now and then. Run with
+// VORLIK_LONG_TASKS=1 until they keep under 50 ms there too.
 describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowdown', () => {
   it('runs no task over 50 ms on the main thread from navigation to the first spin', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });
@@ -63,7 +65,12 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
         })()`,
       );
       expect(centre).not.toBeNull();
-      await page.mouse.click(centre!.x, centre!.y);
+      // Pressed as a hand presses: down, held a moment, up. A scripted click sends both at once,
+      // which no hand does, and the browser then handles the two in a single task.
+      await page.mouse.move(centre!.x, centre!.y);
+      await page.mouse.down();
+      await page.waitForTimeout(100);
+      await page.mouse.up();
       // The spin is under way once the disc's rotation has started on screen.
       await expect
         .poll(

@@ -29,6 +29,8 @@ describe('MyApp', () => {
     const view = render(<MyApp services={{ store, navigator, host }} />);
     await wait(0);
     expect(calls).toEqual(['setFullscreen']);
+    await wait(20); // the screen's content comes a part a display frame: the wheel,
+    await wait(20); // then the controls
 
     fireEvent.click(view.getByRole('button', { name: 'Ustawienia' }));
     expect(navigator.routes).toHaveLength(1);

@@ -72,6 +72,8 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   ensureInitialized();
   await loadImage();
   await fontsReady;
+  // The root in a task of its own: the curtain's bytes arrive in a task busy with them already.
+  await new Promise((next) => setTimeout(next));
   render(<MyApp services={{ store, navigator: new DialogNavigator(browserHistory()), host }} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();

@@ -5,12 +5,13 @@
 // start already gets it (a check only at start-up would take two starts).
 export function registerOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  addEventListener('load', () => {
+  // In a task of its own: the load event may come in the task that ran the page's script.
+  addEventListener('load', () => setTimeout(register));
+  const register = () =>
     navigator.serviceWorker.register('./sw.js', { scope: './' }).then((registration) => {
       document.addEventListener('visibilitychange', () => {
         // Offline the check fails; the installed version simply goes on.
         if (document.visibilityState === 'visible') registration.update().catch(() => {});
       });
     });
-  });
 }

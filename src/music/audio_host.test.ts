@@ -15,6 +15,34 @@ describe('browserAudioHost', () => {
     expect(download).not.toHaveBeenCalled();
   });
 
+  it('makes the element ahead of the output, unnamed, and hands it to the output that comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const outputs = () => document.querySelectorAll('audio.music-output').length;
+      browserAudioHost.prepareOutput!();
+      expect(document.querySelectorAll('audio')).toHaveLength(0); // not in the caller's task
+      await vi.advanceTimersByTimeAsync(0);
+      const spare = document.querySelector('audio')!;
+      expect(spare.hidden).toBe(true);
+      expect(outputs()).toBe(0);
+      browserAudioHost.prepareOutput!(); // a second refusal makes no second element
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.querySelectorAll('audio')).toHaveLength(1);
+
+      const element = browserAudioHost.createElement();
+      expect(element).toBe(spare);
+      expect(outputs()).toBe(1);
+      // Taken: the next output gets one of its own.
+      const next = browserAudioHost.createElement();
+      expect(next).not.toBe(spare);
+      expect(next.isConnected && next.hidden).toBe(true);
+      expect(outputs()).toBe(2);
+    } finally {
+      for (const element of document.querySelectorAll('audio')) element.remove();
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['a tab its user has not touched yet', { hasBeenActive: false }, false, true],
     ['a tab its user has touched', { hasBeenActive: true }, false, false],

@@ -39,11 +39,24 @@ const ignore = () => undefined;
 // the browser converts to the device's rate at its output.
 export const sampleRate = 44100;
 
+/** The hidden `<audio>` element, in the document so that its `data-position` can be read from outside the script. */
+function newElement(): HTMLAudioElement {
+  const element = document.createElement('audio');
+  element.hidden = true;
+  document.body.append(element);
+  return element;
+}
+
+/** An element made ahead of the output that will take it. */
+let spareElement: HTMLAudioElement | null = null;
+
 export const browserAudioHost: AudioHost = {
   async fetch(url) {
     // Without Web Audio there is nothing to decode with: don't download the file for nothing.
     if (typeof OfflineAudioContext !== 'function')
       throw new DOMException('Web Audio is not available.', 'NotSupportedError');
+    // Asked for in a task of its own: the music's set-up falls in the game's first, busy task.
+    await new Promise((next) => setTimeout(next));
     const response = await fetch(url);
     if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
     return response.arrayBuffer();
@@ -51,11 +64,10 @@ export const browserAudioHost: AudioHost = {
   decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
   createContext: (rate) => new AudioContext({ sampleRate: rate, latencyHint: 'playback' }),
   createElement() {
-    // In the document, hidden, so that its `data-position` can be read from outside the script.
-    const element = document.createElement('audio');
+    const element = spareElement ?? newElement();
+    spareElement = null;
+    // Named only now: until then it is no output of the music's.
     element.className = 'music-output';
-    element.hidden = true;
-    document.body.append(element);
     return element;
   },
   refusesSound() {
@@ -69,6 +81,9 @@ export const browserAudioHost: AudioHost = {
     // Listing the devices starts the browser's audio without holding the page; no permission is
     // asked and nothing is read from the list. In a task of its own, so as to lengthen none.
     setTimeout(() => navigator.mediaDevices?.enumerateDevices().catch(ignore));
+    // The element needs no gesture, only the context does: made beforehand, in a task of its own
+    // too, it leaves the first press only the context to make.
+    setTimeout(() => (spareElement ??= newElement()));
   },
   outputOpening() {
     const activation = (navigator as Partial<Navigator>).userActivation;

@@ -85,6 +85,9 @@ export class AudioPlayer {
       // one made at the first gesture then opens at once.
       this._drop();
       this._host.prepareOutput?.();
+      // Told a task later: the page's first error costs it milliseconds, and this refusal comes
+      // with the main screen's set-up, in the game's busiest task. Nothing waits on the answer.
+      await new Promise((next) => setTimeout(next));
       throw new DOMException('', 'NotAllowedError');
     }
     const opening = this._output ? null : this._host.outputOpening();

@@ -35,7 +35,15 @@ const wait = (ms: number) =>
     await vi.advanceTimersByTimeAsync(ms);
   });
 
-function mount(random = spinDraws) {
+/** The screen's content comes a part a display frame: the wheel, then the controls. */
+const contentComes = async () => {
+  await wait(20);
+  await wait(20);
+};
+
+/** Renders the screen and lets its content come; `at(ms)` moves the clock to `ms` after the render. */
+async function mount(random = spinDraws) {
+  const start = Date.now();
   let instance: MainScreen | null = null;
   class ProbedMainScreen extends MainScreen {
     constructor() {
@@ -61,12 +69,62 @@ function mount(random = spinDraws) {
     [...view.container.querySelectorAll('.icon-button svg *')]
       .flatMap((e) => [e.getAttribute('fill'), e.getAttribute('stroke')])
       .filter((colour) => colour && colour !== 'none');
-  return { view, ref, spin, info, settings, iconColours };
+  const at = (ms: number) => wait(start + ms - Date.now());
+  await contentComes();
+  return { view, ref, spin, info, settings, iconColours, at };
 }
 
 describe('MainScreen', () => {
+  it.each([
+    ['a shown page', 'visible', 'a frame'],
+    ['a hidden page, which draws no frames', 'hidden', 'a task'],
+  ])(
+    'on %s, builds the curtain alone at first, then the wheel, then the controls, %s apart',
+    async (_page, visibility) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+      const view = render(<MainScreen />, { wrapper: app.wrapper });
+      const built = () =>
+        ['.splash-screen', '.wheel-slot', '.spin-button', '.credits'].filter((part) =>
+          view.container.querySelector(part),
+        );
+      const next = async () => {
+        if (visibility === 'visible') {
+          await wait(1000); // no frame drawn, nothing more
+          expect(frames).toHaveLength(1);
+          act(() => frames.pop()!(0));
+        }
+        await wait(0); // not inside the frame: in the task after it
+      };
+      expect(built()).toEqual(['.splash-screen']);
+      await next();
+      expect(built()).toEqual(['.splash-screen', '.wheel-slot']);
+      await next();
+      expect(built()).toEqual(['.splash-screen', '.wheel-slot', '.spin-button', '.credits']);
+      await wait(1000);
+      expect(frames).toHaveLength(0);
+      vi.unstubAllGlobals();
+    },
+  );
+
+  it('builds the content in the next task when the page is hidden before its first frame', async () => {
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const view = render(<MainScreen />, { wrapper: app.wrapper });
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await wait(0); // the wheel
+    await wait(0); // and the controls, neither waiting for a frame
+    expect(view.container.querySelector('.spin-button')).not.toBeNull();
+    expect(frames).toHaveLength(1); // the wheel's frame, still to come
+    vi.unstubAllGlobals();
+  });
+
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
-    const { spin, iconColours } = mount();
+    const { spin, iconColours } = await mount();
     expect(spin().getAttribute('aria-disabled')).toBeNull();
     expect(spin().style.backgroundColor).toBe(cssColor(accentGold));
     expect(spin().style.color).toBe(cssColor(black));
@@ -93,7 +151,7 @@ describe('MainScreen', () => {
 
   it('starts one spin from two presses that arrive in one task, and opens no dialog from a press right after', async () => {
     const draws: number[] = [];
-    const { spin, info } = mount({ nextInt: (bound: number) => (draws.push(bound), 0) });
+    const { spin, info } = await mount({ nextInt: (bound: number) => (draws.push(bound), 0) });
     act(() => {
       spin().click();
       spin().click();
@@ -108,7 +166,7 @@ describe('MainScreen', () => {
   });
 
   it('keeps the keyboard focus on the spin button through a spin, and Enter spins again after it', async () => {
-    const { spin } = mount();
+    const { spin } = await mount();
     spin().focus();
     await click(spin());
     expect(document.activeElement).toBe(spin());
@@ -122,7 +180,7 @@ describe('MainScreen', () => {
   });
 
   it('announces the answer under the pointer once the disc stands still, and nothing before', async () => {
-    const { view, spin } = mount();
+    const { view, spin } = await mount();
     const region = () => view.getByRole('status');
     expect(region().textContent).toBe('');
     await click(spin()); // 0° → 1334°, which is 254°: segment 4 under the pointer
@@ -141,7 +199,7 @@ describe('MainScreen', () => {
   });
 
   it('opens no dialog from a side button while the disc turns, neither then nor after the spin', async () => {
-    const { spin, info, settings } = mount();
+    const { spin, info, settings } = await mount();
     await click(spin());
     await click(info());
     await click(settings());
@@ -157,16 +215,16 @@ describe('MainScreen', () => {
   });
 
   it('lays the curtain over the screen until 5000 ms after set-up', async () => {
-    const { view } = mount();
+    const { view, at } = await mount();
     expect(view.container.querySelector('.splash-screen')).not.toBeNull();
-    await wait(4999);
+    await at(4999);
     expect(view.container.querySelector('.splash-screen')).not.toBeNull();
-    await wait(1);
+    await at(5000);
     expect(view.container.querySelector('.splash-screen')).toBeNull();
   });
 
-  it('scales the credits footer and lays out the 2 : 8 : 2 button row', () => {
-    const { view } = mount();
+  it('scales the credits footer and lays out the 2 : 8 : 2 button row', async () => {
+    const { view } = await mount();
     const cells = [...view.container.querySelectorAll('.button-row > .cell')];
     expect(cells.map((cell) => cell.className)).toEqual([
       'cell cell-side cell-left',
@@ -185,14 +243,14 @@ describe('_setFullscreen', () => {
       throw new PlatformException('REFUSED', 'Full screen was refused: Permissions check failed');
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    mount();
+    await mount();
     await wait(0);
     expect(calls).toEqual(['setFullscreen']);
     expect(log.mock.calls).toEqual([['Full screen was refused: Permissions check failed']]);
   });
 
   it('lets any other failure through to the runtime, and the screen still works', async () => {
-    const { ref, spin } = mount();
+    const { ref, spin } = await mount();
     await wait(0);
     app.host.setMethodCallHandler(fullscreenChannelName, null);
     await expect(ref.current!._setFullscreen()).rejects.toBeInstanceOf(MissingPluginException);

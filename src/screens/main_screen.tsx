@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { AudioPlayer } from '../music/audio_player';
 import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp } from '../music/music_rule';
 import type { PageBuilder } from '../platform/modal_route';
@@ -53,6 +53,42 @@ function AnswerAnnouncement({ answer }: { answer: ValueNotifier<string> }) {
 function SideIcon({ icon: Icon, busy }: { icon: typeof InfoIcon; busy: boolean }) {
   const theme = useTheme();
   return <Icon size={36} color={cssColor(busy ? busyBrown : theme.secondary)} />;
+}
+
+/**
+ * Holds its children back until the frame after its own first one. The curtain covers the screen
+ * at first, so the screen's first task builds the curtain alone and paints it, and the content
+ * under it, the bulk of the first build, comes a part a frame: no task and no frame holds the
+ * page's thread long. A hidden page draws no frames, so there the next task builds the part.
+ */
+class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { shown: boolean }> {
+  constructor() {
+    super();
+    this.state = { shown: false };
+  }
+
+  // A screen gone meanwhile ignores the late state change.
+  override componentDidMount(): void {
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.setState({ shown: true });
+    };
+    if (document.visibilityState !== 'visible') {
+      setTimeout(show);
+      return;
+    }
+    // A task queued from the animation callback runs once that frame is drawn.
+    requestAnimationFrame(() => setTimeout(show));
+    // Hidden before that frame, the page draws none until it is shown again, and would show the
+    // screen without its content for a frame or two then: the next task builds it instead.
+    document.addEventListener('visibilitychange', () => setTimeout(show), { once: true });
+  }
+
+  override render({ children }: { children: ComponentChildren }, { shown }: { shown: boolean }) {
+    return shown ? children : null;
+  }
 }
 
 /** The game's one screen: logo, wheel, buttons and credits, with the curtain over them at first. */
@@ -146,47 +182,52 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   override render(_props: object, state: MainScreenState) {
     return (
       <main class="main-page">
-        <div class="main-gradient">
-          <div class="main-column">
-            <div class="top-inset" />
-            <LogoImage class="logo" />
-            <div class="gap-10" />
-            <div class="wheel-slot">
-              <Wheel />
+        <_AfterFirstFrame>
+          <div class="main-gradient">
+            <div class="main-column">
+              <div class="top-inset" />
+              <LogoImage class="logo" />
+              <div class="gap-10" />
+              <div class="wheel-slot">
+                <Wheel />
+              </div>
+              <div class="gap-10" />
+              {/* The wheel first, then the controls below it, a frame later. */}
+              <_AfterFirstFrame>
+                <div class="button-row">
+                  <div class="cell cell-side cell-left">
+                    <button
+                      type="button"
+                      class="icon-button"
+                      aria-label="Informacje"
+                      onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
+                    >
+                      <SideIcon icon={InfoIcon} busy={state._isSpinning} />
+                    </button>
+                  </div>
+                  <div class="cell cell-middle">
+                    <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
+                  </div>
+                  <div class="cell cell-side cell-right">
+                    <button
+                      type="button"
+                      class="icon-button"
+                      aria-label="Ustawienia"
+                      onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
+                    >
+                      <SideIcon icon={GearIcon} busy={state._isSpinning} />
+                    </button>
+                  </div>
+                </div>
+                <ScaleDown class="credits">
+                  {credits[0]}
+                  <br />
+                  {credits[1]}
+                </ScaleDown>
+              </_AfterFirstFrame>
             </div>
-            <div class="gap-10" />
-            <div class="button-row">
-              <div class="cell cell-side cell-left">
-                <button
-                  type="button"
-                  class="icon-button"
-                  aria-label="Informacje"
-                  onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
-                >
-                  <SideIcon icon={InfoIcon} busy={state._isSpinning} />
-                </button>
-              </div>
-              <div class="cell cell-middle">
-                <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
-              </div>
-              <div class="cell cell-side cell-right">
-                <button
-                  type="button"
-                  class="icon-button"
-                  aria-label="Ustawienia"
-                  onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
-                >
-                  <SideIcon icon={GearIcon} busy={state._isSpinning} />
-                </button>
-              </div>
-            </div>
-            <ScaleDown class="credits">
-              {credits[0]}
-              <br />
-              {credits[1]}
-            </ScaleDown>
           </div>
-        </div>
+        </_AfterFirstFrame>
         <AnswerAnnouncement answer={this._answer} />
         {state._showSplash && <SplashScreen />}
       </main>

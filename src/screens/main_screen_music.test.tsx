@@ -61,7 +61,8 @@ const showPage = async (state: DocumentVisibilityState) => {
   await wait(0);
 };
 
-function mount() {
+/** Renders the screen and lets its content come, a part a display frame. */
+async function mount() {
   const view = render(
     // The shortest spin: 4000 ms.
     <DiscContext.Provider value={{ ...systemDiscSources, random: { nextInt: () => 0 } }}>
@@ -71,21 +72,30 @@ function mount() {
   );
   const player = players[0]!;
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
+  await wait(20); // the wheel
+  await wait(20); // and the controls
   return { view, player, spin };
 }
 
 describe('music on the main screen', () => {
   it('plays at set-up on a first run, and no build or box event plays it twice', async () => {
-    const { player, spin } = mount();
+    const view = render(<MainScreen />, { wrapper: app.wrapper });
+    const player = players[0]!;
+    // Set-up and the first build's rule come with the curtain, before the content under it.
+    expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
+    expect(player.log).toEqual([...setUpLog, 'play']);
+    await wait(20); // the content comes: the wheel
+    await wait(20); // and the controls
+    const spin = view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
     await wait(splashDuration); // a rebuild: the curtain goes
-    fireEvent.click(spin()); // and two more: the spin starts and ends
+    fireEvent.click(spin); // and two more: the spin starts and ends
     await wait(4000);
     await put(true);
     expect(player.log).toEqual([...setUpLog, 'play']);
   });
 
   it('follows the switch: off pauses once the change event comes, on plays again', async () => {
-    const { player } = mount();
+    const { player } = await mount();
     await act(async () => {
       void app.box.put(isMusicOnKey, false);
       expect(player.log).toEqual([...setUpLog, 'play']); // not from inside the write
@@ -98,7 +108,7 @@ describe('music on the main screen', () => {
 
   it('runs the rule once on a write of the value already stored, which changes nothing', async () => {
     await app.box.put(isMusicOnKey, false);
-    const { player } = mount();
+    const { player } = await mount();
     const reads = vi.spyOn(app.box, 'get');
     await put(false);
     expect(reads.mock.calls.filter(([key]) => key === isMusicOnKey)).toHaveLength(1);
@@ -106,7 +116,7 @@ describe('music on the main screen', () => {
   });
 
   it('starts again at the next build after the player paused on its own', async () => {
-    const { player, spin } = mount();
+    const { player, spin } = await mount();
     player.playing = false; // headphones pulled out, say
     fireEvent.click(spin());
     await wait(0);
@@ -114,7 +124,7 @@ describe('music on the main screen', () => {
   });
 
   it('pauses and resumes with the page while the setting is on, and ignores the page while it is off', async () => {
-    const { player } = mount();
+    const { player } = await mount();
     await showPage('hidden');
     await showPage('visible');
     expect(player.log).toEqual([...setUpLog, 'play', 'pause', 'play']);
@@ -126,7 +136,7 @@ describe('music on the main screen', () => {
   });
 
   it('starts nothing while the page is hidden: not a spin that ends, not the curtain that goes; the return plays', async () => {
-    const { player, spin } = mount();
+    const { player, spin } = await mount();
     fireEvent.click(spin());
     await wait(0);
     await showPage('hidden');
@@ -141,7 +151,7 @@ describe('music on the main screen', () => {
 
   it('opened in a hidden page, plays from the moment it is first shown', async () => {
     visibility = 'hidden';
-    const { player } = mount();
+    const { player } = await mount();
     await wait(splashDuration);
     expect(player.log).toEqual(setUpLog);
     await showPage('visible');
@@ -149,7 +159,7 @@ describe('music on the main screen', () => {
   });
 
   it('stops at disposal, and after it nothing plays, whatever happens', async () => {
-    const { view, player } = mount();
+    const { view, player } = await mount();
     view.unmount();
     expect(player.log).toEqual([...setUpLog, 'play', 'stop']);
     await put(true);

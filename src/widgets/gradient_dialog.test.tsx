@@ -157,7 +157,8 @@ describe('the side buttons of the main screen', () => {
     app.host.setMethodCallHandler(fullscreenChannelName, async () => null);
   });
 
-  function mountGame() {
+  // The screen's content comes a part a display frame after its curtain.
+  async function mountGame() {
     const view = render(
       // The shortest spin: 4000 ms.
       <DiscContext.Provider value={{ ...systemDiscSources, random: { nextInt: () => 0 } }}>
@@ -170,11 +171,13 @@ describe('the side buttons of the main screen', () => {
     );
     const boxHeights = () =>
       [...view.container.querySelectorAll<HTMLElement>('.gradient-dialog-box')].map((box) => box.style.height);
+    await wait(20);
+    await wait(20);
     return { view, boxHeights };
   }
 
   it('open nothing while the disc turns, neither then nor after the spin', async () => {
-    const { view, boxHeights } = mountGame();
+    const { view, boxHeights } = await mountGame();
     await click(view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }));
     await click(view.getByRole('button', { name: 'Informacje' }));
     await click(view.getByRole('button', { name: 'Ustawienia' }));
@@ -189,7 +192,7 @@ describe('the side buttons of the main screen', () => {
     ['Informacje', '430px'],
     ['Ustawienia', '330px'],
   ])('open their dialog when idle: %s in a box %s high, the screen behind made inert', async (name, height) => {
-    const { view, boxHeights } = mountGame();
+    const { view, boxHeights } = await mountGame();
     await click(view.getByRole('button', { name }));
     expect(boxHeights()).toEqual([height]);
     expect(view.container.querySelector('.main-page')!.hasAttribute('inert')).toBe(true);
