@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 // The game's aim for its JavaScript is 30 kB gzipped. Since the box file got its IndexedDB
-// adapter and the screen its accessibility work, the build holds 32.6 kB (one worker script for
+// adapter and the screen its accessibility work, the build holds 33.0 kB (one worker script for
 // the pictures, one list of their files, the last minifier pass over every script); the limit
 // stands at 33 kB, so that the build fails on any growth. Loading the fallback adapters only
 // where they are used would not help: a second chunk costs more than it moves, and the page's
