@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { musicSource } from './music_rule';
-import { fixture, playing, settle } from './audio_player_testing';
+import { fixture, loadedFixture, playing, settle } from './audio_player_testing';
 
 describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound', () => {
   it('refuses a start at once, making no audio output, where the browser is known to refuse sound', async () => {
@@ -57,10 +57,7 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
   });
 
   it('ignores a refusal that arrives after a later pause and play', async () => {
-    const { player, element, fetches, context } = fixture();
-    const loaded = player.setSource(musicSource);
-    fetches[0]!.finish();
-    await loaded;
+    const { player, element, context } = await loadedFixture();
     element.answer = 'hold';
     const first = player.play().catch((error: unknown) => error);
     void player.pause();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { musicSource } from './music_rule';
-import { fixture, playing, settle } from './audio_player_testing';
+import { fixture, loadedFixture, playing, settle } from './audio_player_testing';
 import { positionRequestEvent } from './audio_output';
 
 describe('AudioPlayer', () => {
@@ -90,10 +90,7 @@ describe('AudioPlayer', () => {
   });
 
   it('without looping, plays to the end of the loop once and stops there at its start', async () => {
-    const { player, element, fetches, context } = fixture();
-    const loaded = player.setSource(musicSource);
-    fetches[0]!.finish();
-    await loaded;
+    const { player, element, context } = await loadedFixture();
     await player.play();
     const node = context().node!;
     expect(node.loop).toBe(false);

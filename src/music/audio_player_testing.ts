@@ -160,6 +160,15 @@ export function fixture(opening: () => Promise<void> | null = () => null, refuse
   return { player, host, element, fetches, contexts, context, tick };
 }
 
+/** A player on the music, loaded, not looping, not started. */
+export async function loadedFixture() {
+  const f = fixture();
+  const loaded = f.player.setSource(musicSource);
+  f.fetches[0]!.finish();
+  await loaded;
+  return f;
+}
+
 /** A looping player on the music, loaded, playing, its clock at 0. */
 export async function playing() {
   const f = fixture();
