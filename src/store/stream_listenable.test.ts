@@ -72,10 +72,22 @@ describe('StreamListenable', () => {
   });
 
   it('adds no listener when its source refuses the subscription', () => {
-    const listenable = new StreamListenable('value', () => {
-      throw new Error('Box has already been closed.');
+    let refuse = true;
+    let onEvent = () => {};
+    let subscriptions = 0;
+    const listenable = new StreamListenable('value', (deliver) => {
+      if (refuse) throw new Error('Box has already been closed.');
+      subscriptions++;
+      onEvent = deliver;
+      return () => undefined;
     });
-    expect(() => listenable.addListener(() => undefined)).toThrow('Box has already been closed.');
-    expect(listenable.hasListeners).toBe(false);
+    const heard: string[] = [];
+    expect(() => listenable.addListener(() => heard.push('refused one'))).toThrow('Box has already been closed.');
+    // Nothing was left behind: the next listener subscribes afresh, and only it hears.
+    refuse = false;
+    listenable.addListener(() => heard.push('later one'));
+    expect(subscriptions).toBe(1);
+    onEvent();
+    expect(heard).toEqual(['later one']);
   });
 });

@@ -25,8 +25,4 @@ export class StreamListenable<T> implements Listenable<T> {
     this._cancel?.();
     this._cancel = null;
   }
-
-  get hasListeners(): boolean {
-    return !this._listeners.isEmpty;
-  }
 }

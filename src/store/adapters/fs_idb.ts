@@ -185,9 +185,4 @@ export class IdbFileSystem implements FileSystemAdapter {
     }
     return { release: async () => release() };
   }
-
-  /** Closes the database (for tests: a page going away does the same). */
-  close(): void {
-    this._db.close();
-  }
 }
