@@ -2,9 +2,11 @@ import type { AudioHost } from './audio_host';
 import { sampleRate } from './audio_host';
 
 /**
- * Dispatched on the music's element by whoever wants its `data-position` brought up to date.
- * The attribute is written only when playback starts or stops; keeping it live would cost the
- * page work all the time for a reader that hardly ever comes.
+ * Dispatched on the music's element by whoever wants its `data-position` brought up to date:
+ * the one place where the player's position shows outside the game's modules, for the browser
+ * tests and for anyone looking at a running page. The attribute is written only when playback
+ * starts or stops; keeping it live would cost the page work all the time for a reader that
+ * hardly ever comes.
  */
 export const positionRequestEvent = 'positionrequest';
 
