@@ -328,16 +328,21 @@ describe('updates', () => {
     // the take-over itself, as the workers see it.
     await page.close();
     const tookOver = async () => {
-      // The old worker ends as the new one takes over: ask whichever still answers.
+      // The old worker ends as the new one takes over, and while it lingers its view of the
+      // registration may no longer be brought up to date: ask every worker that still answers,
+      // and take the word of any that sees the take-over done.
+      const answers: (boolean | string)[] = [];
       for (const worker of context.serviceWorkers()) {
-        try {
-          return await worker.evaluate(() => {
-            const { registration } = self as unknown as ServiceWorkerGlobalScope;
-            return registration.waiting === null && registration.active?.state === 'activated';
-          });
-        } catch {}
+        answers.push(
+          await worker
+            .evaluate(() => {
+              const { registration } = self as unknown as ServiceWorkerGlobalScope;
+              return registration.waiting === null && registration.active?.state === 'activated';
+            })
+            .catch(() => 'gone'),
+        );
       }
-      return 'no worker answered';
+      return answers.includes(true) || `workers answered ${JSON.stringify(answers)}`;
     };
     await expect.poll(tookOver, { timeout: 20000 }).toBe(true);
     page = await start(context, url);
