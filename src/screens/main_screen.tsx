@@ -67,23 +67,38 @@ class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { show
     this.state = { shown: false };
   }
 
-  // A screen gone meanwhile ignores the late state change.
+  /** Lets go of whatever still waits to show the part: a timer, the visibility listener. */
+  private _release: () => void = () => undefined;
+
   override componentDidMount(): void {
-    let shown = false;
-    const show = () => {
-      if (shown) return;
-      shown = true;
-      this.setState({ shown: true });
+    let released = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The part comes in the task after the first request for it, and once.
+    const later = () => {
+      if (released || timer !== undefined) return;
+      timer = setTimeout(() => {
+        this._release();
+        this.setState({ shown: true });
+      });
+    };
+    this._release = () => {
+      released = true;
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', later);
     };
     if (document.visibilityState !== 'visible') {
-      setTimeout(show);
+      later();
       return;
     }
     // A task queued from the animation callback runs once that frame is drawn.
-    requestAnimationFrame(() => setTimeout(show));
+    requestAnimationFrame(later);
     // Hidden before that frame, the page draws none until it is shown again, and would show the
     // screen without its content for a frame or two then: the next task builds it instead.
-    document.addEventListener('visibilitychange', () => setTimeout(show), { once: true });
+    document.addEventListener('visibilitychange', later);
+  }
+
+  override componentWillUnmount(): void {
+    this._release();
   }
 
   override render({ children }: { children: ComponentChildren }, { shown }: { shown: boolean }) {
