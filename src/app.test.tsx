@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/preact';
+import { fireEvent, render } from '@testing-library/preact';
 import { MyApp } from './app';
 import { openTestApp, type TestApp } from './app_testing';
 import { fullscreenChannelName } from './platform/fullscreen_host';
 import { isMusicOnKey } from './settings/settings_box';
+import { wait } from './platform/clock_testing';
+import { letContentCome } from './screens/main_screen_testing';
 
 let app: TestApp;
 
@@ -16,11 +18,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-
 describe('MyApp', () => {
   it('gives its screens what start-up made: the host asked, the dialog on its navigator, the switch on its box', async () => {
     const calls: string[] = [];
@@ -29,8 +26,7 @@ describe('MyApp', () => {
     const view = render(<MyApp services={{ store, navigator, host }} />);
     await wait(0);
     expect(calls).toEqual(['setFullscreen']);
-    await wait(20); // the screen's content comes a part a display frame: the wheel,
-    await wait(20); // then the controls
+    await letContentCome();
 
     fireEvent.click(view.getByRole('button', { name: 'Ustawienia' }));
     expect(navigator.routes).toHaveLength(1);

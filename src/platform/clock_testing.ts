@@ -13,3 +13,9 @@ export function clockFrom(): (ms: number) => Promise<void> {
       now = ms;
     });
 }
+
+/** For component tests on fake timers: moves the clock on by `ms`, rendering what the timers asked for. */
+export const wait = (ms: number): Promise<void> =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/preact';
-import { mount, route, wait } from './dialog_host_testing';
+import { wait } from './clock_testing';
+import { mount, route } from './dialog_host_testing';
 
 beforeEach(() => {
   vi.useFakeTimers();

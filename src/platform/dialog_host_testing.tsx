@@ -1,16 +1,10 @@
 import { act, render } from '@testing-library/preact';
-import { vi } from 'vitest';
 import { DialogHost } from './dialog_host';
 import { DialogNavigator } from './dialog_navigator';
 import { fakeSessionHistory } from './dialog_testing';
 import { ModalRoute, type ModalRouteSettings } from './modal_route';
 
 /** Moves the fake timers on by `ms`, rendering what they asked for. */
-export const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-
 /** A dialog route whose page shows the animation value it was built at. */
 export function route(overrides: Partial<ModalRouteSettings> = {}) {
   return new ModalRoute({

@@ -8,6 +8,8 @@ import { MissingPluginException, PlatformException } from '../platform/method_ch
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { accentGold, busyBrown, busyPlum, black } from '../theme';
 import { cssColor } from '../platform/css_color';
+import { wait } from '../platform/clock_testing';
+import { letContentCome } from './main_screen_testing';
 
 const showGradientDialog = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../widgets/gradient_dialog', () => ({ showGradientDialog }));
@@ -30,17 +32,6 @@ const click = (element: Element) =>
   act(() => {
     fireEvent.click(element);
   });
-const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-
-/** The screen's content comes a part a display frame: the wheel, then the controls. */
-const contentComes = async () => {
-  await wait(20);
-  await wait(20);
-};
-
 /** Renders the screen and lets its content come; `at(ms)` moves the clock to `ms` after the render. */
 async function mount(random = spinDraws) {
   const start = Date.now();
@@ -70,7 +61,7 @@ async function mount(random = spinDraws) {
       .flatMap((e) => [e.getAttribute('fill'), e.getAttribute('stroke')])
       .filter((colour) => colour && colour !== 'none');
   const at = (ms: number) => wait(start + ms - Date.now());
-  await contentComes();
+  await letContentCome();
   return { view, ref, spin, info, settings, iconColours, at };
 }
 

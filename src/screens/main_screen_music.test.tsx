@@ -9,6 +9,8 @@ import { isMusicOnKey } from '../settings/settings_box';
 import { openTestApp, type TestApp } from '../app_testing';
 import { DiscContext, systemDiscSources } from '../widgets/spinning_disc';
 import { musicSource } from '../music/music_rule';
+import { wait } from '../platform/clock_testing';
+import { letContentCome } from './main_screen_testing';
 
 const players = vi.hoisted(() => [] as { log: string[]; playing: boolean }[]);
 vi.mock('../music/audio_player', async () => {
@@ -43,11 +45,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-
 /** Writes the box as the settings dialog does, and lets the change event arrive. */
 const put = (value: boolean) =>
   act(async () => {
@@ -72,8 +69,7 @@ async function mount() {
   );
   const player = players[0]!;
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
-  await wait(20); // the wheel
-  await wait(20); // and the controls
+  await letContentCome();
   return { view, player, spin };
 }
 
@@ -84,8 +80,7 @@ describe('music on the main screen', () => {
     // Set-up and the first build's rule come with the curtain, before the content under it.
     expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
     expect(player.log).toEqual([...setUpLog, 'play']);
-    await wait(20); // the content comes: the wheel
-    await wait(20); // and the controls
+    await letContentCome();
     const spin = view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
     await wait(splashDuration); // a rebuild: the curtain goes
     fireEvent.click(spin); // and two more: the spin starts and ends

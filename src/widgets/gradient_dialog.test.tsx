@@ -7,6 +7,8 @@ import { MainScreen } from '../screens/main_screen';
 import { openTestApp, type TestApp } from '../app_testing';
 import { CloseButton, showGradientDialog } from './gradient_dialog';
 import { DiscContext, systemDiscSources } from './spinning_disc';
+import { wait } from '../platform/clock_testing';
+import { letContentCome } from '../screens/main_screen_testing';
 
 // The curtain is not what these tests are about; the screen's buttons are.
 vi.mock('../screens/splash_screen', () => ({ SplashScreen: () => null }));
@@ -25,10 +27,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 const click = (element: Element) =>
   act(() => {
     fireEvent.click(element);
@@ -171,8 +169,7 @@ describe('the side buttons of the main screen', () => {
     );
     const boxHeights = () =>
       [...view.container.querySelectorAll<HTMLElement>('.gradient-dialog-box')].map((box) => box.style.height);
-    await wait(20);
-    await wait(20);
+    await letContentCome();
     return { view, boxHeights };
   }
 
