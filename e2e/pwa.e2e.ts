@@ -284,70 +284,79 @@ describe('updates', () => {
   it.each([
     { found: 'while the game runs, when it comes back to the foreground', resume: true },
     { found: 'at a start, by the browser', resume: false },
-  ])('a new version found $found is used from the next start on, never mid-game', async ({ resume }) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const url = await serveBuild(0);
-    // The first visit installs build 1; the second start runs under its worker.
-    await (await start(context, url)).close();
-    let page = await start(context, url);
-    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('1');
-    const build1Script = await page.locator('script[type="module"]').getAttribute('src');
-
-    await serveBuild(1);
-    if (resume) {
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    } else {
-      // The start that finds the new version still runs the old one.
-      await page.close();
-      page = await start(context, url);
+  ])(
+    'a new version found $found is used from the next start on, never mid-game',
+    async ({ resume }) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const url = await serveBuild(0);
+      // The first visit installs build 1; the second start runs under its worker.
+      await (await start(context, url)).close();
+      let page = await start(context, url);
       expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('1');
-    }
-    const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
-    await expect.poll(waiting, { timeout: 15000 }).toBe(true);
+      const build1Script = await page.locator('script[type="module"]').getAttribute('src');
 
-    // Mid-game nothing changes: the page is not reloaded, the old worker still serves the old
-    // files, and a spin still runs.
-    await page.evaluate(() => ((window as unknown as { mark: number }).mark = 42));
-    await spinOnce(page);
-    expect(
-      await page.evaluate(
-        async (script) => ({
-          mark: (window as unknown as { mark?: number }).mark,
-          build: document.documentElement.dataset.build,
-          oldScript: (await fetch(script)).ok,
-          page: (await (await fetch('./')).text()).includes(script),
-        }),
-        build1Script!,
-      ),
-    ).toEqual({ mark: 42, build: '1', oldScript: true, page: true });
-
-    // Once its last page has closed, the next start runs build 2. The browser lets the new
-    // version take over when the old one has no page left and no work in hand, which on a busy
-    // machine comes a while after the close returns; a start before that is still a visit of
-    // build 1, as it would be for a player who reopens the game at once. So the test waits for
-    // the take-over itself, as the workers see it.
-    await page.close();
-    const tookOver = async () => {
-      // The old worker ends as the new one takes over, and while it lingers its view of the
-      // registration may no longer be brought up to date: ask every worker that still answers,
-      // and take the word of any that sees the take-over done.
-      const answers: (boolean | string)[] = [];
-      for (const worker of context.serviceWorkers()) {
-        answers.push(
-          await worker
-            .evaluate(() => {
-              const { registration } = self as unknown as ServiceWorkerGlobalScope;
-              return registration.waiting === null && registration.active?.state === 'activated';
-            })
-            .catch(() => 'gone'),
-        );
+      await serveBuild(1);
+      if (resume) {
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      } else {
+        // The start that finds the new version still runs the old one.
+        await page.close();
+        page = await start(context, url);
+        expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('1');
       }
-      return answers.includes(true) || `workers answered ${JSON.stringify(answers)}`;
-    };
-    await expect.poll(tookOver, { timeout: 20000 }).toBe(true);
-    page = await start(context, url);
-    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('2');
-    expect(await page.locator('script[type="module"]').getAttribute('src')).not.toBe(build1Script);
-    await context.close();
-  });
+      const waiting = () =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+      await expect.poll(waiting, { timeout: 15000 }).toBe(true);
+
+      // Mid-game nothing changes: the page is not reloaded, the old worker still serves the old
+      // files, and a spin still runs.
+      await page.evaluate(() => ((window as unknown as { mark: number }).mark = 42));
+      await spinOnce(page);
+      expect(
+        await page.evaluate(
+          async (script) => ({
+            mark: (window as unknown as { mark?: number }).mark,
+            build: document.documentElement.dataset.build,
+            oldScript: (await fetch(script)).ok,
+            page: (await (await fetch('./')).text()).includes(script),
+          }),
+          build1Script!,
+        ),
+      ).toEqual({ mark: 42, build: '1', oldScript: true, page: true });
+
+      // Once its last page has closed, the next start runs build 2. The browser lets the new
+      // version take over when the old one has no page left and no work in hand, which on a busy
+      // machine comes a while after the close returns; a start before that is still a visit of
+      // build 1, as it would be for a player who reopens the game at once. So the test waits for
+      // the take-over itself, as the workers see it.
+      await page.close();
+      const tookOver = async () => {
+        // The old worker ends as the new one takes over, and while it lingers its view of the
+        // registration may no longer be brought up to date: ask every worker that still answers,
+        // and take the word of any that sees the take-over done.
+        const answers: (boolean | string)[] = [];
+        for (const worker of context.serviceWorkers()) {
+          answers.push(
+            await worker
+              .evaluate(async () => {
+                const scope = self as unknown as ServiceWorkerGlobalScope;
+                const { registration } = scope;
+                if (registration.waiting === null && registration.active?.state === 'activated') return true;
+                // Not yet: say what the old version still serves, so that a failure names it.
+                const clients = await scope.clients.matchAll({ includeUncontrolled: true, type: 'all' });
+                return `waiting; clients: ${clients.map((client) => `${client.type} ${client.url}`).join(', ') || 'none'}`;
+              })
+              .catch(() => 'gone'),
+          );
+        }
+        return answers.includes(true) || `workers answered ${JSON.stringify(answers)}`;
+      };
+      await expect.poll(tookOver, { timeout: 40000 }).toBe(true);
+      page = await start(context, url);
+      expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe('2');
+      expect(await page.locator('script[type="module"]').getAttribute('src')).not.toBe(build1Script);
+      await context.close();
+    },
+    120_000,
+  );
 });
