@@ -11,6 +11,8 @@ import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
 // @ts-expect-error plain ES module without types
+import { classicJsx } from './tools/classic_jsx.mjs';
+// @ts-expect-error plain ES module without types
 import { pictureFiles } from './tools/assets/picture_files.mjs';
 // @ts-expect-error plain ES module without types
 import { formatTable, measureBuild, overBudget } from './tools/budget.mjs';
@@ -266,6 +268,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preact(),
+    classicJsx(),
     gameFonts(),
     pictureFiles(fileURLToPath(new URL('.', import.meta.url))),
     emitAppIcons(),
