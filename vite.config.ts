@@ -350,5 +350,10 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es', plugins: () => [finalMinify()] },
+  worker: {
+    format: 'es',
+    plugins: () => [finalMinify()],
+    // Nothing reads the bundler's pure-call marks in a finished worker script.
+    rolldownOptions: { output: { comments: false } },
+  },
 });
