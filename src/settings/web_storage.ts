@@ -13,8 +13,7 @@ export interface WebStorage {
   fs: FileSystemAdapter;
 }
 
-export const notKeptMessage =
-  'Settings will not be kept: this browser lets the game store nothing, so they last for this visit only.';
+export const notKeptMessage = 'Settings last for this visit only: this browser lets the game store nothing.';
 
 export interface StorageProbes {
   opfs(): Promise<FileSystemAdapter | null>;

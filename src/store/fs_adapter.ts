@@ -44,6 +44,11 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** An error with the platform's name (NotFoundError, …), as the browser's file systems fail. */
+export function namedError(name: string, message: string): Error {
+  return Object.assign(new Error(message), { name });
+}
+
 /** `path` as the file-system adapters key it: one leading "/", no empty or "." parts. */
 export function normalise(path: string): string {
   return (

@@ -16,8 +16,7 @@ export interface StoreOptions {
   log?: (line: string) => void;
 }
 
-export const notInitialisedMessage =
-  'The store has no home directory: call initialise() or init(path) before opening a box.';
+export const notInitialisedMessage = 'No home directory: call initialise() or init(path) first.';
 export const boxNotFoundMessage = 'Box not found. Did you forget to call openBox()?';
 
 /** Named boxes whose files live in one home directory. */
@@ -41,9 +40,9 @@ export class Store {
   /** Makes the documents directory the home directory, as it is; touches no file. */
   async initialise(): Promise<void> {
     const documentsDirectory = this._options.documentsDirectory;
-    if (!documentsDirectory) throw new Error('No documents directory: the store was given no way to find one.');
+    if (!documentsDirectory) throw new Error('No way to find the documents directory.');
     const directory = await documentsDirectory();
-    if (directory === null || directory === undefined) throw new Error('The host reported no documents directory.');
+    if (directory === null || directory === undefined) throw new Error('The host gave no documents directory.');
     this._home = directory;
   }
 

@@ -1,4 +1,5 @@
 import {
+  namedError,
   normalise,
   parentOf,
   type FileLock,
@@ -11,7 +12,6 @@ import {
   chunksOf,
   clear,
   fileNode,
-  fsError,
   IDB_DATABASE,
   type Node,
   openFilesDatabase,
@@ -52,7 +52,7 @@ export class IdbFileSystem implements FileSystemAdapter {
       const missing: string[] = [];
       for (let p = normalise(path); p !== '/'; p = parentOf(p)) {
         const node = (await request(nodes.get(p))) as Node | undefined;
-        if (node?.kind === 'file') throw fsError('TypeMismatchError', `Not a directory: ${p}`);
+        if (node?.kind === 'file') throw namedError('TypeMismatchError', `Not a directory: ${p}`);
         if (node) break;
         missing.push(p);
       }
@@ -65,7 +65,7 @@ export class IdbFileSystem implements FileSystemAdapter {
     await transact(this._db, 'readonly', (nodes) => fileNode(nodes, p));
     let open = true;
     const check = () => {
-      if (!open) throw fsError('InvalidStateError', `File handle of ${p} is closed.`);
+      if (!open) throw namedError('InvalidStateError', `File handle of ${p} is closed.`);
     };
     return {
       size: async () => {
@@ -97,9 +97,9 @@ export class IdbFileSystem implements FileSystemAdapter {
     const p = normalise(path);
     await transact(this._db, 'readwrite', async (nodes, chunks) => {
       const node = (await request(nodes.get(p))) as Node | undefined;
-      if (node?.kind === 'directory') throw fsError('TypeMismatchError', `Not a file: ${p}`);
+      if (node?.kind === 'directory') throw namedError('TypeMismatchError', `Not a file: ${p}`);
       if (!node) {
-        if (!options.create) throw fsError('NotFoundError', `No such file: ${p}`);
+        if (!options.create) throw namedError('NotFoundError', `No such file: ${p}`);
         await requireParent(nodes, p);
       }
       if (!node || options.truncate) {
@@ -109,7 +109,7 @@ export class IdbFileSystem implements FileSystemAdapter {
     });
     let open = true;
     const check = () => {
-      if (!open) throw fsError('InvalidStateError', `File handle of ${p} is closed.`);
+      if (!open) throw namedError('InvalidStateError', `File handle of ${p} is closed.`);
     };
     return {
       write: async (bytes, position) => {
@@ -149,7 +149,7 @@ export class IdbFileSystem implements FileSystemAdapter {
       const node = await fileNode(nodes, source);
       await requireParent(nodes, target);
       const existing = (await request(nodes.get(target))) as Node | undefined;
-      if (existing?.kind === 'directory') throw fsError('TypeMismatchError', `Not a file: ${target}`);
+      if (existing?.kind === 'directory') throw namedError('TypeMismatchError', `Not a file: ${target}`);
       const moved = await allChunks(chunks, source);
       chunks.delete(chunksOf(target));
       chunks.delete(chunksOf(source));

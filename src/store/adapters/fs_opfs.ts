@@ -1,15 +1,10 @@
-import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../fs_adapter';
+import { type FileLock, type FileSystemAdapter, namedError, type ReadHandle, type WriteHandle } from '../fs_adapter';
 import type { OpfsReply, OpfsRequest } from './opfs_protocol';
 import { lockHeldError, lockName, takeWebLock } from './page_lock';
 
 export interface OpfsOptions {
   /** Replace files by copying even where `move()` exists (what browsers without it do). */
   renameByCopy?: boolean;
-}
-
-/** An error as the worker reported it, with the platform's name (NotFoundError, …). */
-function rebuild(error: { name: string; message: string }): Error {
-  return Object.assign(new Error(error.message), { name: error.name });
 }
 
 /**
@@ -31,14 +26,16 @@ export class OpfsFileSystem implements FileSystemAdapter {
         const waiter = this._waiting.get(reply.id)!;
         this._waiting.delete(reply.id);
         if (reply.ok) waiter.resolve(reply.result);
-        else waiter.reject(rebuild(reply.error));
+        // The error as the worker reported it, with the platform's name.
+        else waiter.reject(namedError(reply.error.name, reply.error.message));
       };
       // A worker that cannot load (no module workers, a refused script) would answer nothing.
       this._worker.onerror = (event) => {
         event.preventDefault();
-        const failure = Object.assign(new Error(`The file worker failed: ${event.message || 'it could not start'}`), {
-          name: 'NotSupportedError',
-        });
+        const failure = namedError(
+          'NotSupportedError',
+          `The file worker failed: ${event.message || 'it could not start'}`,
+        );
         for (const waiter of this._waiting.values()) waiter.reject(failure);
         this._waiting.clear();
       };

@@ -1,4 +1,4 @@
-import { parentOf } from '../fs_adapter';
+import { namedError, parentOf } from '../fs_adapter';
 
 /** The database that holds the files, and its two stores. */
 export const IDB_DATABASE = 'vorlik-files';
@@ -7,11 +7,6 @@ const CHUNKS = 'chunks';
 
 /** A file or directory at a path; a file's bytes are its chunks, keyed [path, offset]. */
 export type Node = { kind: 'file'; size: number } | { kind: 'directory' };
-
-/** An error with the platform's name (NotFoundError, …), as the other adapters fail. */
-export function fsError(name: string, message: string): Error {
-  return Object.assign(new Error(message), { name });
-}
 
 /** The key range of every chunk of `path`. */
 export const chunksOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
@@ -37,7 +32,7 @@ export function transact<T>(
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? fsError('AbortError', 'The file operation was aborted.'));
+    tx.onabort = () => reject(tx.error ?? namedError('AbortError', 'The file operation was aborted.'));
   });
   const result = work(tx.objectStore(NODES), tx.objectStore(CHUNKS)).catch((error: unknown) => {
     // A failure of our own (a missing file, …) undoes whatever the transaction did so far.
@@ -61,8 +56,8 @@ export function transact<T>(
 /** The file at `path`; fails as a file system does where it is missing or a directory. */
 export async function fileNode(nodes: IDBObjectStore, path: string): Promise<Node & { kind: 'file' }> {
   const node = (await request(nodes.get(path))) as Node | undefined;
-  if (!node) throw fsError('NotFoundError', `No such file: ${path}`);
-  if (node.kind !== 'file') throw fsError('TypeMismatchError', `Not a file: ${path}`);
+  if (!node) throw namedError('NotFoundError', `No such file: ${path}`);
+  if (node.kind !== 'file') throw namedError('TypeMismatchError', `Not a file: ${path}`);
   return node;
 }
 
@@ -71,7 +66,7 @@ export async function requireParent(nodes: IDBObjectStore, path: string): Promis
   const parent = parentOf(path);
   if (parent === '/') return;
   const node = (await request(nodes.get(parent))) as Node | undefined;
-  if (node?.kind !== 'directory') throw fsError('NotFoundError', `No such directory: ${parent}`);
+  if (node?.kind !== 'directory') throw namedError('NotFoundError', `No such directory: ${parent}`);
 }
 
 /** Every chunk of a file, in offset order. */
@@ -132,6 +127,6 @@ function openDatabase(name: string, version?: number): Promise<IDBDatabase> {
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(fsError('InvalidStateError', 'The settings database is held by an older page.'));
+    req.onblocked = () => reject(namedError('InvalidStateError', 'An older page holds the database.'));
   });
 }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The OPFS adapter's file work: sync access handles exist only in dedicated workers, and they are
 // the one way to write files in place that every current browser has.
+import { namedError } from '../fs_adapter';
 import { MOVE_MARKER_SUFFIX, type OpfsMessage, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
 // What `lib.dom` may not declare everywhere: the handle's synchronous file API and `move()`.
@@ -28,10 +29,6 @@ function parts(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
 }
 
-function error(name: string, message: string): Error {
-  return Object.assign(new Error(message), { name });
-}
-
 async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
@@ -41,7 +38,7 @@ async function directory(names: string[], create: boolean): Promise<FileSystemDi
 async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
   const names = parts(path);
   const name = names.pop();
-  if (name === undefined) throw error('TypeMismatchError', `Not a file: ${path}`);
+  if (name === undefined) throw namedError('TypeMismatchError', `Not a file: ${path}`);
   return [await directory(names, create), name];
 }
 
@@ -87,7 +84,7 @@ function releaseAccess(path: string): void {
 
 function accessOf(handle: number): SyncAccessHandle {
   const path = handles.get(handle);
-  if (path === undefined) throw error('InvalidStateError', `File handle ${handle} is closed.`);
+  if (path === undefined) throw namedError('InvalidStateError', `File handle ${handle} is closed.`);
   return shared.get(path)!.access;
 }
 
@@ -208,7 +205,7 @@ async function handle(request: OpfsRequest): Promise<unknown> {
       return null;
     case 'close': {
       const path = handles.get(request.handle);
-      if (path === undefined) throw error('InvalidStateError', `File handle ${request.handle} is closed.`);
+      if (path === undefined) throw namedError('InvalidStateError', `File handle ${request.handle} is closed.`);
       handles.delete(request.handle);
       releaseAccess(path);
       return null;

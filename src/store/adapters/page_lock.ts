@@ -1,3 +1,4 @@
+import { namedError } from '../fs_adapter';
 import { claimOverBroadcast } from './broadcast_claim';
 
 /** What a held lock is released by. */
@@ -8,9 +9,7 @@ export const lockName = (path: string): string => `vorlik-box:${path}`;
 
 /** How a lock held by another page is refused. */
 export function lockHeldError(path: string): Error {
-  return Object.assign(new Error(`The lock on ${path} is held by another page of this site.`), {
-    name: 'NoModificationAllowedError',
-  });
+  return namedError('NoModificationAllowedError', `The lock on ${path} is held by another page of this site.`);
 }
 
 /** Takes the exclusive Web Lock `name` without waiting; null when someone else holds it. */
