@@ -41,21 +41,6 @@ export function boxFilePaths(home: string, name: string) {
   return { dir: dir === '' ? '/' : dir, box, compaction: `${box}c`, lock: `${dir}/${name}.lock` };
 }
 
-async function readFully(handle: ReadHandle, position: number, length: number): Promise<Uint8Array> {
-  const first = await handle.read(position, length);
-  if (first.length === length || first.length === 0) return first;
-  const whole = new Uint8Array(length);
-  whole.set(first);
-  let filled = first.length;
-  while (filled < length) {
-    const more = await handle.read(position + filled, length - filled);
-    if (more.length === 0) return whole.subarray(0, filled);
-    whole.set(more, filled);
-    filled += more.length;
-  }
-  return whole;
-}
-
 /**
  * A box's files: the box file it appends to, the compaction file it rewrites the box into, and
  * the lock file it holds. Appends and compactions run one at a time, in the order asked.
@@ -136,7 +121,8 @@ export class FileBackend {
    */
   async load(): Promise<DecodedBox> {
     // The size taken once the lock was ours still holds: nobody else writes the file meanwhile.
-    const bytes = await readFully(this._read!, 0, this._writeOffset);
+    // One read: every adapter's reads come short only at the end of the file.
+    const bytes = await this._read!.read(0, this._writeOffset);
     const result = decodeRecords(bytes);
     if (result.kind === 'failed') throw result.error;
     // The box file reads: the copy of an unfinished compaction beside it is of no more use.
