@@ -316,10 +316,13 @@ export default defineConfig({
         // has just downloaded.
         dontCacheBustURLsMatching: /^static\//,
         // Listed with no revision at all rather than a null one: the same to the worker, and
-        // fewer bytes of it to download.
+        // fewer bytes of it to download. A revision only has to change with its file's content,
+        // which the first 48 bits of its MD5 do as surely as all of them for a few files.
         manifestTransforms: [
           async (entries) => ({
-            manifest: entries.map((entry) => (entry.revision === null ? { url: entry.url } : entry)) as typeof entries,
+            manifest: entries.map((entry) =>
+              entry.revision === null ? { url: entry.url } : { url: entry.url, revision: entry.revision.slice(0, 12) },
+            ) as typeof entries,
             warnings: [],
           }),
         ],
