@@ -139,6 +139,7 @@ async function browserPut() {
     join(page, 'entry.js'),
     `import { Store } from ${from('store.ts')};
 import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
+import { startGameWorker } from ${from('../settings/web_storage.ts')};
 import { median, percentile } from './lib/stats.mjs';
 const timed = async (count, run) => {
   const each = [];
@@ -152,7 +153,7 @@ const timed = async (count, run) => {
 };
 window.bench = {
   async opfs(count) {
-    const store = new Store({ fs: new OpfsFileSystem(), log: () => undefined });
+    const store = new Store({ fs: new OpfsFileSystem(startGameWorker), log: () => undefined });
     store.init('/');
     const box = await store.openBox('settings');
     const result = await timed(count, (i) => box.put('isMusicOn', i % 2 === 0));

@@ -20,12 +20,13 @@ function entrySource(): string {
   return `
 import { Store } from ${from('store.ts')};
 import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
+import { startGameWorker } from ${from('../settings/web_storage.ts')};
 const logs = [];
 let store = null;
 window.storeTest = {
   logs,
   async open(options) {
-    store = new Store({ fs: new OpfsFileSystem(options), log: (line) => logs.push(line) });
+    store = new Store({ fs: new OpfsFileSystem(startGameWorker, options), log: (line) => logs.push(line) });
     store.init('/');
     await store.openBox('settings');
   },

@@ -13,6 +13,13 @@ export interface WebStorage {
   fs: FileSystemAdapter;
 }
 
+/**
+ * A worker of the game's one worker script, which does the private file system's file work
+ * beside its picture work: one worker file in the build rather than two.
+ */
+export const startGameWorker = (): Worker =>
+  new Worker(new URL('../image_worker.ts', import.meta.url), { type: 'module' });
+
 export const notKeptMessage = 'Settings last for this visit only: this browser lets the game store nothing.';
 
 export interface StorageProbes {
@@ -30,7 +37,7 @@ function withinProbeTime<T>(probe: Promise<T | null>): Promise<T | null> {
 
 export const browserProbes: StorageProbes = {
   async opfs() {
-    const fs = new OpfsFileSystem();
+    const fs = new OpfsFileSystem(startGameWorker);
     return (await withinProbeTime(fs.probe())) ? fs : null;
   },
   async indexedDb() {

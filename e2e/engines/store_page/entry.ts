@@ -4,7 +4,7 @@ import type { FileSystemAdapter } from '../../../src/store/fs_adapter';
 import { IdbFileSystem } from '../../../src/store/adapters/fs_idb';
 import { OpfsFileSystem } from '../../../src/store/adapters/fs_opfs';
 import { Store } from '../../../src/store/store';
-import { browserProbes, chooseWebStorage } from '../../../src/settings/web_storage';
+import { browserProbes, chooseWebStorage, startGameWorker } from '../../../src/settings/web_storage';
 
 /** `opfs-copy`: the private file system's adapter replacing files by copying, as where `move()` is missing. */
 export type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
@@ -16,7 +16,10 @@ let store: Store | null = null;
 async function adapter(name: AdapterName): Promise<FileSystemAdapter> {
   let fs = adapters.get(name);
   if (!fs) {
-    fs = name === 'indexeddb' ? await IdbFileSystem.open() : new OpfsFileSystem({ renameByCopy: name === 'opfs-copy' });
+    fs =
+      name === 'indexeddb'
+        ? await IdbFileSystem.open()
+        : new OpfsFileSystem(startGameWorker, { renameByCopy: name === 'opfs-copy' });
     adapters.set(name, fs);
   }
   return fs;

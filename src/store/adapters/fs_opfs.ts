@@ -8,19 +8,25 @@ export interface OpfsOptions {
 }
 
 /**
- * The store on the origin private file system. File work happens in a dedicated worker; the
- * lock is a Web Lock named after the lock file, held until released or the page goes.
+ * The store on the origin private file system. File work happens in a dedicated worker, started
+ * by `createWorker` from a script that hands the adapter's messages to `answerFileRequest`
+ * (opfs_worker.ts): the game's own worker script, which does its picture work too, so that the
+ * build ships one worker file. The lock is a Web Lock named after the lock file, held until
+ * released or the page goes.
  */
 export class OpfsFileSystem implements FileSystemAdapter {
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
-  constructor(private readonly _options: OpfsOptions = {}) {}
+  constructor(
+    private readonly _createWorker: () => Worker,
+    private readonly _options: OpfsOptions = {},
+  ) {}
 
   private _call<T>(request: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
     if (!this._worker) {
-      this._worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+      this._worker = this._createWorker();
       this._worker.onmessage = (event: MessageEvent<OpfsReply>) => {
         const reply = event.data;
         const waiter = this._waiting.get(reply.id)!;
@@ -67,7 +73,7 @@ export class OpfsFileSystem implements FileSystemAdapter {
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const handle = await this._call<number>({ op: 'open', path, write: false, create: false, truncate: false });
+    const handle = await this._call<number>({ op: 'open', path, create: false, truncate: false });
     return {
       size: () => this._call({ op: 'size', handle }),
       read: (position, length) => this._call({ op: 'read', handle, position, length }),
@@ -77,7 +83,7 @@ export class OpfsFileSystem implements FileSystemAdapter {
 
   async openWrite(path: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<WriteHandle> {
     const { create = false, truncate = false } = options;
-    const handle = await this._call<number>({ op: 'open', path, write: true, create, truncate });
+    const handle = await this._call<number>({ op: 'open', path, create, truncate });
     return {
       // A copy goes to the worker, so the caller's buffer stays usable.
       write: (bytes, position) => {

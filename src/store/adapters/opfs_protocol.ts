@@ -3,7 +3,7 @@
 export type OpfsRequest =
   | { op: 'exists'; path: string }
   | { op: 'makeDirectory'; path: string }
-  | { op: 'open'; path: string; write: boolean; create: boolean; truncate: boolean }
+  | { op: 'open'; path: string; create: boolean; truncate: boolean }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; position: number; length: number }
   | { op: 'write'; handle: number; position: number; bytes: Uint8Array }

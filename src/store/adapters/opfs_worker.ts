@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-// The OPFS adapter's file work: sync access handles exist only in dedicated workers, and they are
-// the one way to write files in place that every current browser has.
+// The OPFS adapter's file work, done in a dedicated worker: sync access handles exist only there,
+// and they are the one way to write files in place that every current browser has. The worker
+// script that runs it hands each message of the adapter to `answerFileRequest`.
 import { namedError } from '../fs_adapter';
 import { MOVE_MARKER_SUFFIX, type OpfsMessage, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
@@ -17,8 +18,6 @@ type FileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
-
-const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // A file has one sync access handle at a time, so the box's read and write handles share it.
 const shared = new Map<string, { access: SyncAccessHandle; users: number }>();
@@ -227,8 +226,8 @@ async function handle(request: OpfsRequest): Promise<unknown> {
   }
 }
 
-scope.onmessage = async (event: MessageEvent<OpfsMessage>) => {
-  const { id, request } = event.data;
+/** Does the adapter's request `message` and answers it, moving the bytes a read returns. */
+export async function answerFileRequest({ id, request }: OpfsMessage): Promise<void> {
   let reply: OpfsReply;
   try {
     reply = { id, ok: true, result: await handle(request) };
@@ -237,5 +236,5 @@ scope.onmessage = async (event: MessageEvent<OpfsMessage>) => {
     reply = { id, ok: false, error: { name: failure.name, message: failure.message } };
   }
   const bytes = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer as ArrayBuffer] : [];
-  scope.postMessage(reply, bytes);
-};
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply, bytes);
+}
