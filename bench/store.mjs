@@ -19,6 +19,7 @@ import { tsImport } from 'tsx/esm/api';
 import { build } from 'vite';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
+import { median, percentile } from './lib/stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const settings = join(root, 'src/store');
@@ -140,7 +141,6 @@ async function browserPut() {
     `import { Store } from ${from('store.ts')};
 import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
 import { startGameWorker } from ${from('../settings/web_storage.ts')};
-import { median, percentile } from './lib/stats.mjs';
 const timed = async (count, run) => {
   const each = [];
   const start = performance.now();
