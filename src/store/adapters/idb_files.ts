@@ -24,11 +24,9 @@ export function transact<T>(
   mode: IDBTransactionMode,
   work: (nodes: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>,
 ): Promise<T> {
-  // Strict: a completed write is on storage, where the engine lets a page ask for that.
-  const tx =
-    mode === 'readwrite'
-      ? db.transaction([NODES, CHUNKS], mode, { durability: 'strict' })
-      : db.transaction([NODES, CHUNKS], mode);
+  // Strict: a completed write is on storage, where the engine lets a page ask for that (a
+  // reading transaction has nothing to make durable; an engine without the option ignores it).
+  const tx = db.transaction([NODES, CHUNKS], mode, { durability: 'strict' });
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
@@ -112,14 +110,10 @@ export async function openFilesDatabase(name: string): Promise<IDBDatabase> {
 }
 
 function openDatabase(name: string, version?: number): Promise<IDBDatabase> {
+  // A refusal thrown at once (SecurityError, …) rejects the promise as the executor's throw; an
+  // undefined version is a missing one.
   return new Promise((resolve, reject) => {
-    let req: IDBOpenDBRequest;
-    try {
-      req = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
-    } catch (error) {
-      reject(error);
-      return;
-    }
+    const req = indexedDB.open(name, version);
     req.onupgradeneeded = () => {
       const db = req.result;
       if (!db.objectStoreNames.contains(NODES)) db.createObjectStore(NODES);
