@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from './css_color';
 import { ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
 import type { DialogNavigator } from './dialog_navigator';
-import { continuesGesture, recordPress } from './double_tap';
+import { continuesGesture, pressOf, recordPress } from './double_tap';
 import type { KeyframeAt } from './entrance_animation';
 import type { ModalRoute } from './modal_route';
 import './dialog_host.css';
@@ -21,11 +21,7 @@ function RouteLayer({ route }: { route: ModalRoute }) {
         class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'}
         inert={route.isClosing}
         onPointerDownCapture={(event) => {
-          secondTap.current = continuesGesture(route.openedBy, {
-            x: event.clientX,
-            y: event.clientY,
-            time: performance.now(),
-          });
+          secondTap.current = continuesGesture(route.openedBy, pressOf(event));
         }}
         onClickCapture={(event) => {
           if (!secondTap.current) return;

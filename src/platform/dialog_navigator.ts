@@ -76,7 +76,7 @@ export class DialogNavigator {
   }
 
   get topOpenRoute(): ModalRoute | undefined {
-    return [...this._routes].reverse().find((route) => !route.isClosing);
+    return this._routes.findLast((route) => !route.isClosing);
   }
 
   subscribe(listener: () => void): () => void {
