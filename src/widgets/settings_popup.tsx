@@ -24,92 +24,81 @@ interface SwitchProps {
   /** The value shown, read at the row's last build. */
   value: boolean;
   onColor: number;
-  /** Asks for the toggle; the row decides what it writes. */
-  onToggle: () => void;
+  /** Writes the toggled value: always the negation of what this build shows, never what the
+   *  switch itself reports. */
+  write: (next: boolean) => void;
 }
 
 /**
- * A phone switch with its label, one control: a tap on the switch or on the label toggles, and so
- * does dragging the thumb across. The label is the switch's own text, so a screen reader reads the
- * row once, as the switch, and a touch on the label finds the switch.
+ * A row with a phone switch and its label, one control: a tap on the switch or on the label
+ * toggles, and so does dragging the thumb across. The label is the switch's own text, so a screen
+ * reader reads the row once, as the switch, and a touch on the label finds the switch. The rest
+ * of the row, right of the label, takes no taps.
  */
-function Switch({ label, value, onColor, onToggle }: SwitchProps) {
+function SwitchRow({ label, value, onColor, write }: SwitchProps) {
   const thumb = useRef<HTMLSpanElement>(null);
   const drag = useRef<{ pointer: number; startX: number; moved: boolean } | null>(null);
   // A drag that ended with its own decision is followed by a click that must not toggle again.
   const swallowClick = useRef(false);
 
+  const onToggle = () => write(!value);
   const offset = (dx: number) => Math.min(thumbTravel, Math.max(0, (value ? thumbTravel : 0) + dx));
 
   return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      class="switch-control"
-      onPointerDown={(event) => {
-        swallowClick.current = false;
-        // The thumb is dragged from the switch, not from its label.
-        if ((event.target as Element).closest?.('.switch-label')) return;
-        drag.current = { pointer: event.pointerId, startX: event.clientX, moved: false };
-        (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
-      }}
-      onPointerMove={(event) => {
-        const state = drag.current;
-        if (!state || state.pointer !== event.pointerId) return;
-        const dx = event.clientX - state.startX;
-        if (!state.moved && Math.abs(dx) < dragSlop) return;
-        state.moved = true;
-        thumb.current!.classList.add('is-dragged');
-        thumb.current!.style.setProperty('--thumb-x', `${offset(dx)}px`);
-      }}
-      onPointerUp={(event) => {
-        const state = drag.current;
-        drag.current = null;
-        if (!state || !state.moved) return;
-        swallowClick.current = true;
-        thumb.current!.classList.remove('is-dragged');
-        thumb.current!.style.removeProperty('--thumb-x');
-        // Let go past the middle, the thumb has been dragged across.
-        const across = offset(event.clientX - state.startX) >= thumbTravel / 2;
-        if (across !== value) onToggle();
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-        thumb.current?.classList.remove('is-dragged');
-        thumb.current?.style.removeProperty('--thumb-x');
-      }}
-      onClick={(event) => {
-        // Keyboard activation has no pointer, and a drag's decision is already made.
-        if (swallowClick.current && event.detail !== 0) {
-          swallowClick.current = false;
-          return;
-        }
-        onToggle();
-      }}
-    >
-      <span class={value ? 'game-switch is-on' : 'game-switch'} style={{ '--switch-on': cssColor(onColor) }}>
-        <span class="game-switch-track">
-          <span ref={thumb} class="game-switch-thumb" />
-        </span>
-      </span>
-      <span class="switch-label">{label}</span>
-    </button>
-  );
-}
-
-/** A switch and its label; the rest of the row, right of the label, takes no taps. */
-function SwitchRow({
-  label,
-  value,
-  onColor,
-  write,
-}: Omit<SwitchProps, 'onToggle'> & { write: (next: boolean) => void }) {
-  // Always the negation of what this build shows, never what the switch itself reports.
-  const toggle = () => write(!value);
-  return (
     <div class="switch-row">
-      <Switch label={label} value={value} onColor={onColor} onToggle={toggle} />
+      <button
+        type="button"
+        role="switch"
+        aria-checked={value}
+        class="switch-control"
+        onPointerDown={(event) => {
+          swallowClick.current = false;
+          // The thumb is dragged from the switch, not from its label.
+          if ((event.target as Element).closest?.('.switch-label')) return;
+          drag.current = { pointer: event.pointerId, startX: event.clientX, moved: false };
+          (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+        }}
+        onPointerMove={(event) => {
+          const state = drag.current;
+          if (!state || state.pointer !== event.pointerId) return;
+          const dx = event.clientX - state.startX;
+          if (!state.moved && Math.abs(dx) < dragSlop) return;
+          state.moved = true;
+          thumb.current!.classList.add('is-dragged');
+          thumb.current!.style.setProperty('--thumb-x', `${offset(dx)}px`);
+        }}
+        onPointerUp={(event) => {
+          const state = drag.current;
+          drag.current = null;
+          if (!state || !state.moved) return;
+          swallowClick.current = true;
+          thumb.current!.classList.remove('is-dragged');
+          thumb.current!.style.removeProperty('--thumb-x');
+          // Let go past the middle, the thumb has been dragged across.
+          const across = offset(event.clientX - state.startX) >= thumbTravel / 2;
+          if (across !== value) onToggle();
+        }}
+        onPointerCancel={() => {
+          drag.current = null;
+          thumb.current?.classList.remove('is-dragged');
+          thumb.current?.style.removeProperty('--thumb-x');
+        }}
+        onClick={(event) => {
+          // Keyboard activation has no pointer, and a drag's decision is already made.
+          if (swallowClick.current && event.detail !== 0) {
+            swallowClick.current = false;
+            return;
+          }
+          onToggle();
+        }}
+      >
+        <span class={value ? 'game-switch is-on' : 'game-switch'} style={{ '--switch-on': cssColor(onColor) }}>
+          <span class="game-switch-track">
+            <span ref={thumb} class="game-switch-thumb" />
+          </span>
+        </span>
+        <span class="switch-label">{label}</span>
+      </button>
     </div>
   );
 }
