@@ -81,14 +81,13 @@ export function GradientDialog({ animation, child, height }: GradientDialogProps
   const scale = useWindowFit(dialogWidth, height);
   return (
     <div class="gradient-dialog-surface" style={{ color: cssColor(theme.bodyColor), fontFamily: theme.bodyFont }}>
-      <div class="gradient-dialog-fit" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
-        <div ref={fade} class="gradient-dialog-fade">
-          <div
-            class="gradient-dialog-box"
-            style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}
-          >
-            {child}
-          </div>
+      {/* The fade animates the opacity alone; the fit's shrinking is its transform. */}
+      <div ref={fade} class="gradient-dialog-fade" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
+        <div
+          class="gradient-dialog-box"
+          style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}
+        >
+          {child}
         </div>
       </div>
     </div>

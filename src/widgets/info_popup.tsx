@@ -66,10 +66,8 @@ export function InfoPopup({ animation }: { animation: EntranceAnimation }) {
       <DialogLogo />
       <_HeaderText text={infoTexts.whatHeader} names />
       <_ContentText text={infoTexts.what} />
-      <div class="info-gap-16" />
       <_HeaderText text={infoTexts.howHeader} />
       <_HowItWorksText />
-      <div class="info-gap-10" />
       <CloseButton />
     </div>
   );
