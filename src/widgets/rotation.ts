@@ -2,7 +2,7 @@
 export const decelerate = (t: number): number => 1 - (1 - t) * (1 - t);
 
 /** The same curve for CSS and the Web Animations API: the cubic form of 1 − (1 − t)². */
-export const decelerateCss = 'cubic-bezier(0.3333333333333333, 0.6666666666666666, 0.6666666666666666, 1)';
+export const decelerateCss = `cubic-bezier(${1 / 3}, ${2 / 3}, ${2 / 3}, 1)`;
 
 import type { Clock } from '../platform/compositor';
 
