@@ -18,10 +18,10 @@ function RouteLayer({ route }: { route: ModalRoute }) {
   return (
     <ModalRouteContext.Provider value={route}>
       <div
-        class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'}
-        inert={route.isClosing}
+        class={route._isClosing ? 'dialog-route is-closing' : 'dialog-route'}
+        inert={route._isClosing}
         onPointerDownCapture={(event) => {
-          secondTap.current = continuesGesture(route.openedBy, pressOf(event));
+          secondTap.current = continuesGesture(route._openedBy, pressOf(event));
         }}
         onClickCapture={(event) => {
           if (!secondTap.current) return;
@@ -70,7 +70,7 @@ export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
     return () => window.removeEventListener('pointerdown', recordPress, true);
   }, []);
 
-  const blocking = routes.some((route) => !route.isClosing);
+  const blocking = routes.some((route) => !route._isClosing);
 
   useLayoutEffect(() => {
     if (!blocking) return;
