@@ -42,7 +42,7 @@ function RouteLayer({ route }: { route: ModalRoute }) {
           onClick={barrierDismissible ? () => route.close() : undefined}
         />
         <div class="dialog-page" role="dialog" aria-modal="true" aria-labelledby={titleId(route)} tabIndex={-1}>
-          {route.build()}
+          {route._build()}
         </div>
       </div>
     </ModalRouteContext.Provider>
@@ -61,7 +61,7 @@ export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
 
   useEffect(() => {
     setChanges((n) => n + 1);
-    return nav.subscribe(() => setChanges((n) => n + 1));
+    return nav._subscribe(() => setChanges((n) => n + 1));
   }, [nav]);
 
   // Every press is noted before anything handles it, so that a route knows the press that opened it.

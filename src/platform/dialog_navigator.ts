@@ -79,7 +79,8 @@ export class DialogNavigator {
     return this._routes.findLast((route) => !route._isClosing);
   }
 
-  subscribe(listener: () => void): () => void {
+  /** For the dialog host: tells `listener` of every change of the stack. */
+  _subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => void this._listeners.remove(listener);
   }

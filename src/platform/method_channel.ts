@@ -8,7 +8,6 @@ export class PlatformException extends Error {
   constructor(
     readonly code: string,
     message?: string,
-    readonly details?: unknown,
   ) {
     super(message ?? code);
     this.name = 'PlatformException';

@@ -60,7 +60,7 @@ export class ModalRoute {
     this.navigator?.close(this);
   }
 
-  build(): ComponentChildren {
+  _build(): ComponentChildren {
     const { pageBuilder, transitionBuilder } = this.settings;
     return transitionBuilder(
       this.animation,

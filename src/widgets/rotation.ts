@@ -61,7 +61,7 @@ export class RotationAnimation {
   }
 
   /** Progress t from 0 to 1. */
-  get progress(): number {
+  private get _progress(): number {
     this._settle();
     if (this._pending) return 0;
     if (this._startTime === null) return this._restingProgress;
@@ -70,16 +70,10 @@ export class RotationAnimation {
 
   /** The angle shown now, in degrees. */
   get value(): number {
-    const t = this.progress;
+    const t = this._progress;
     if (t === 0) return this._begin;
     if (t === 1) return this._end;
     return this._begin + (this._end - this._begin) * decelerate(t);
-  }
-
-  /** The startTime of the run in progress, or null at rest. */
-  get startTime(): number | null {
-    this._settle();
-    return this._startTime;
   }
 
   /**
