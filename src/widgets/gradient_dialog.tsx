@@ -102,9 +102,6 @@ export function DialogLogo() {
   return <LogoImage class="dialog-logo" />;
 }
 
-export const closeButtonOuterColor = 0xc8ffffff;
-export const closeButtonInnerColor = 0xfff44336;
-
 // An ink splash that spreads from the tap point inside the button's ink circle and fades.
 function splashInk(event: PointerEvent): void {
   const ink = (event.currentTarget as HTMLElement).querySelector<HTMLElement>('.close-button-ink');
@@ -134,12 +131,11 @@ export function CloseButton() {
         type="button"
         class="close-button"
         aria-label="Zamknij"
-        style={{ backgroundColor: cssColor(closeButtonOuterColor) }}
         onPointerDown={splashInk}
         onClick={() => route?.close()}
       >
         <span class="close-button-ink" aria-hidden="true" />
-        <span class="close-button-inner" style={{ backgroundColor: cssColor(closeButtonInnerColor) }}>
+        <span class="close-button-inner">
           <CloseIcon size={28} color="#fff" />
         </span>
       </button>

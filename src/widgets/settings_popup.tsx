@@ -5,14 +5,9 @@ import { useListenable } from '../listenable/use_listenable';
 import { ScaleDown } from './scale_down';
 import { useSettingsBox } from '../app_context';
 import { isMusicOnKey, readIsMusicOn } from '../settings/settings_box';
-import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import { SpinningDisc } from './spinning_disc';
 import './settings_popup.css';
-
-export const musicOnColor = 0xff2196f3;
-export const womanVersionOnColor = 0xffe91e63;
-export const titleShadow = 0x7f000000;
 
 // How far the thumb's centre travels between off and on, in logical pixels.
 const thumbTravel = 20;
@@ -23,7 +18,8 @@ interface SwitchProps {
   label: string;
   /** The value shown, read at the row's last build. */
   value: boolean;
-  onColor: number;
+  /** The class that gives the switch its colour when on (settings_popup.css). */
+  tone: 'music-switch' | 'woman-switch';
   /** Writes the toggled value: always the negation of what this build shows, never what the
    *  switch itself reports. */
   write: (next: boolean) => void;
@@ -35,7 +31,7 @@ interface SwitchProps {
  * reader reads the row once, as the switch, and a touch on the label finds the switch. The rest
  * of the row, right of the label, takes no taps.
  */
-function SwitchRow({ label, value, onColor, write }: SwitchProps) {
+function SwitchRow({ label, value, tone, write }: SwitchProps) {
   const thumb = useRef<HTMLSpanElement>(null);
   const drag = useRef<{ pointer: number; startX: number; moved: boolean } | null>(null);
   // A drag that ended with its own decision is followed by a click that must not toggle again.
@@ -45,7 +41,7 @@ function SwitchRow({ label, value, onColor, write }: SwitchProps) {
   const offset = (dx: number) => Math.min(thumbTravel, Math.max(0, (value ? thumbTravel : 0) + dx));
 
   return (
-    <div class="switch-row">
+    <div class={`switch-row ${tone}`}>
       <button
         type="button"
         role="switch"
@@ -92,7 +88,7 @@ function SwitchRow({ label, value, onColor, write }: SwitchProps) {
           onToggle();
         }}
       >
-        <span class={value ? 'game-switch is-on' : 'game-switch'} style={{ '--switch-on': cssColor(onColor) }}>
+        <span class={value ? 'game-switch is-on' : 'game-switch'}>
           <span class="game-switch-track">
             <span ref={thumb} class="game-switch-thumb" />
           </span>
@@ -111,7 +107,7 @@ function MusicSwitchRow() {
     <SwitchRow
       label="Muzyka"
       value={readIsMusicOn(box)}
-      onColor={musicOnColor}
+      tone="music-switch"
       write={(next) => void settings.put(isMusicOnKey, next)}
     />
   );
@@ -124,7 +120,7 @@ function WomanVersionSwitchRow() {
     <SwitchRow
       label="Wersja dla kobiet"
       value={isWomanVersion}
-      onColor={womanVersionOnColor}
+      tone="woman-switch"
       write={(next) => {
         SpinningDisc.isWomanVersion.value = next;
       }}
@@ -140,9 +136,7 @@ export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
       <DialogLogo />
       {/* The dialog's name and heading. Read as the word, not spelt out as capitals. */}
       <h2 id={useDialogTitleId()} class="settings-heading" aria-label="Ustawienia">
-        <ScaleDown class="settings-title" style={{ textShadow: `2px 2px 5px ${cssColor(titleShadow)}` }}>
-          USTAWIENIA
-        </ScaleDown>
+        <ScaleDown class="settings-title">USTAWIENIA</ScaleDown>
       </h2>
       {/* biome-ignore lint/a11y/useSemanticElements: a drawn line of the dialog's own, not a thematic break */}
       <div class="settings-divider" role="separator" />
