@@ -5,10 +5,10 @@ export type StyleFrame = Partial<Record<'opacity' | 'transform', string>>;
 export type Clock = () => number;
 
 /** The document's timeline: the clock the compositor draws animations by. */
-export const timelineClock: Clock = () =>
-  typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
-    ? document.timeline.currentTime
-    : performance.now();
+export const timelineClock: Clock = () => {
+  const time = globalThis.document?.timeline?.currentTime;
+  return typeof time === 'number' ? time : performance.now();
+};
 
 /**
  * Draws one run of `element` from keyframe `from` to keyframe `to` on the compositor, so that no

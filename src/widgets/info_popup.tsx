@@ -1,6 +1,6 @@
 import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
-import { bebasNeue, outlinedShadow, useTheme } from '../theme';
+import { outlinedShadow, useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import './info_popup.css';
@@ -50,7 +50,7 @@ function _HowItWorksText() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, private to this file, hence its leading underscore
   const gold = cssColor(useTheme().secondary);
   return (
-    <p class="info-how-it-works" style={{ fontFamily: bebasNeue }}>
+    <p class="info-how-it-works">
       {howItWorksSpans.map((span) => (
         <span style={span.gold ? { color: gold } : undefined}>{span.text}</span>
       ))}
