@@ -88,8 +88,8 @@ describe('dialog boxes', () => {
     }
     await context.close();
   });
-  // The colours the stylesheets give: the close disc, the title's shadow, and each switch on.
-  it('paint the close disc, the settings title and the switches in their colours', async () => {
+  // The colours the stylesheets give: the close disc, the titles' shadows, and each switch on.
+  it('paint the close disc, the titles and the switches in their colours', async () => {
     const { page, context } = await openPhone(browser);
     await waitForGame(page);
     const read = (checks: [string, string][]) =>
@@ -106,7 +106,18 @@ describe('dialog boxes', () => {
       ['.close-button-inner', 'background-color', 'rgb(244, 67, 54)'],
     ];
     const cases: [keyof typeof heights, [string, string, string][], () => Promise<void>][] = [
-      [info, closeDisc, async () => {}],
+      [
+        info,
+        [
+          ...closeDisc,
+          [
+            '.info-header',
+            'text-shadow',
+            'rgb(0, 0, 0) -1px -1px 0px, rgb(0, 0, 0) 1px -1px 0px, rgb(0, 0, 0) 1px 1px 0px, rgb(0, 0, 0) -1px 1px 0px, rgba(0, 0, 0, 0.498) 2px 2px 5px',
+          ],
+        ],
+        async () => {},
+      ],
       [
         settings,
         [

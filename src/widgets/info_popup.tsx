@@ -1,6 +1,6 @@
 import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
-import { outlinedShadow, useTheme } from '../theme';
+import { useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import './info_popup.css';
@@ -24,18 +24,12 @@ export const howItWorksSpans: readonly { text: string; gold: boolean }[] = [
   { text: 'Zadaj kolejne pytanie i kręć do skutku!', gold: false },
 ];
 
-export const headerFifthShadow = 0x7f000000;
-
 /** `names` marks the header that gives the dialog its name. */
 function _HeaderText({ text, names = false }: { text: string; names?: boolean }) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, private to this file, hence its leading underscore
   const titleId = useDialogTitleId();
   return (
-    <h2
-      id={names ? titleId : undefined}
-      class="info-header"
-      style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}
-    >
+    <h2 id={names ? titleId : undefined} class="info-header">
       {text}
     </h2>
   );
