@@ -88,8 +88,8 @@ describe('dialog boxes', () => {
     }
     await context.close();
   });
-  // The colours the stylesheets give: the close disc, the titles' shadows, and each switch on.
-  it('paint the close disc, the titles and the switches in their colours', async () => {
+  // The colours the stylesheets give: the box's gradient, the close disc, the titles' shadows, and each switch on.
+  it('paint the box, the close disc, the titles and the switches in their colours', async () => {
     const { page, context } = await openPhone(browser);
     await waitForGame(page);
     const read = (checks: [string, string][]) =>
@@ -101,7 +101,8 @@ describe('dialog boxes', () => {
           }),
         checks,
       );
-    const closeDisc: [string, string, string][] = [
+    const frame: [string, string, string][] = [
+      ['.gradient-dialog-box', 'background-image', 'linear-gradient(rgb(18, 44, 93), rgb(127, 34, 69))'],
       ['.close-button', 'background-color', 'rgba(255, 255, 255, 0.784)'],
       ['.close-button-inner', 'background-color', 'rgb(244, 67, 54)'],
     ];
@@ -109,7 +110,7 @@ describe('dialog boxes', () => {
       [
         info,
         [
-          ...closeDisc,
+          ...frame,
           [
             '.info-header',
             'text-shadow',
@@ -121,7 +122,7 @@ describe('dialog boxes', () => {
       [
         settings,
         [
-          ...closeDisc,
+          ...frame,
           ['.settings-title', 'text-shadow', 'rgba(0, 0, 0, 0.498) 2px 2px 5px'],
           ['.music-switch .game-switch-track', 'background-color', 'rgb(33, 150, 243)'],
         ],

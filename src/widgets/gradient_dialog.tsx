@@ -4,13 +4,13 @@ import { useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
 import type { DialogNavigator } from '../platform/dialog_navigator';
 import type { EntranceAnimation, KeyframeAt } from '../platform/entrance_animation';
 import { ModalRoute, type PageBuilder } from '../platform/modal_route';
-import { useTheme, veilGradient } from '../theme';
+import { useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { LogoImage } from './artwork_images';
 import { CloseIcon } from './icons';
 import './gradient_dialog.css';
 
-/** Every dialog's box is this wide, in logical pixels. */
+/** Every dialog's box is this wide, in logical pixels (gradient_dialog.css gives it the width). */
 export const dialogWidth = 300;
 export const dialogBarrierColor = 0xcc000000;
 export const dialogBarrierLabel = 'Dismiss';
@@ -83,10 +83,7 @@ export function GradientDialog({ animation, child, height }: GradientDialogProps
     <div class="gradient-dialog-surface" style={{ color: cssColor(theme.bodyColor), fontFamily: theme.bodyFont }}>
       {/* The fade animates the opacity alone; the fit's shrinking is its transform. */}
       <div ref={fade} class="gradient-dialog-fade" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
-        <div
-          class="gradient-dialog-box"
-          style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}
-        >
+        <div class="gradient-dialog-box" style={{ height: `${height}px` }}>
           {child}
         </div>
       </div>
