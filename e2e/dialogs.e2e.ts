@@ -102,6 +102,9 @@ describe('dialog boxes', () => {
         checks,
       );
     const frame: [string, string, string][] = [
+      // The game's ambient text, around the dialogs too: the theme's white Bebas Neue.
+      ['.app', 'color', 'rgb(255, 255, 255)'],
+      ['.app', 'font-family', '"Bebas Neue", Roboto, sans-serif'],
       ['.gradient-dialog-box', 'background-image', 'linear-gradient(rgb(18, 44, 93), rgb(127, 34, 69))'],
       ['.close-button', 'background-color', 'rgba(255, 255, 255, 0.784)'],
       ['.close-button-inner', 'background-color', 'rgb(244, 67, 54)'],
