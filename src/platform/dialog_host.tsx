@@ -1,16 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from './css_color';
-import { ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
+import { fadeFrame, ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
 import type { DialogNavigator } from './dialog_navigator';
 import { continuesGesture, pressOf, recordPress } from './double_tap';
-import type { KeyframeAt } from './entrance_animation';
 import type { ModalRoute } from './modal_route';
 import './dialog_host.css';
 
-const barrierFrame: KeyframeAt = (value) => ({ opacity: String(value) });
-
 function RouteLayer({ route }: { route: ModalRoute }) {
-  const barrier = useAnimatedStyle(route.animation, barrierFrame);
+  const barrier = useAnimatedStyle(route.animation, fadeFrame);
   const { barrierColor, barrierDismissible, barrierLabel } = route.settings;
   // Whether the press that the coming click ends was the second tap of the opening double tap.
   // Such a tap closes nothing and presses nothing: on a small screen it may land inside the box.

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
+import { fadeFrame, useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
 import type { DialogNavigator } from '../platform/dialog_navigator';
 import type { EntranceAnimation, KeyframeAt } from '../platform/entrance_animation';
 import { ModalRoute, type PageBuilder } from '../platform/modal_route';
@@ -41,8 +41,6 @@ interface GradientDialogProps {
   child: ComponentChildren;
   height: number;
 }
-
-const fadeFrame: KeyframeAt = (value) => ({ opacity: String(value) });
 
 /** The least room kept between a shrunk dialog and the window's edges, in logical pixels. */
 export const dialogWindowMargin = 8;
