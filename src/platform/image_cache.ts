@@ -1,10 +1,8 @@
 import { assetSizes, assetSrcset, assetUrl } from './assets';
 
-/** A decoded image and its size in pixels. */
+/** A decoded image; its element tells its size. */
 export interface ImageInfo {
   image: HTMLImageElement;
-  width: number;
-  height: number;
 }
 
 export interface ImageStreamListener {
@@ -80,7 +78,7 @@ export class ImageCache {
       const srcset = assetSrcset(name);
       this._decode(assetUrl(name), srcset ? { srcset, sizes: assetSizes(name)! } : undefined).then(
         (image) => {
-          const info = { image, width: image.naturalWidth, height: image.naturalHeight };
+          const info = { image };
           created._settle((listener, synchronousCall) => listener.onImage(info, synchronousCall));
         },
         (error: unknown) => {
