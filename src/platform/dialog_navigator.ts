@@ -31,7 +31,7 @@ export class DialogNavigator {
 
   /** Shows the route; completes when it has closed and its closing transition has ended. */
   push(route: ModalRoute): Promise<void> {
-    route.navigator = this;
+    route._navigator = this;
     // The press of the tap whose click pushes the route; a press of long ago opened nothing.
     const now = performance.now();
     const press = lastPress();

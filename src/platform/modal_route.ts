@@ -36,7 +36,7 @@ export class ModalRoute {
   /** Moves only when a route is pushed above this one; dialogs here never stack, so it rests at 0. */
   readonly _secondaryAnimation: EntranceAnimation;
   /** Set by the navigator that holds the route. */
-  navigator: RouteCloser | null = null;
+  _navigator: RouteCloser | null = null;
   /** Set by the navigator once the route starts closing; it stays in the stack until closed. */
   _isClosing = false;
   /** The route holds a history entry that the browser's back takes away. */
@@ -57,7 +57,7 @@ export class ModalRoute {
 
   /** Closes this route; a route already closing stays as it is. */
   close(): void {
-    this.navigator?.close(this);
+    this._navigator?.close(this);
   }
 
   _build(): ComponentChildren {
