@@ -35,7 +35,7 @@ export class DialogNavigator {
     // The press of the tap whose click pushes the route; a press of long ago opened nothing.
     const now = performance.now();
     const press = lastPress();
-    if (press && now - press.time < 1000) route._openedBy = { x: press.x, y: press.y, time: now };
+    if (press && now - press.time < 1000) route._openedBy = { ...press, time: now };
     const removed = new Promise<void>((resolve) => {
       route.animation.addListener(function onStatus() {
         if (route._isClosing && route.animation.status === 'dismissed') {
