@@ -60,11 +60,11 @@ export class EntranceAnimation implements Listenable<number> {
     const follow = () => {
       if (this._timer === undefined) runs.rest(keyframeAt(this._to));
       // Pinned to the run's start, so that what is drawn and what `value` reads agree.
+      // Linear, and no fill: the element's own style holds where the run ends.
       else
         runs.play(keyframeAt(this._from), keyframeAt(this._to), {
           duration: this._runDuration,
           easing: 'linear',
-          fill: 'none',
         }).startTime = this._startTime;
     };
     follow();
