@@ -11,17 +11,17 @@ export const infoTexts = {
   howHeader: 'Jak to działa?',
 } as const;
 
-/** The numbered steps, span by span; `gold` spans take the theme's secondary colour. */
-export const howItWorksSpans: readonly { text: string; gold: boolean }[] = [
-  { text: '1. ', gold: true },
-  { text: 'Zadaj sobie pytanie, na które możesz odpowiedzieć ', gold: false },
-  { text: 'tak ', gold: true },
-  { text: 'lub ', gold: false },
-  { text: 'nie\n', gold: true },
-  { text: '2. ', gold: true },
-  { text: 'Zakręć kołem klikając przycisk,\na dostaniesz odpowiedź\n', gold: false },
-  { text: '3. ', gold: true },
-  { text: 'Zadaj kolejne pytanie i kręć do skutku!', gold: false },
+/** The numbered steps, span by span: its text, and whether it takes the theme's secondary colour. */
+export const howItWorksSpans: readonly (readonly [text: string, gold: boolean])[] = [
+  ['1. ', true],
+  ['Zadaj sobie pytanie, na które możesz odpowiedzieć ', false],
+  ['tak ', true],
+  ['lub ', false],
+  ['nie\n', true],
+  ['2. ', true],
+  ['Zakręć kołem klikając przycisk,\na dostaniesz odpowiedź\n', false],
+  ['3. ', true],
+  ['Zadaj kolejne pytanie i kręć do skutku!', false],
 ];
 
 /** `names` marks the header that gives the dialog its name. */
@@ -45,8 +45,8 @@ function _HowItWorksText() {
   const gold = cssColor(useTheme().secondary);
   return (
     <p class="info-how-it-works">
-      {howItWorksSpans.map((span) => (
-        <span style={span.gold ? { color: gold } : undefined}>{span.text}</span>
+      {howItWorksSpans.map(([text, isGold]) => (
+        <span style={isGold ? { color: gold } : undefined}>{text}</span>
       ))}
     </p>
   );
