@@ -88,6 +88,66 @@ describe('dialog boxes', () => {
     }
     await context.close();
   });
+  // The colours the stylesheets give: the box's gradient, the close disc, the titles' shadows, and each switch on.
+  it('paint the box, the close disc, the titles and the switches in their colours', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForGame(page);
+    const read = (checks: [string, string][]) =>
+      page.evaluate(
+        (checks) =>
+          checks.map(([selector, property]) => {
+            const element = document.querySelector(selector);
+            return element ? getComputedStyle(element).getPropertyValue(property) : `no ${selector}`;
+          }),
+        checks,
+      );
+    const frame: [string, string, string][] = [
+      // The game's ambient text, around the dialogs too: the theme's white Bebas Neue.
+      ['.app', 'color', 'rgb(255, 255, 255)'],
+      ['.app', 'font-family', '"Bebas Neue", Roboto, sans-serif'],
+      ['.gradient-dialog-box', 'background-image', 'linear-gradient(rgb(18, 44, 93), rgb(127, 34, 69))'],
+      ['.close-button', 'background-color', 'rgba(255, 255, 255, 0.784)'],
+      ['.close-button-inner', 'background-color', 'rgb(244, 67, 54)'],
+    ];
+    const cases: [keyof typeof heights, [string, string, string][], () => Promise<void>][] = [
+      [
+        info,
+        [
+          ...frame,
+          [
+            '.info-header',
+            'text-shadow',
+            'rgb(0, 0, 0) -1px -1px 0px, rgb(0, 0, 0) 1px -1px 0px, rgb(0, 0, 0) 1px 1px 0px, rgb(0, 0, 0) -1px 1px 0px, rgba(0, 0, 0, 0.498) 2px 2px 5px',
+          ],
+        ],
+        async () => {},
+      ],
+      [
+        settings,
+        [
+          ...frame,
+          ['.settings-title', 'text-shadow', 'rgba(0, 0, 0, 0.498) 2px 2px 5px'],
+          ['.music-switch .game-switch-track', 'background-color', 'rgb(33, 150, 243)'],
+        ],
+        // The women's version is off at first: switched on, it shows its own colour.
+        async () => {
+          await page.getByRole('switch', { name: 'Wersja dla kobiet' }).click();
+          await page.waitForTimeout(300);
+          expect(await read([['.woman-switch .game-switch-track', 'background-color']])).toEqual(['rgb(233, 30, 99)']);
+          await page.getByRole('switch', { name: 'Wersja dla kobiet' }).click();
+        },
+      ],
+    ];
+    for (const [name, checks, more] of cases) {
+      await open(page, name);
+      const values = await read(checks.map(([selector, property]) => [selector, property]));
+      expect(values, name).toEqual(checks.map(([, , expected]) => expected));
+      await more();
+      await page.getByRole('button', { name: 'Zamknij' }).click();
+      await waitClosed(page);
+    }
+    await context.close();
+  });
 });
 
 describe('the transition', () => {

@@ -4,7 +4,6 @@ import { DialogHost } from './platform/dialog_host';
 import { setPreferredOrientations } from './platform/orientation';
 import { MainScreen } from './screens/main_screen';
 import { gameTheme, ThemeContext } from './theme';
-import { cssColor } from './platform/css_color';
 
 export const appTitle = 'Vorlik?';
 
@@ -18,7 +17,7 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <AppContext.Provider value={services}>
       <ThemeContext.Provider value={gameTheme}>
-        <div class="app" lang="pl" style={{ color: cssColor(gameTheme.bodyColor), fontFamily: gameTheme.bodyFont }}>
+        <div class="app" lang="pl">
           <div class="portrait-frame">
             <MainScreen />
           </div>

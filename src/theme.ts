@@ -16,7 +16,6 @@ export const white = 0xffffffff;
 export const veilGradient = `linear-gradient(to bottom, ${cssColor(navyVeil)}, ${cssColor(wineVeil)})`;
 
 export const bebasNeue = "'Bebas Neue', 'Roboto', sans-serif";
-export const roboto = "'Roboto', sans-serif";
 
 /** The shadows of the outlined text style: four hard black outlines at ±d, and a soft fifth. */
 export function outlinedShadow(d: number, fifth: number): string {
@@ -30,8 +29,9 @@ export function outlinedShadow(d: number, fifth: number): string {
   ].join(', ');
 }
 
+// The theme's primary colour, `primaryBlue`, is what the system shows for the running game: the
+// web app manifest's theme colour (vite.config.ts); nothing on the page draws with it.
 export interface Theme {
-  primary: number;
   /** The colour scheme's secondary colour: the gold of idle icons and of the spin button. */
   secondary: number;
   /** Body text: what every text without its own colour or font is drawn in. */
@@ -40,7 +40,6 @@ export interface Theme {
 }
 
 export const gameTheme: Theme = {
-  primary: primaryBlue,
   secondary: accentGold,
   bodyColor: white,
   bodyFont: bebasNeue,

@@ -1,11 +1,14 @@
+/** The opacity and transform that a keyframe of ours names. */
+export type StyleFrame = Partial<Record<'opacity' | 'transform', string>>;
+
 /** Milliseconds on the clock that the Web Animations API runs on. */
 export type Clock = () => number;
 
 /** The document's timeline: the clock the compositor draws animations by. */
-export const timelineClock: Clock = () =>
-  typeof document !== 'undefined' && document.timeline && typeof document.timeline.currentTime === 'number'
-    ? document.timeline.currentTime
-    : performance.now();
+export const timelineClock: Clock = () => {
+  const time = globalThis.document?.timeline?.currentTime;
+  return typeof time === 'number' ? time : performance.now();
+};
 
 /**
  * Draws one run of `element` from keyframe `from` to keyframe `to` on the compositor, so that no
@@ -16,7 +19,7 @@ export const timelineClock: Clock = () =>
 export function playKeyframes(
   element: HTMLElement,
   from: Keyframe,
-  to: Partial<Record<'opacity' | 'transform', string>>,
+  to: StyleFrame,
   options: KeyframeAnimationOptions,
 ): Animation {
   applyStyle(element, to);
@@ -26,7 +29,25 @@ export function playKeyframes(
 }
 
 /** Writes the opacity and transform a keyframe names as the element's own style. */
-export function applyStyle(element: HTMLElement, frame: Partial<Record<'opacity' | 'transform', string>>): void {
+export function applyStyle(element: HTMLElement, frame: StyleFrame): void {
   if (frame.opacity !== undefined) element.style.opacity = frame.opacity;
   if (frame.transform !== undefined) element.style.transform = frame.transform;
+}
+
+/** An element's runs, one at a time: a new run or a rest cancels the run before it. */
+export function compositorRuns(element: HTMLElement) {
+  let current: Animation | undefined;
+  const cancel = () => current?.cancel();
+  return {
+    play(from: Keyframe, to: StyleFrame, options: KeyframeAnimationOptions) {
+      cancel();
+      return (current = playKeyframes(element, from, to, options));
+    },
+    rest(frame: StyleFrame) {
+      cancel();
+      current = undefined;
+      applyStyle(element, frame);
+    },
+    cancel,
+  };
 }

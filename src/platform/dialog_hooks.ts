@@ -22,6 +22,9 @@ export function useDialogTitleId(): string | undefined {
   return route ? titleId(route) : undefined;
 }
 
+/** An element that fades in with the animation: its opacity is the value. */
+export const fadeFrame: KeyframeAt = (value) => ({ opacity: String(value) });
+
 /** A ref whose element follows `animation` through `keyframeAt`, without re-rendering per frame. */
 export function useAnimatedStyle<E extends HTMLElement = HTMLDivElement>(
   animation: EntranceAnimation,

@@ -1,16 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from './css_color';
-import { ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
+import { fadeFrame, ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
 import type { DialogNavigator } from './dialog_navigator';
-import { continuesGesture, recordPress } from './double_tap';
-import type { KeyframeAt } from './entrance_animation';
+import { continuesGesture, pressOf, recordPress } from './double_tap';
 import type { ModalRoute } from './modal_route';
 import './dialog_host.css';
 
-const barrierFrame: KeyframeAt = (value) => ({ opacity: String(value) });
-
 function RouteLayer({ route }: { route: ModalRoute }) {
-  const barrier = useAnimatedStyle(route.animation, barrierFrame);
+  const barrier = useAnimatedStyle(route.animation, fadeFrame);
   const { barrierColor, barrierDismissible, barrierLabel } = route.settings;
   // Whether the press that the coming click ends was the second tap of the opening double tap.
   // Such a tap closes nothing and presses nothing: on a small screen it may land inside the box.
@@ -18,14 +15,10 @@ function RouteLayer({ route }: { route: ModalRoute }) {
   return (
     <ModalRouteContext.Provider value={route}>
       <div
-        class={route.isClosing ? 'dialog-route is-closing' : 'dialog-route'}
-        inert={route.isClosing}
+        class={route._isClosing ? 'dialog-route is-closing' : 'dialog-route'}
+        inert={route._isClosing}
         onPointerDownCapture={(event) => {
-          secondTap.current = continuesGesture(route.openedBy, {
-            x: event.clientX,
-            y: event.clientY,
-            time: performance.now(),
-          });
+          secondTap.current = continuesGesture(route._openedBy, pressOf(event));
         }}
         onClickCapture={(event) => {
           if (!secondTap.current) return;
@@ -46,7 +39,7 @@ function RouteLayer({ route }: { route: ModalRoute }) {
           onClick={barrierDismissible ? () => route.close() : undefined}
         />
         <div class="dialog-page" role="dialog" aria-modal="true" aria-labelledby={titleId(route)} tabIndex={-1}>
-          {route.build()}
+          {route._build()}
         </div>
       </div>
     </ModalRouteContext.Provider>
@@ -65,7 +58,7 @@ export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
 
   useEffect(() => {
     setChanges((n) => n + 1);
-    return nav.subscribe(() => setChanges((n) => n + 1));
+    return nav._subscribe(() => setChanges((n) => n + 1));
   }, [nav]);
 
   // Every press is noted before anything handles it, so that a route knows the press that opened it.
@@ -74,7 +67,7 @@ export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
     return () => window.removeEventListener('pointerdown', recordPress, true);
   }, []);
 
-  const blocking = routes.some((route) => !route.isClosing);
+  const blocking = routes.some((route) => !route._isClosing);
 
   useLayoutEffect(() => {
     if (!blocking) return;

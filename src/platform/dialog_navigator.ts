@@ -31,14 +31,14 @@ export class DialogNavigator {
 
   /** Shows the route; completes when it has closed and its closing transition has ended. */
   push(route: ModalRoute): Promise<void> {
-    route.navigator = this;
+    route._navigator = this;
     // The press of the tap whose click pushes the route; a press of long ago opened nothing.
     const now = performance.now();
     const press = lastPress();
-    if (press && now - press.time < 1000) route.openedBy = { x: press.x, y: press.y, time: now };
+    if (press && now - press.time < 1000) route._openedBy = { ...press, time: now };
     const removed = new Promise<void>((resolve) => {
       route.animation.addListener(function onStatus() {
-        if (route.isClosing && route.animation.status === 'dismissed') {
+        if (route._isClosing && route.animation.status === 'dismissed') {
           route.animation.removeListener(onStatus);
           resolve();
         }
@@ -58,7 +58,7 @@ export class DialogNavigator {
 
   /** Closes the top route that is not closing yet; false when there is none. */
   maybePop(): boolean {
-    const top = this.topOpenRoute;
+    const top = this._topOpenRoute;
     if (!top) return false;
     this.close(top);
     return true;
@@ -66,7 +66,7 @@ export class DialogNavigator {
 
   /** Closes `route` by its own control (button, barrier, Escape), giving its history entry back. */
   close(route: ModalRoute): void {
-    if (route.isClosing || !this._routes.includes(route)) return;
+    if (route._isClosing || !this._routes.includes(route)) return;
     if (route._hasEntry) {
       route._hasEntry = false;
       this._pendingBacks++;
@@ -75,11 +75,12 @@ export class DialogNavigator {
     this._beginClosing(route);
   }
 
-  get topOpenRoute(): ModalRoute | undefined {
-    return [...this._routes].reverse().find((route) => !route.isClosing);
+  private get _topOpenRoute(): ModalRoute | undefined {
+    return this._routes.findLast((route) => !route._isClosing);
   }
 
-  subscribe(listener: () => void): () => void {
+  /** For the dialog host: tells `listener` of every change of the stack. */
+  _subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => void this._listeners.remove(listener);
   }
@@ -99,12 +100,12 @@ export class DialogNavigator {
     if (this._pendingBacks > 0) {
       this._pendingBacks--;
       if (this._pendingBacks === 0) {
-        for (const route of this._routes) if (route._awaitingEntry && !route.isClosing) this._pushEntry(route);
+        for (const route of this._routes) if (route._awaitingEntry && !route._isClosing) this._pushEntry(route);
       }
       return;
     }
     // The user's back: it has taken the top dialog's entry already; close that dialog, never the game.
-    const top = this.topOpenRoute;
+    const top = this._topOpenRoute;
     if (!top?._hasEntry) return;
     top._hasEntry = false;
     this._beginClosing(top);

@@ -14,9 +14,14 @@ export const doubleTapSlop = 100;
 
 let latestPress: Press | null = null;
 
+/** Where and when `event` went down: now. */
+export function pressOf(event: PointerEvent): Press {
+  return { x: event.clientX, y: event.clientY, time: performance.now() };
+}
+
 /** Notes where and when `event` went down; the dialog host sees every press before anything handles it. */
 export function recordPress(event: PointerEvent): void {
-  latestPress = { x: event.clientX, y: event.clientY, time: performance.now() };
+  latestPress = pressOf(event);
 }
 
 /** The last press noted, if any. */

@@ -1,46 +1,10 @@
 import { ListenerList, type Listenable } from '../listenable/listenable';
-import { applyStyle, type Clock, playKeyframes, timelineClock } from './compositor';
+import { type Clock, compositorRuns, type StyleFrame, timelineClock } from './compositor';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
 /** The style an element takes at one value of an animation; every mapping here is linear in it. */
-export type KeyframeAt = (value: number) => Partial<Record<'opacity' | 'transform', string>>;
-
-/** Runs on the compositor: one linear keyframe animation per run, never a re-render. */
-class Driver {
-  private _animation: Animation | null = null;
-
-  constructor(
-    private readonly _element: HTMLElement,
-    private readonly _keyframeAt: KeyframeAt,
-  ) {}
-
-  run(from: number, to: number, duration: number, startTime: number): void {
-    this._cancel();
-    const animation = playKeyframes(this._element, this._keyframeAt(from), this._keyframeAt(to), {
-      duration,
-      easing: 'linear',
-      fill: 'none',
-    });
-    // Pinned to the run's start, so that what is drawn and what `value` reads agree.
-    animation.startTime = startTime;
-    this._animation = animation;
-  }
-
-  rest(value: number): void {
-    this._cancel();
-    applyStyle(this._element, this._keyframeAt(value));
-  }
-
-  dispose(): void {
-    this._cancel();
-  }
-
-  private _cancel(): void {
-    this._animation?.cancel();
-    this._animation = null;
-  }
-}
+export type KeyframeAt = (value: number) => StyleFrame;
 
 /**
  * A dialog's entrance animation: a value from 0 to 1 that moves linearly at one full range per
@@ -55,11 +19,12 @@ export class EntranceAnimation implements Listenable<number> {
   private _to = 0;
   private _startTime = 0;
   private _runDuration = 0;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
   private _status: AnimationStatus = 'dismissed';
   private _waiting: (() => void)[] = [];
   private readonly _listeners = new ListenerList();
-  private _drivers = new Set<Driver>();
+  // Each shows the run in progress on its element, or the value at rest.
+  private _drivers = new Set<() => void>();
 
   constructor(
     readonly duration: number,
@@ -67,7 +32,7 @@ export class EntranceAnimation implements Listenable<number> {
   ) {}
 
   get value(): number {
-    if (this._timer === null) return this._to;
+    if (this._timer === undefined) return this._to;
     const t = Math.min(1, Math.max(0, (this._clock() - this._startTime) / this._runDuration));
     return this._from + (this._to - this._from) * t;
   }
@@ -86,15 +51,27 @@ export class EntranceAnimation implements Listenable<number> {
     return this._runTo(0);
   }
 
-  /** Makes `element` follow the value from now on; returns the function that lets it go. */
+  /**
+   * Makes `element` follow the value from now on, one linear keyframe run per run of the value
+   * on the compositor, never a re-render; returns the function that lets it go.
+   */
   drive(element: HTMLElement, keyframeAt: KeyframeAt): () => void {
-    const driver = new Driver(element, keyframeAt);
-    this._drivers.add(driver);
-    if (this._timer !== null) driver.run(this._from, this._to, this._runDuration, this._startTime);
-    else driver.rest(this._to);
+    const runs = compositorRuns(element);
+    const follow = () => {
+      if (this._timer === undefined) runs.rest(keyframeAt(this._to));
+      // Pinned to the run's start, so that what is drawn and what `value` reads agree.
+      // Linear, and no fill: the element's own style holds where the run ends.
+      else
+        runs.play(keyframeAt(this._from), keyframeAt(this._to), {
+          duration: this._runDuration,
+          easing: 'linear',
+        }).startTime = this._startTime;
+    };
+    follow();
+    this._drivers.add(follow);
     return () => {
-      this._drivers.delete(driver);
-      driver.dispose();
+      this._drivers.delete(follow);
+      runs.cancel();
     };
   }
 
@@ -108,8 +85,7 @@ export class EntranceAnimation implements Listenable<number> {
 
   private _runTo(target: number): Promise<void> {
     const from = this.value;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+    clearTimeout(this._timer);
     this._release();
     this._from = from;
     this._to = target;
@@ -121,28 +97,27 @@ export class EntranceAnimation implements Listenable<number> {
       return done;
     }
     this._status = target === 1 ? 'forward' : 'reverse';
-    for (const driver of this._drivers) driver.run(from, target, this._runDuration, this._startTime);
     this._timer = setTimeout(() => this._settle(), this._runDuration);
-    this._notify();
+    this._changed();
     return done;
   }
 
   private _settle(): void {
-    this._timer = null;
+    this._timer = undefined;
     this._from = this._to;
     this._status = this._to === 1 ? 'completed' : 'dismissed';
-    for (const driver of this._drivers) driver.rest(this._to);
     this._release();
-    this._notify();
+    this._changed();
+  }
+
+  private _changed(): void {
+    for (const follow of this._drivers) follow();
+    this._listeners.notify();
   }
 
   private _release(): void {
     const waiting = this._waiting;
     this._waiting = [];
     for (const resolve of waiting) resolve();
-  }
-
-  private _notify(): void {
-    this._listeners.notify();
   }
 }

@@ -1,10 +1,8 @@
 import { assetSizes, assetSrcset, assetUrl } from './assets';
 
-/** A decoded image and its size in pixels. */
+/** A decoded image; its element tells its size. */
 export interface ImageInfo {
   image: HTMLImageElement;
-  width: number;
-  height: number;
 }
 
 export interface ImageStreamListener {
@@ -12,17 +10,18 @@ export interface ImageStreamListener {
   onError(error: unknown, stack?: string): void;
 }
 
-type Outcome = { kind: 'image'; info: ImageInfo } | { kind: 'error'; error: unknown };
+/** Tells one listener the load's outcome; `synchronousCall` when it attached after the load. */
+type Report = (listener: ImageStreamListener, synchronousCall: boolean) => void;
 
 /** One image's load: listeners hear its outcome once; late listeners hear it as they attach. */
 export class ImageStream {
   private _listeners: ImageStreamListener[] = [];
-  private _outcome: Outcome | null = null;
+  private _report: Report | undefined;
 
   /** Attaches `listener`; an image already decoded is reported from inside this call. */
   addListener(listener: ImageStreamListener): void {
     this._listeners.push(listener);
-    if (this._outcome) this._report(listener, this._outcome, true);
+    this._report?.(listener, true);
   }
 
   removeListener(listener: ImageStreamListener): void {
@@ -31,14 +30,9 @@ export class ImageStream {
   }
 
   /** @internal the cache settles the stream once. */
-  _settle(outcome: Outcome): void {
-    this._outcome = outcome;
-    for (const listener of this._listeners.slice()) this._report(listener, outcome, false);
-  }
-
-  private _report(listener: ImageStreamListener, outcome: Outcome, synchronousCall: boolean): void {
-    if (outcome.kind === 'image') listener.onImage(outcome.info, synchronousCall);
-    else listener.onError(outcome.error, outcome.error instanceof Error ? outcome.error.stack : undefined);
+  _settle(report: Report): void {
+    this._report = report;
+    for (const listener of this._listeners.slice()) report(listener, false);
   }
 }
 
@@ -83,15 +77,15 @@ export class ImageCache {
       this._streams.set(name, created);
       const srcset = assetSrcset(name);
       this._decode(assetUrl(name), srcset ? { srcset, sizes: assetSizes(name)! } : undefined).then(
-        (image) =>
-          created._settle({ kind: 'image', info: { image, width: image.naturalWidth, height: image.naturalHeight } }),
+        (image) => {
+          const info = { image };
+          created._settle((listener, synchronousCall) => listener.onImage(info, synchronousCall));
+        },
         (error: unknown) => {
           // A failed asset is not kept, so a later resolve tries again.
           this._streams.delete(name);
-          created._settle({
-            kind: 'error',
-            error: error instanceof Error ? error : new Error(`Unable to load asset: "${name}".`),
-          });
+          const failure = error instanceof Error ? error : new Error(`Unable to load asset: "${name}".`);
+          created._settle((listener) => listener.onError(failure, failure.stack));
         },
       );
     }

@@ -26,8 +26,7 @@ export function ensureInitialized(doc: Document = document): void {
  * exists the document the game runs in is asked.
  */
 export function isInForeground(): boolean {
-  const doc = bound ?? (typeof document === 'undefined' ? null : document);
-  return doc?.visibilityState !== 'hidden';
+  return (bound ?? globalThis.document)?.visibilityState !== 'hidden';
 }
 
 export function addObserver(observer: LifecycleObserver): void {

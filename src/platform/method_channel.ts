@@ -8,7 +8,6 @@ export class PlatformException extends Error {
   constructor(
     readonly code: string,
     message?: string,
-    readonly details?: unknown,
   ) {
     super(message ?? code);
     this.name = 'PlatformException';
@@ -38,7 +37,7 @@ export class HostChannels {
     else this._handlers.delete(channel);
   }
 
-  handlerFor(channel: string): MethodCallHandler | undefined {
+  _handlerFor(channel: string): MethodCallHandler | undefined {
     return this._handlers.get(channel);
   }
 }
@@ -53,7 +52,7 @@ export class MethodChannel {
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     // Answers arrive as later events, never inside the call.
     await Promise.resolve();
-    const handler = this._host.handlerFor(this.name);
+    const handler = this._host._handlerFor(this.name);
     if (!handler) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }

@@ -34,9 +34,10 @@ export class ModalRoute {
   readonly id = nextRouteId++;
   readonly animation: EntranceAnimation;
   /** Moves only when a route is pushed above this one; dialogs here never stack, so it rests at 0. */
-  readonly secondaryAnimation: EntranceAnimation;
+  readonly _secondaryAnimation: EntranceAnimation;
   /** Set by the navigator that holds the route. */
-  navigator: RouteCloser | null = null;
+  _navigator: RouteCloser | null = null;
+  /** Set by the navigator once the route starts closing; it stays in the stack until closed. */
   _isClosing = false;
   /** The route holds a history entry that the browser's back takes away. */
   _hasEntry = false;
@@ -47,28 +48,24 @@ export class ModalRoute {
    * A second tap of the same double tap comes down on what the first one raised, the barrier or
    * the box, and must neither close nor press anything there.
    */
-  openedBy: Press | null = null;
+  _openedBy: Press | null = null;
 
   constructor(readonly settings: ModalRouteSettings) {
     this.animation = new EntranceAnimation(settings.transitionDuration, settings.clock);
-    this.secondaryAnimation = new EntranceAnimation(settings.transitionDuration, settings.clock);
-  }
-
-  get isClosing(): boolean {
-    return this._isClosing;
+    this._secondaryAnimation = new EntranceAnimation(settings.transitionDuration, settings.clock);
   }
 
   /** Closes this route; a route already closing stays as it is. */
   close(): void {
-    this.navigator?.close(this);
+    this._navigator?.close(this);
   }
 
-  build(): ComponentChildren {
+  _build(): ComponentChildren {
     const { pageBuilder, transitionBuilder } = this.settings;
     return transitionBuilder(
       this.animation,
-      this.secondaryAnimation,
-      pageBuilder(this.animation, this.secondaryAnimation),
+      this._secondaryAnimation,
+      pageBuilder(this.animation, this._secondaryAnimation),
     );
   }
 }

@@ -7,13 +7,10 @@ export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' 
  */
 export function setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
   const portrait = orientations.some((o) => o.startsWith('portrait'));
-  const orientation =
-    typeof screen === 'undefined'
-      ? undefined
-      : (screen.orientation as ScreenOrientation & {
-          lock?: (o: string) => Promise<void>;
-        });
-  if (!orientation || typeof orientation.lock !== 'function') return Promise.resolve();
+  const orientation = globalThis.screen?.orientation as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined;
+  if (typeof orientation?.lock !== 'function') return Promise.resolve();
   try {
     return orientation.lock(portrait ? 'portrait' : 'landscape').catch(() => undefined);
   } catch {

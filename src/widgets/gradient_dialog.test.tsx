@@ -64,11 +64,10 @@ function openDialog(height = 330) {
 }
 
 describe('showGradientDialog', () => {
-  it('shows the page in a 300-wide box of the given height, fading in over 250 ms', async () => {
+  it('shows the page in a box of the given height, fading in over 250 ms', async () => {
     const { view, box, fade, animation } = openDialog(430);
-    const style = box()!.style;
-    expect([style.width, style.height]).toEqual(['300px', '430px']);
-    expect(style.backgroundImage).toBe('linear-gradient(to bottom, rgb(18, 44, 93), rgb(127, 34, 69))');
+    // Its width and gradient come from the stylesheet (the browser tests read them as painted).
+    expect(box()!.style.height).toBe('430px');
     expect(box()!.querySelector('.page')).not.toBeNull();
     expect(view.getByRole('button', { name: 'Dismiss' }).style.backgroundColor).toBe('rgba(0, 0, 0, 0.8)');
     // The surface gives the page the theme's body text.

@@ -1,16 +1,16 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
+import { fadeFrame, useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
 import type { DialogNavigator } from '../platform/dialog_navigator';
 import type { EntranceAnimation, KeyframeAt } from '../platform/entrance_animation';
 import { ModalRoute, type PageBuilder } from '../platform/modal_route';
-import { useTheme, veilGradient } from '../theme';
+import { useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { LogoImage } from './artwork_images';
 import { CloseIcon } from './icons';
 import './gradient_dialog.css';
 
-/** Every dialog's box is this wide, in logical pixels. */
+/** Every dialog's box is this wide, in logical pixels (gradient_dialog.css gives it the width). */
 export const dialogWidth = 300;
 export const dialogBarrierColor = 0xcc000000;
 export const dialogBarrierLabel = 'Dismiss';
@@ -41,8 +41,6 @@ interface GradientDialogProps {
   child: ComponentChildren;
   height: number;
 }
-
-const fadeFrame: KeyframeAt = (value) => ({ opacity: String(value) });
 
 /** The least room kept between a shrunk dialog and the window's edges, in logical pixels. */
 export const dialogWindowMargin = 8;
@@ -81,14 +79,10 @@ export function GradientDialog({ animation, child, height }: GradientDialogProps
   const scale = useWindowFit(dialogWidth, height);
   return (
     <div class="gradient-dialog-surface" style={{ color: cssColor(theme.bodyColor), fontFamily: theme.bodyFont }}>
-      <div class="gradient-dialog-fit" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
-        <div ref={fade} class="gradient-dialog-fade">
-          <div
-            class="gradient-dialog-box"
-            style={{ width: `${dialogWidth}px`, height: `${height}px`, backgroundImage: veilGradient }}
-          >
-            {child}
-          </div>
+      {/* The fade animates the opacity alone; the fit's shrinking is its transform. */}
+      <div ref={fade} class="gradient-dialog-fade" style={scale === 1 ? undefined : { transform: `scale(${scale})` }}>
+        <div class="gradient-dialog-box" style={{ height: `${height}px` }}>
+          {child}
         </div>
       </div>
     </div>
@@ -102,9 +96,6 @@ export const scaleFrame: KeyframeAt = (value) => ({ transform: `scale(${value})`
 export function DialogLogo() {
   return <LogoImage class="dialog-logo" />;
 }
-
-export const closeButtonOuterColor = 0xc8ffffff;
-export const closeButtonInnerColor = 0xfff44336;
 
 // An ink splash that spreads from the tap point inside the button's ink circle and fades.
 function splashInk(event: PointerEvent): void {
@@ -135,12 +126,11 @@ export function CloseButton() {
         type="button"
         class="close-button"
         aria-label="Zamknij"
-        style={{ backgroundColor: cssColor(closeButtonOuterColor) }}
         onPointerDown={splashInk}
         onClick={() => route?.close()}
       >
         <span class="close-button-ink" aria-hidden="true" />
-        <span class="close-button-inner" style={{ backgroundColor: cssColor(closeButtonInnerColor) }}>
+        <span class="close-button-inner">
           <CloseIcon size={28} color="#fff" />
         </span>
       </button>

@@ -7,7 +7,7 @@ interface IconProps {
 /** A lower-case i in a circle outline. */
 export function InfoIcon({ size, color }: IconProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <circle cx="12" cy="12" r="9" fill="none" stroke={color} stroke-width="2" />
       <rect x="11" y="10.5" width="2" height="6.5" fill={color} />
       <circle cx="12" cy="8" r="1.25" fill={color} />
@@ -39,7 +39,7 @@ const gearPath = (() => {
 /** A gear with eight teeth and a round hole. */
 export function GearIcon({ size, color }: IconProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path d={`${gearPath} M12 8.6 a3.4 3.4 0 1 0 0.001 0 Z`} fill={color} fill-rule="evenodd" />
     </svg>
   );
@@ -48,7 +48,7 @@ export function GearIcon({ size, color }: IconProps) {
 /** A diagonal cross. */
 export function CloseIcon({ size, color }: IconProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path d="M6 6 L18 18 M18 6 L6 18" stroke={color} stroke-width="2.4" stroke-linecap="round" />
     </svg>
   );

@@ -33,9 +33,6 @@ describe('InfoPopup', () => {
       'Jeżeli masz dość życiowych dylematów i ciągle zastanawiasz się nad tym, czy warto coś zrobić, to dobrze trafiłeś! Zadaj pytanie, zakręć kołem i niech los zadecyduje.',
       'Jak to działa?',
     ]);
-    const shadow = view.getByText('O co chodzi?').style.textShadow;
-    expect(shadow).toContain('-1px -1px 0 rgb(0, 0, 0)');
-    expect(shadow).toContain('2px 2px 5px rgba(0, 0, 0, 0.498)');
     expect(view.getByRole('button', { name: 'Zamknij' })).toBeTruthy();
   });
 

@@ -1,6 +1,6 @@
 import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
-import { bebasNeue, outlinedShadow, useTheme } from '../theme';
+import { useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import './info_popup.css';
@@ -11,31 +11,25 @@ export const infoTexts = {
   howHeader: 'Jak to działa?',
 } as const;
 
-/** The numbered steps, span by span; `gold` spans take the theme's secondary colour. */
-export const howItWorksSpans: readonly { text: string; gold: boolean }[] = [
-  { text: '1. ', gold: true },
-  { text: 'Zadaj sobie pytanie, na które możesz odpowiedzieć ', gold: false },
-  { text: 'tak ', gold: true },
-  { text: 'lub ', gold: false },
-  { text: 'nie\n', gold: true },
-  { text: '2. ', gold: true },
-  { text: 'Zakręć kołem klikając przycisk,\na dostaniesz odpowiedź\n', gold: false },
-  { text: '3. ', gold: true },
-  { text: 'Zadaj kolejne pytanie i kręć do skutku!', gold: false },
+/** The numbered steps, span by span: its text, and whether it takes the theme's secondary colour. */
+export const howItWorksSpans: readonly (readonly [text: string, gold: boolean])[] = [
+  ['1. ', true],
+  ['Zadaj sobie pytanie, na które możesz odpowiedzieć ', false],
+  ['tak ', true],
+  ['lub ', false],
+  ['nie\n', true],
+  ['2. ', true],
+  ['Zakręć kołem klikając przycisk,\na dostaniesz odpowiedź\n', false],
+  ['3. ', true],
+  ['Zadaj kolejne pytanie i kręć do skutku!', false],
 ];
-
-export const headerFifthShadow = 0x7f000000;
 
 /** `names` marks the header that gives the dialog its name. */
 function _HeaderText({ text, names = false }: { text: string; names?: boolean }) {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, private to this file, hence its leading underscore
   const titleId = useDialogTitleId();
   return (
-    <h2
-      id={names ? titleId : undefined}
-      class="info-header"
-      style={{ textShadow: outlinedShadow(1, headerFifthShadow) }}
-    >
+    <h2 id={names ? titleId : undefined} class="info-header">
       {text}
     </h2>
   );
@@ -50,9 +44,9 @@ function _HowItWorksText() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component, private to this file, hence its leading underscore
   const gold = cssColor(useTheme().secondary);
   return (
-    <p class="info-how-it-works" style={{ fontFamily: bebasNeue }}>
-      {howItWorksSpans.map((span) => (
-        <span style={span.gold ? { color: gold } : undefined}>{span.text}</span>
+    <p class="info-how-it-works">
+      {howItWorksSpans.map(([text, isGold]) => (
+        <span style={isGold ? { color: gold } : undefined}>{text}</span>
       ))}
     </p>
   );
@@ -66,10 +60,8 @@ export function InfoPopup({ animation }: { animation: EntranceAnimation }) {
       <DialogLogo />
       <_HeaderText text={infoTexts.whatHeader} names />
       <_ContentText text={infoTexts.what} />
-      <div class="info-gap-16" />
       <_HeaderText text={infoTexts.howHeader} />
       <_HowItWorksText />
-      <div class="info-gap-10" />
       <CloseButton />
     </div>
   );

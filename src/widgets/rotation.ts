@@ -2,7 +2,7 @@
 export const decelerate = (t: number): number => 1 - (1 - t) * (1 - t);
 
 /** The same curve for CSS and the Web Animations API: the cubic form of 1 − (1 − t)². */
-export const decelerateCss = 'cubic-bezier(0.3333333333333333, 0.6666666666666666, 0.6666666666666666, 1)';
+export const decelerateCss = `cubic-bezier(${1 / 3}, ${2 / 3}, ${2 / 3}, 1)`;
 
 import type { Clock } from '../platform/compositor';
 
@@ -61,7 +61,7 @@ export class RotationAnimation {
   }
 
   /** Progress t from 0 to 1. */
-  get progress(): number {
+  private get _progress(): number {
     this._settle();
     if (this._pending) return 0;
     if (this._startTime === null) return this._restingProgress;
@@ -70,16 +70,10 @@ export class RotationAnimation {
 
   /** The angle shown now, in degrees. */
   get value(): number {
-    const t = this.progress;
+    const t = this._progress;
     if (t === 0) return this._begin;
     if (t === 1) return this._end;
     return this._begin + (this._end - this._begin) * decelerate(t);
-  }
-
-  /** The startTime of the run in progress, or null at rest. */
-  get startTime(): number | null {
-    this._settle();
-    return this._startTime;
   }
 
   /**

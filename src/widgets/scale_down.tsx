@@ -29,7 +29,8 @@ export function ScaleDown({ children, class: className, style }: Props) {
       if (!live) return;
       const available = box.clientWidth;
       const natural = content.scrollWidth;
-      const scale = natural > available && natural > 0 ? available / natural : 1;
+      // A width is never below 0, so a natural width above the available one is above 0.
+      const scale = natural > available ? available / natural : 1;
       content.style.transform = scale === 1 ? '' : `scale(${scale})`;
       box.style.height = scale === 1 ? '' : `${content.offsetHeight * scale}px`;
     };

@@ -5,14 +5,9 @@ import { useListenable } from '../listenable/use_listenable';
 import { ScaleDown } from './scale_down';
 import { useSettingsBox } from '../app_context';
 import { isMusicOnKey, readIsMusicOn } from '../settings/settings_box';
-import { cssColor } from '../platform/css_color';
 import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
 import { SpinningDisc } from './spinning_disc';
 import './settings_popup.css';
-
-export const musicOnColor = 0xff2196f3;
-export const womanVersionOnColor = 0xffe91e63;
-export const titleShadow = 0x7f000000;
 
 // How far the thumb's centre travels between off and on, in logical pixels.
 const thumbTravel = 20;
@@ -23,93 +18,83 @@ interface SwitchProps {
   label: string;
   /** The value shown, read at the row's last build. */
   value: boolean;
-  onColor: number;
-  /** Asks for the toggle; the row decides what it writes. */
-  onToggle: () => void;
+  /** The class that gives the switch its colour when on (settings_popup.css). */
+  tone: 'music-switch' | 'woman-switch';
+  /** Writes the toggled value: always the negation of what this build shows, never what the
+   *  switch itself reports. */
+  write: (next: boolean) => void;
 }
 
 /**
- * A phone switch with its label, one control: a tap on the switch or on the label toggles, and so
- * does dragging the thumb across. The label is the switch's own text, so a screen reader reads the
- * row once, as the switch, and a touch on the label finds the switch.
+ * A row with a phone switch and its label, one control: a tap on the switch or on the label
+ * toggles, and so does dragging the thumb across. The label is the switch's own text, so a screen
+ * reader reads the row once, as the switch, and a touch on the label finds the switch. The rest
+ * of the row, right of the label, takes no taps.
  */
-function Switch({ label, value, onColor, onToggle }: SwitchProps) {
+function SwitchRow({ label, value, tone, write }: SwitchProps) {
   const thumb = useRef<HTMLSpanElement>(null);
   const drag = useRef<{ pointer: number; startX: number; moved: boolean } | null>(null);
   // A drag that ended with its own decision is followed by a click that must not toggle again.
   const swallowClick = useRef(false);
 
+  const onToggle = () => write(!value);
   const offset = (dx: number) => Math.min(thumbTravel, Math.max(0, (value ? thumbTravel : 0) + dx));
 
   return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      class="switch-control"
-      onPointerDown={(event) => {
-        swallowClick.current = false;
-        // The thumb is dragged from the switch, not from its label.
-        if ((event.target as Element).closest?.('.switch-label')) return;
-        drag.current = { pointer: event.pointerId, startX: event.clientX, moved: false };
-        (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
-      }}
-      onPointerMove={(event) => {
-        const state = drag.current;
-        if (!state || state.pointer !== event.pointerId) return;
-        const dx = event.clientX - state.startX;
-        if (!state.moved && Math.abs(dx) < dragSlop) return;
-        state.moved = true;
-        thumb.current!.classList.add('is-dragged');
-        thumb.current!.style.setProperty('--thumb-x', `${offset(dx)}px`);
-      }}
-      onPointerUp={(event) => {
-        const state = drag.current;
-        drag.current = null;
-        if (!state || !state.moved) return;
-        swallowClick.current = true;
-        thumb.current!.classList.remove('is-dragged');
-        thumb.current!.style.removeProperty('--thumb-x');
-        // Let go past the middle, the thumb has been dragged across.
-        const across = offset(event.clientX - state.startX) >= thumbTravel / 2;
-        if (across !== value) onToggle();
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-        thumb.current?.classList.remove('is-dragged');
-        thumb.current?.style.removeProperty('--thumb-x');
-      }}
-      onClick={(event) => {
-        // Keyboard activation has no pointer, and a drag's decision is already made.
-        if (swallowClick.current && event.detail !== 0) {
+    <div class={`switch-row ${tone}`}>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={value}
+        class="switch-control"
+        onPointerDown={(event) => {
           swallowClick.current = false;
-          return;
-        }
-        onToggle();
-      }}
-    >
-      <span class={value ? 'game-switch is-on' : 'game-switch'} style={{ '--switch-on': cssColor(onColor) }}>
-        <span class="game-switch-track">
-          <span ref={thumb} class="game-switch-thumb" />
+          // The thumb is dragged from the switch, not from its label.
+          if ((event.target as Element).closest?.('.switch-label')) return;
+          drag.current = { pointer: event.pointerId, startX: event.clientX, moved: false };
+          (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+        }}
+        onPointerMove={(event) => {
+          const state = drag.current;
+          if (!state || state.pointer !== event.pointerId) return;
+          const dx = event.clientX - state.startX;
+          if (!state.moved && Math.abs(dx) < dragSlop) return;
+          state.moved = true;
+          thumb.current!.classList.add('is-dragged');
+          thumb.current!.style.setProperty('--thumb-x', `${offset(dx)}px`);
+        }}
+        onPointerUp={(event) => {
+          const state = drag.current;
+          drag.current = null;
+          if (!state || !state.moved) return;
+          swallowClick.current = true;
+          thumb.current!.classList.remove('is-dragged');
+          thumb.current!.style.removeProperty('--thumb-x');
+          // Let go past the middle, the thumb has been dragged across.
+          const across = offset(event.clientX - state.startX) >= thumbTravel / 2;
+          if (across !== value) onToggle();
+        }}
+        onPointerCancel={() => {
+          drag.current = null;
+          thumb.current?.classList.remove('is-dragged');
+          thumb.current?.style.removeProperty('--thumb-x');
+        }}
+        onClick={(event) => {
+          // Keyboard activation has no pointer, and a drag's decision is already made.
+          if (swallowClick.current && event.detail !== 0) {
+            swallowClick.current = false;
+            return;
+          }
+          onToggle();
+        }}
+      >
+        <span class={value ? 'game-switch is-on' : 'game-switch'}>
+          <span class="game-switch-track">
+            <span ref={thumb} class="game-switch-thumb" />
+          </span>
         </span>
-      </span>
-      <span class="switch-label">{label}</span>
-    </button>
-  );
-}
-
-/** A switch and its label; the rest of the row, right of the label, takes no taps. */
-function SwitchRow({
-  label,
-  value,
-  onColor,
-  write,
-}: Omit<SwitchProps, 'onToggle'> & { write: (next: boolean) => void }) {
-  // Always the negation of what this build shows, never what the switch itself reports.
-  const toggle = () => write(!value);
-  return (
-    <div class="switch-row">
-      <Switch label={label} value={value} onColor={onColor} onToggle={toggle} />
+        <span class="switch-label">{label}</span>
+      </button>
     </div>
   );
 }
@@ -122,7 +107,7 @@ function MusicSwitchRow() {
     <SwitchRow
       label="Muzyka"
       value={readIsMusicOn(box)}
-      onColor={musicOnColor}
+      tone="music-switch"
       write={(next) => void settings.put(isMusicOnKey, next)}
     />
   );
@@ -135,7 +120,7 @@ function WomanVersionSwitchRow() {
     <SwitchRow
       label="Wersja dla kobiet"
       value={isWomanVersion}
-      onColor={womanVersionOnColor}
+      tone="woman-switch"
       write={(next) => {
         SpinningDisc.isWomanVersion.value = next;
       }}
@@ -151,9 +136,7 @@ export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
       <DialogLogo />
       {/* The dialog's name and heading. Read as the word, not spelt out as capitals. */}
       <h2 id={useDialogTitleId()} class="settings-heading" aria-label="Ustawienia">
-        <ScaleDown class="settings-title" style={{ textShadow: `2px 2px 5px ${cssColor(titleShadow)}` }}>
-          USTAWIENIA
-        </ScaleDown>
+        <ScaleDown class="settings-title">USTAWIENIA</ScaleDown>
       </h2>
       {/* biome-ignore lint/a11y/useSemanticElements: a drawn line of the dialog's own, not a thematic break */}
       <div class="settings-divider" role="separator" />

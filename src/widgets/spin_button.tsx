@@ -20,7 +20,8 @@ const label = 'Zakręć kołem';
 export function SpinButton({ onPressed, isSpinning }: Props) {
   const theme = useTheme();
   const background = isSpinning ? busyBrown : theme.secondary;
-  const labelColor = isSpinning ? busyPlum : black;
+  // The label and the button's edge.
+  const ink = cssColor(isSpinning ? busyPlum : black);
   return (
     <button
       type="button"
@@ -29,8 +30,8 @@ export function SpinButton({ onPressed, isSpinning }: Props) {
       onClick={isSpinning ? undefined : () => onPressed()}
       style={{
         backgroundColor: cssColor(background),
-        color: cssColor(labelColor),
-        boxShadow: `inset 0 0 0 2px ${cssColor(isSpinning ? busyPlum : black)}`,
+        color: ink,
+        boxShadow: `inset 0 0 0 2px ${ink}`,
       }}
     >
       <ScaleDown class="spin-button-label">{label.toUpperCase()}</ScaleDown>

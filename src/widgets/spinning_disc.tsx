@@ -3,7 +3,7 @@ import { ValueNotifier } from '../listenable/value_notifier';
 import { SecureRandom, type RandomSource } from '../platform/random';
 import { discAsset, discWomanAsset } from './artwork';
 import { wheelLayerImage } from './artwork_images';
-import { type Clock, playKeyframes, timelineClock } from '../platform/compositor';
+import { type Clock, compositorRuns, timelineClock } from '../platform/compositor';
 import { RotationAnimation, decelerateCss, type RotationView } from './rotation';
 
 /** What a disc draws its spins from and times its rotation by. */
@@ -32,50 +32,27 @@ export interface AnimatorKey {
 const rotate = (angle: number) => `rotate(${angle}deg)`;
 
 /** Runs the rotation on the compositor: the element's transform, never a re-render. */
-class AnimationsApiView implements RotationView {
-  private _animation: Animation | null = null;
-
-  constructor(private readonly _element: HTMLElement) {}
-
-  run(
-    begin: number,
-    end: number,
-    duration: number,
-    requestedAt: number,
-    started: (startTime: number) => void,
-    ended: () => void,
-  ): void {
-    this._animation?.cancel();
-    const animation = playKeyframes(
-      this._element,
-      { transform: rotate(begin) },
-      { transform: rotate(end) },
-      {
-        duration,
-        easing: decelerateCss,
-        fill: 'none',
-      },
-    );
-    this._animation = animation;
-    // The run starts at its first composited frame, not at the press: pinning it to the press
-    // would make the frames spent handling the press skip ahead. The rotation's clock follows.
-    animation.ready.then(
-      () => started(typeof animation.startTime === 'number' ? animation.startTime : requestedAt),
-      () => undefined,
-    );
-    // A cancelled run rejects `finished`: a restart took over, and the new run reports its own end.
-    animation.finished.then(ended, () => undefined);
-  }
-
-  rest(angle: number): void {
-    this._animation?.cancel();
-    this._animation = null;
-    this._element.style.transform = rotate(angle);
-  }
-
-  dispose(): void {
-    this._animation?.cancel();
-  }
+function animationsApiView(element: HTMLElement): RotationView & { dispose(): void } {
+  const runs = compositorRuns(element);
+  return {
+    run(begin, end, duration, requestedAt, started, ended) {
+      const animation = runs.play(
+        { transform: rotate(begin) },
+        { transform: rotate(end) },
+        { duration, easing: decelerateCss, fill: 'none' },
+      );
+      // The run starts at its first composited frame, not at the press: pinning it to the press
+      // would make the frames spent handling the press skip ahead. The rotation's clock follows.
+      animation.ready.then(
+        () => started(typeof animation.startTime === 'number' ? animation.startTime : requestedAt),
+        () => undefined,
+      );
+      // A cancelled run rejects `finished`: a restart took over, and the new run reports its own end.
+      animation.finished.then(ended, () => undefined);
+    },
+    rest: (angle) => runs.rest({ transform: rotate(angle) }),
+    dispose: runs.cancel,
+  };
 }
 
 interface DiscState {
@@ -107,7 +84,7 @@ export class SpinningDisc extends Component<object, DiscState> {
 
   private _rotation: RotationAnimation;
   private _element: HTMLDivElement | null = null;
-  private _view: AnimationsApiView | null = null;
+  private _view: ReturnType<typeof animationsApiView> | null = null;
   private _onWomanVersion = () => this.setState({ isWomanVersion: SpinningDisc.isWomanVersion.value });
 
   constructor(props: object, context: DiscSources) {
@@ -120,7 +97,7 @@ export class SpinningDisc extends Component<object, DiscState> {
 
   override componentDidMount(): void {
     SpinningDisc.isWomanVersion.addListener(this._onWomanVersion);
-    this._view = new AnimationsApiView(this._element!);
+    this._view = animationsApiView(this._element!);
     this._rotation.attach(this._view);
     this._view.rest(this._rotation.value);
   }
