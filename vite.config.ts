@@ -252,6 +252,25 @@ function finalMinify(): Plugin {
   };
 }
 
+// The page's script is all needed at start-up: this first-line hint has V8 compile every
+// function as the script streams in, off the page's thread, instead of each one lazily, on it,
+// the first time it runs (the task that builds the root ran a third of its time compiling).
+// Added after both minifiers, which would drop it as a comment.
+function compileEagerly(): Plugin {
+  return {
+    name: 'vorlik:compile-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
 // The dev server injects its styles as <style> elements, which the page's policy refuses;
 // the policy is for the built game only.
 function dropPolicyInDev(): Plugin {
@@ -326,6 +345,7 @@ export default defineConfig({
       },
     }),
     finalMinify(),
+    compileEagerly(),
     precompress(),
     sizeBudget(),
   ],
