@@ -264,7 +264,10 @@ function compileEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          if (file.type !== 'chunk' || !file.isEntry) continue;
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          // One line more at the top: the map's lines move down by one.
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
         }
       },
     },

@@ -55,12 +55,16 @@ describe('browserAudioHost', () => {
   });
 
   it.each([
-    ['outside a gesture, on a shown page', { isActive: false }, 'visible', 'after the next frame'],
-    ['inside a gesture', { isActive: true }, 'visible', 'at once'],
-    ['on a hidden page', { isActive: false }, 'hidden', 'at once'],
-    ['where the browser does not say', undefined, 'visible', 'at once'],
-  ])('opens the audio output %s %s', async (_where, activation, visibility, expected) => {
+    ['outside a gesture, on a shown page', { isActive: false }, false, 'visible', 'after the next frame'],
+    ["inside a gesture, from its event's handler", { isActive: true }, true, 'visible', 'in the next task'],
+    // The screen built just after a tap: the full-screen request after it may use the activation up.
+    ["inside a gesture's activation, outside its event", { isActive: true }, false, 'visible', 'at once'],
+    ['on a hidden page', { isActive: false }, false, 'hidden', 'at once'],
+    ['where the browser does not say', undefined, true, 'visible', 'at once'],
+  ])('opens the audio output %s %s', async (_where, activation, inEvent, visibility, expected) => {
     vi.stubGlobal('navigator', { ...navigator, userActivation: activation });
+    // The event being handled, as browsers show it while its listeners run.
+    vi.stubGlobal('event', inEvent ? new Event('pointerdown') : undefined);
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
     let frameRan = false;
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
@@ -72,7 +76,13 @@ describe('browserAudioHost', () => {
       return;
     }
     expect(opening).not.toBeNull();
+    let opened = false;
+    void opening!.then(() => (opened = true));
+    // Never inside the caller's own task.
+    await Promise.resolve();
+    expect(opened).toBe(false);
     await opening;
-    expect(frameRan).toBe(true);
+    // A gesture's activation lasts past its task, not for ever: no waiting for a frame then.
+    expect(frameRan).toBe(expected === 'after the next frame');
   });
 });

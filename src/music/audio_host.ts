@@ -16,7 +16,8 @@ export interface AudioHost {
   /**
    * What opening the audio output waits for; null to open it at once. The first audio context
    * of a page costs its main thread tens of milliseconds, which would delay the frame being
-   * built (the game's first frame, when the music starts with the main screen).
+   * built (the game's first frame, when the music starts with the main screen) or the tap
+   * being handled.
    */
   outputOpening(): Promise<void> | null;
   /**
@@ -87,10 +88,18 @@ export const browserAudioHost: AudioHost = {
   },
   outputOpening() {
     const activation = (navigator as Partial<Navigator>).userActivation;
-    // Inside a gesture it opens at once, while the browser still lets sound start; so it does
-    // where the browser does not say, and on a hidden page, which draws no frames to wait for.
-    if (!activation || activation.isActive || document.visibilityState !== 'visible') return null;
+    // At once where the browser does not say, and on a hidden page, which draws no frames to
+    // wait for.
+    if (!activation || document.visibilityState !== 'visible') return null;
+    if (activation.isActive) {
+      // From the handler of the gesture's own event, in the next task: still within the
+      // gesture's activation, which lets sound start for a while after its event, and outside
+      // the tap's own task, which the audio context would lengthen by tens of milliseconds.
+      // Anywhere else within that while (the main screen built just after a tap) at once: a
+      // later call in the same task, the full-screen request, may use the activation up.
+      return window.event ? new Promise((resolve) => setTimeout(resolve)) : null;
+    }
     // After the next frame: a task queued from its animation callback runs once it is drawn.
-    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
   },
 };
