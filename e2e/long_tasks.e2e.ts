@@ -38,12 +38,7 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
 const longTask = 50;
 const slowdown = 4;
 
-// Not met yet, in most runs even on a quiet machine: the task that builds the root (47–82 ms at
-// 4×, a third of it compiling code that runs for the first time), the frame that first lays out
-// the wheel (45–55 ms: style for its new elements, the lights' canvas handed to their worker) and
-// the first press (33–52 ms: the audio context made in the gesture) each run over now and then.
-// Run with VORLIK_LONG_TASKS=1 until they keep under 50 ms.
-describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowdown', () => {
+describe('start-up at 4× CPU slowdown', () => {
   it('runs no task over 50 ms on the main thread from navigation to the first spin', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });
     const cdp = await context.newCDPSession(page);

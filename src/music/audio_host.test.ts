@@ -66,11 +66,14 @@ describe('browserAudioHost', () => {
     // The event being handled, as browsers show it while its listeners run.
     vi.stubGlobal('event', inEvent ? new Event('pointerdown') : undefined);
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
+    const contexts = stubContexts();
     let frameRan = false;
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
       setTimeout(() => ((frameRan = true), callback(0)), 5),
     );
     const opening = browserAudioHost.outputOpening();
+    // Only in the gesture's own handler is the context made ahead, and let start right there.
+    expect(contexts.map((context) => context.calls)).toEqual(expected === 'in the next task' ? [['resume']] : []);
     if (expected === 'at once') {
       expect(opening).toBeNull();
       return;
@@ -84,5 +87,43 @@ describe('browserAudioHost', () => {
     await opening;
     // A gesture's activation lasts past its task, not for ever: no waiting for a frame then.
     expect(frameRan).toBe(expected === 'after the next frame');
+    // The output that opens then takes the context made ahead, if any, and the next a new one.
+    const made = contexts.length;
+    const first = browserAudioHost.createContext(44100);
+    expect(contexts.indexOf(first as unknown as FakeContext)).toBe(expected === 'in the next task' ? 0 : made);
+    expect(browserAudioHost.createContext(44100)).not.toBe(first);
+  });
+
+  it('makes one context ahead for gestures that come before the output opens', () => {
+    vi.stubGlobal('navigator', { ...navigator, userActivation: { isActive: true } });
+    vi.stubGlobal('event', new Event('pointerdown'));
+    const contexts = stubContexts();
+    browserAudioHost.outputOpening();
+    browserAudioHost.outputOpening(); // a pause and another play in the same gesture
+    expect(contexts).toHaveLength(1);
+    expect(browserAudioHost.createContext(44100)).toBe(contexts[0]);
   });
 });
+
+interface FakeContext {
+  options: AudioContextOptions;
+  calls: string[];
+}
+
+/** Audio contexts as the host makes them, recorded. */
+function stubContexts(): FakeContext[] {
+  const made: FakeContext[] = [];
+  vi.stubGlobal(
+    'AudioContext',
+    class {
+      calls: string[] = [];
+      constructor(readonly options: AudioContextOptions) {
+        made.push(this);
+      }
+      async resume() {
+        this.calls.push('resume');
+      }
+    },
+  );
+  return made;
+}

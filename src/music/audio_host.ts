@@ -50,6 +50,9 @@ function newElement(): HTMLAudioElement {
 
 /** An element made ahead of the output that will take it. */
 let spareElement: HTMLAudioElement | null = null;
+/** A context made, and let start, inside a gesture, ahead of the output that will take it. */
+let spareContext: AudioContext | null = null;
+const newContext = (rate: number) => new AudioContext({ sampleRate: rate, latencyHint: 'playback' });
 
 export const browserAudioHost: AudioHost = {
   async fetch(url) {
@@ -63,7 +66,11 @@ export const browserAudioHost: AudioHost = {
     return response.arrayBuffer();
   },
   decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
-  createContext: (rate) => new AudioContext({ sampleRate: rate, latencyHint: 'playback' }),
+  createContext(rate) {
+    const context = spareContext ?? newContext(rate);
+    spareContext = null;
+    return context;
+  },
   createElement() {
     const element = spareElement ?? newElement();
     spareElement = null;
@@ -92,12 +99,16 @@ export const browserAudioHost: AudioHost = {
     // wait for.
     if (!activation || document.visibilityState !== 'visible') return null;
     if (activation.isActive) {
-      // From the handler of the gesture's own event, in the next task: still within the
-      // gesture's activation, which lets sound start for a while after its event, and outside
-      // the tap's own task, which the audio context would lengthen by tens of milliseconds.
-      // Anywhere else within that while (the main screen built just after a tap) at once: a
-      // later call in the same task, the full-screen request, may use the activation up.
-      return window.event ? new Promise((resolve) => setTimeout(resolve)) : null;
+      // Anywhere but in the handler of the gesture's own event (the main screen built just
+      // after a tap) at once: a later call in the same task, the full-screen request, may use
+      // the gesture's activation up.
+      if (!window.event) return null;
+      // In the handler, the context is made and let start there, as some browsers want it;
+      // the rest (its stream, the element's start) comes in the next task, still within the
+      // gesture's activation, which lets sound start for a while after its event: each part
+      // costs the page's thread tens of milliseconds, too long for the tap's task together.
+      (spareContext ??= newContext(sampleRate)).resume().catch(ignore);
+      return new Promise((resolve) => setTimeout(resolve));
     }
     // After the next frame: a task queued from its animation callback runs once it is drawn.
     return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
