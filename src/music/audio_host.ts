@@ -52,7 +52,6 @@ function newElement(): HTMLAudioElement {
 let spareElement: HTMLAudioElement | null = null;
 /** A context made, and let start, inside a gesture, ahead of the output that will take it. */
 let spareContext: AudioContext | null = null;
-const newContext = (rate: number) => new AudioContext({ sampleRate: rate, latencyHint: 'playback' });
 
 export const browserAudioHost: AudioHost = {
   async fetch(url) {
@@ -67,7 +66,7 @@ export const browserAudioHost: AudioHost = {
   },
   decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
   createContext(rate) {
-    const context = spareContext ?? newContext(rate);
+    const context = spareContext ?? new AudioContext({ sampleRate: rate, latencyHint: 'playback' });
     spareContext = null;
     return context;
   },
@@ -86,12 +85,14 @@ export const browserAudioHost: AudioHost = {
     return !matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
   },
   prepareOutput() {
-    // Listing the devices starts the browser's audio without holding the page; no permission is
-    // asked and nothing is read from the list. In a task of its own, so as to lengthen none.
-    setTimeout(() => navigator.mediaDevices?.enumerateDevices().catch(ignore));
-    // The element needs no gesture, only the context does: made beforehand, in a task of its own
-    // too, it leaves the first press only the context to make.
-    setTimeout(() => (spareElement ??= newElement()));
+    // In a task of its own, so as to lengthen none. Listing the devices starts the browser's
+    // audio without holding the page; no permission is asked and nothing is read from the list.
+    // The element needs no gesture, only the context does: made beforehand, it leaves the first
+    // press only the context to make.
+    setTimeout(() => {
+      navigator.mediaDevices?.enumerateDevices().catch(ignore);
+      spareElement ??= newElement();
+    });
   },
   outputOpening() {
     const activation = (navigator as Partial<Navigator>).userActivation;
@@ -107,7 +108,7 @@ export const browserAudioHost: AudioHost = {
       // the rest (its stream, the element's start) comes in the next task, still within the
       // gesture's activation, which lets sound start for a while after its event: each part
       // costs the page's thread tens of milliseconds, too long for the tap's task together.
-      (spareContext ??= newContext(sampleRate)).resume().catch(ignore);
+      (spareContext ??= browserAudioHost.createContext(sampleRate)).resume().catch(ignore);
       return new Promise((resolve) => setTimeout(resolve));
     }
     // After the next frame: a task queued from its animation callback runs once it is drawn.
