@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/preact';
-import { browserPainterHost, PaintedImage, type PainterHost } from './painted_image';
+import { PaintedImage, type PainterHost } from './painted_image';
 import { fakePainterHost as fakeHost, type FakeWorker, withPainterHost } from './painted_image_testing';
 import { assetUrl } from '../platform/assets';
 
@@ -215,69 +215,5 @@ describe('PaintedImage where no worker can paint', () => {
     }
     expect([...container.querySelectorAll('img')]).toEqual(images);
     expect(images.every((image) => image.width === 960 && image.height === 960)).toBe(true);
-  });
-});
-
-describe("The browser's size watch", () => {
-  /** A canvas laid out at `css` pixels by a stand-in observer, at a pixel ratio of 2. */
-  function watched() {
-    let report: () => void = () => undefined;
-    let observing = true;
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: () => void) {
-          report = () => observing && callback();
-        }
-        observe() {}
-        disconnect() {
-          observing = false;
-        }
-      },
-    );
-    vi.stubGlobal('devicePixelRatio', 2);
-    const canvas = document.createElement('canvas');
-    let css = { width: 100.2, height: 50 };
-    canvas.getBoundingClientRect = () => ({ ...css }) as DOMRect;
-    const sizes: { width: number; height: number }[] = [];
-    const stop = browserPainterHost.observeSize(canvas, (size) => sizes.push(size));
-    const layOut = (width: number, height: number) => {
-      css = { width, height };
-      report();
-    };
-    return { sizes, stop, layOut };
-  }
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
-  it('tells the size measured at the layout a task later, in device pixels, the latest of those that came meanwhile', async () => {
-    const { sizes, layOut } = watched();
-    layOut(100.2, 50);
-    // Told from the observer's own callback, a worker's start would lengthen the frame being laid out.
-    expect(sizes).toEqual([]);
-    layOut(120, 60);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sizes).toEqual([{ width: 240, height: 120 }]);
-    layOut(150.3, 75);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sizes).toEqual([
-      { width: 240, height: 120 },
-      { width: 301, height: 150 },
-    ]);
-  });
-
-  it('tells nothing once stopped, not even a size already measured', async () => {
-    const { sizes, stop, layOut } = watched();
-    layOut(100, 50);
-    stop();
-    layOut(120, 60);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sizes).toEqual([]);
   });
 });

@@ -33,25 +33,15 @@ export const browserPainterHost: PainterHost = {
     // From the CSS size and the pixel ratio rather than the observer's device-pixel box, which
     // some browsers report without the page's zoom or an emulated ratio. A change of ratio alone
     // (zoom, another screen) resizes the window, not the canvas, so that is watched too. The
-    // observer's first report comes after the browser's own layout, before the first paint:
-    // measured there, where the layout is fresh, and told a task later, so that what it starts
-    // (a worker, the canvas handed over) runs in a task of its own, not in the frame that first
-    // lays out the screen. A size that comes meanwhile replaces the one waiting.
-    let size: { width: number; height: number } | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    // observer's first report comes after the browser's own layout, before the first paint.
     const measure = () => {
       const box = canvas.getBoundingClientRect();
-      size = rounded(box.width * devicePixelRatio, box.height * devicePixelRatio);
-      timer ??= setTimeout(() => {
-        timer = undefined;
-        onSize(size!);
-      });
+      onSize(rounded(box.width * devicePixelRatio, box.height * devicePixelRatio));
     };
     const observer = new ResizeObserver(measure);
     observer.observe(canvas);
     addEventListener('resize', measure);
     return () => {
-      clearTimeout(timer);
       observer.disconnect();
       removeEventListener('resize', measure);
     };
