@@ -132,3 +132,17 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
     await context.close();
   });
 });
+
+describe("the page's script", () => {
+  // Compiled lazily, each function on the main thread the first time it runs, the game's code
+  // would take a third of the task that builds the root. The hint must be the script's first
+  // line as the browser gets it, which no minifier keeps for it.
+  it('asks V8 on its first line to compile every function as it streams in', async () => {
+    const { page, context } = await openPhone(browser);
+    const src = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
+    expect(src).toBeTruthy();
+    const text = await page.evaluate(async (url) => (await fetch(url)).text(), src!);
+    expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    await context.close();
+  });
+});
