@@ -254,6 +254,28 @@ function finalMinify(): Plugin {
   };
 }
 
+// The page's script is all needed at start-up: this first-line hint has V8 compile every
+// function as the script streams in, off the page's thread, instead of each one lazily, on it,
+// the first time it runs (the task that builds the root ran a third of its time compiling).
+// Added after both minifiers, which would drop it as a comment.
+function compileEagerly(): Plugin {
+  return {
+    name: 'vorlik:compile-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !file.isEntry) continue;
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          // One line more at the top: the map's lines move down by one.
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 // The dev server injects its styles as <style> elements, which the page's policy refuses;
 // the policy is for the built game only.
 function dropPolicyInDev(): Plugin {
@@ -332,6 +354,7 @@ export default defineConfig({
       },
     }),
     finalMinify(),
+    compileEagerly(),
     precompress(),
     sizeBudget(),
   ],

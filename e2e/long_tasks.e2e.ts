@@ -38,11 +38,12 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
 const longTask = 50;
 const slowdown = 4;
 
-// Not met yet, in most runs even on a quiet machine: the task that builds the root (47–82 ms at
-// 4×, a third of it compiling code that runs for the first time), the frame that first lays out
-// the wheel (45–55 ms: style for its new elements, the lights' canvas handed to their worker) and
-// the first press (33–52 ms: the audio context made in the gesture) each run over now and then.
-// Run with VORLIK_LONG_TASKS=1 until they keep under 50 ms.
+// Not met yet: in about half the runs on a quiet machine, and fewer under load, one task still
+// goes over, each now and then: the module's first evaluation (20–60 ms at 4×), the task that
+// builds the root (30–55 ms, its code compiled ahead now), the frame that first lays out the wheel
+// (35–55 ms, most of it style for its new elements), the first press (20–65 ms, the audio context
+// made in the gesture) and a full garbage collection (10–50 ms). `node bench/long-tasks.mjs` shows
+// which. Run with VORLIK_LONG_TASKS=1 until they keep under 50 ms.
 describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowdown', () => {
   it('runs no task over 50 ms on the main thread from navigation to the first spin', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });
@@ -128,6 +129,20 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
       .map((task) => `${((task.dur ?? 0) / 1000).toFixed(1)} ms at ${((task.ts - tasks[0]!.ts) / 1000).toFixed(0)} ms`);
     expect(long).toEqual([]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the page's script", () => {
+  // Compiled lazily, each function on the main thread the first time it runs, the game's code
+  // would take a third of the task that builds the root. The hint must be the script's first
+  // line as the browser gets it, which no minifier keeps for it.
+  it('asks V8 on its first line to compile every function as it streams in', async () => {
+    const { page, context } = await openPhone(browser);
+    const src = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
+    expect(src).toBeTruthy();
+    const text = await page.evaluate(async (url) => (await fetch(url)).text(), src!);
+    expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
     await context.close();
   });
 });

@@ -55,24 +55,75 @@ describe('browserAudioHost', () => {
   });
 
   it.each([
-    ['outside a gesture, on a shown page', { isActive: false }, 'visible', 'after the next frame'],
-    ['inside a gesture', { isActive: true }, 'visible', 'at once'],
-    ['on a hidden page', { isActive: false }, 'hidden', 'at once'],
-    ['where the browser does not say', undefined, 'visible', 'at once'],
-  ])('opens the audio output %s %s', async (_where, activation, visibility, expected) => {
+    ['outside a gesture, on a shown page', { isActive: false }, false, 'visible', 'after the next frame'],
+    ["inside a gesture, from its event's handler", { isActive: true }, true, 'visible', 'in the next task'],
+    // The screen built just after a tap: the full-screen request after it may use the activation up.
+    ["inside a gesture's activation, outside its event", { isActive: true }, false, 'visible', 'at once'],
+    ['on a hidden page', { isActive: false }, false, 'hidden', 'at once'],
+    ['where the browser does not say', undefined, true, 'visible', 'at once'],
+  ])('opens the audio output %s %s', async (_where, activation, inEvent, visibility, expected) => {
     vi.stubGlobal('navigator', { ...navigator, userActivation: activation });
+    // The event being handled, as browsers show it while its listeners run.
+    vi.stubGlobal('event', inEvent ? new Event('pointerdown') : undefined);
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
+    const contexts = stubContexts();
     let frameRan = false;
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
       setTimeout(() => ((frameRan = true), callback(0)), 5),
     );
     const opening = browserAudioHost.outputOpening();
+    // Only in the gesture's own handler is the context made ahead, and let start right there.
+    expect(contexts.map((context) => context.calls)).toEqual(expected === 'in the next task' ? [['resume']] : []);
     if (expected === 'at once') {
       expect(opening).toBeNull();
       return;
     }
     expect(opening).not.toBeNull();
+    let opened = false;
+    void opening!.then(() => (opened = true));
+    // Never inside the caller's own task.
+    await Promise.resolve();
+    expect(opened).toBe(false);
     await opening;
-    expect(frameRan).toBe(true);
+    // A gesture's activation lasts past its task, not for ever: no waiting for a frame then.
+    expect(frameRan).toBe(expected === 'after the next frame');
+    // The output that opens then takes the context made ahead, if any, and the next a new one.
+    const made = contexts.length;
+    const first = browserAudioHost.createContext(44100);
+    expect(contexts.indexOf(first as unknown as FakeContext)).toBe(expected === 'in the next task' ? 0 : made);
+    expect(browserAudioHost.createContext(44100)).not.toBe(first);
+  });
+
+  it('makes one context ahead for gestures that come before the output opens', () => {
+    vi.stubGlobal('navigator', { ...navigator, userActivation: { isActive: true } });
+    vi.stubGlobal('event', new Event('pointerdown'));
+    const contexts = stubContexts();
+    browserAudioHost.outputOpening();
+    browserAudioHost.outputOpening(); // a pause and another play in the same gesture
+    expect(contexts).toHaveLength(1);
+    expect(browserAudioHost.createContext(44100)).toBe(contexts[0]);
   });
 });
+
+interface FakeContext {
+  options: AudioContextOptions;
+  calls: string[];
+}
+
+/** Audio contexts as the host makes them, recorded. */
+function stubContexts(): FakeContext[] {
+  const made: FakeContext[] = [];
+  vi.stubGlobal(
+    'AudioContext',
+    class {
+      calls: string[] = [];
+      constructor(readonly options: AudioContextOptions) {
+        made.push(this);
+      }
+      async resume() {
+        this.calls.push('resume');
+      }
+    },
+  );
+  return made;
+}

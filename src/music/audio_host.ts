@@ -16,7 +16,8 @@ export interface AudioHost {
   /**
    * What opening the audio output waits for; null to open it at once. The first audio context
    * of a page costs its main thread tens of milliseconds, which would delay the frame being
-   * built (the game's first frame, when the music starts with the main screen).
+   * built (the game's first frame, when the music starts with the main screen) or the tap
+   * being handled.
    */
   outputOpening(): Promise<void> | null;
   /**
@@ -49,6 +50,8 @@ function newElement(): HTMLAudioElement {
 
 /** An element made ahead of the output that will take it. */
 let spareElement: HTMLAudioElement | null = null;
+/** A context made, and let start, inside a gesture, ahead of the output that will take it. */
+let spareContext: AudioContext | null = null;
 
 export const browserAudioHost: AudioHost = {
   async fetch(url) {
@@ -62,7 +65,11 @@ export const browserAudioHost: AudioHost = {
     return response.arrayBuffer();
   },
   decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
-  createContext: (rate) => new AudioContext({ sampleRate: rate, latencyHint: 'playback' }),
+  createContext(rate) {
+    const context = spareContext ?? new AudioContext({ sampleRate: rate, latencyHint: 'playback' });
+    spareContext = null;
+    return context;
+  },
   createElement() {
     const element = spareElement ?? newElement();
     spareElement = null;
@@ -78,19 +85,33 @@ export const browserAudioHost: AudioHost = {
     return !matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
   },
   prepareOutput() {
-    // Listing the devices starts the browser's audio without holding the page; no permission is
-    // asked and nothing is read from the list. In a task of its own, so as to lengthen none.
-    setTimeout(() => navigator.mediaDevices?.enumerateDevices().catch(ignore));
-    // The element needs no gesture, only the context does: made beforehand, in a task of its own
-    // too, it leaves the first press only the context to make.
-    setTimeout(() => (spareElement ??= newElement()));
+    // In a task of its own, so as to lengthen none. Listing the devices starts the browser's
+    // audio without holding the page; no permission is asked and nothing is read from the list.
+    // The element needs no gesture, only the context does: made beforehand, it leaves the first
+    // press only the context to make.
+    setTimeout(() => {
+      navigator.mediaDevices?.enumerateDevices().catch(ignore);
+      spareElement ??= newElement();
+    });
   },
   outputOpening() {
     const activation = (navigator as Partial<Navigator>).userActivation;
-    // Inside a gesture it opens at once, while the browser still lets sound start; so it does
-    // where the browser does not say, and on a hidden page, which draws no frames to wait for.
-    if (!activation || activation.isActive || document.visibilityState !== 'visible') return null;
+    // At once where the browser does not say, and on a hidden page, which draws no frames to
+    // wait for.
+    if (!activation || document.visibilityState !== 'visible') return null;
+    if (activation.isActive) {
+      // Anywhere but in the handler of the gesture's own event (the main screen built just
+      // after a tap) at once: a later call in the same task, the full-screen request, may use
+      // the gesture's activation up.
+      if (!window.event) return null;
+      // In the handler, the context is made and let start there, as some browsers want it;
+      // the rest (its stream, the element's start) comes in the next task, still within the
+      // gesture's activation, which lets sound start for a while after its event: each part
+      // costs the page's thread tens of milliseconds, too long for the tap's task together.
+      (spareContext ??= browserAudioHost.createContext(sampleRate)).resume().catch(ignore);
+      return new Promise((resolve) => setTimeout(resolve));
+    }
     // After the next frame: a task queued from its animation callback runs once it is drawn.
-    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
   },
 };

@@ -34,22 +34,21 @@ export function createOutput(
   // Nothing is connected to it: the element only has to play something for the browser.
   const stream = () => (element.srcObject = context.createMediaStreamDestination().stream);
   stream();
+  // Every listener below goes with the detach.
+  const listening = new AbortController();
+  const options = { signal: listening.signal };
   // A live stream keeps the page out of the browser's back/forward cache: it ends as the page
   // is left, and the next play, on a page brought back from that cache, gets a new one.
-  const onPageHide = () => {
-    for (const track of (element.srcObject as MediaStream).getTracks()) track.stop();
-  };
-  const onPause = () => {
-    if (element.paused) paused();
-  };
-  const onPlay = () => {
-    if (!element.paused) played();
-  };
-  const onRequest = positionRequested;
-  element.addEventListener('pause', onPause);
-  element.addEventListener('play', onPlay);
-  element.addEventListener(positionRequestEvent, onRequest);
-  addEventListener('pagehide', onPageHide);
+  addEventListener(
+    'pagehide',
+    () => {
+      for (const track of (element.srcObject as MediaStream).getTracks()) track.stop();
+    },
+    options,
+  );
+  element.addEventListener('pause', () => element.paused && paused(), options);
+  element.addEventListener('play', () => element.paused || played(), options);
+  element.addEventListener(positionRequestEvent, positionRequested, options);
   return {
     context,
     element,
@@ -57,10 +56,7 @@ export function createOutput(
       if ((element.srcObject as MediaStream).getTracks().some((track) => track.readyState === 'ended')) stream();
     },
     detach() {
-      element.removeEventListener('pause', onPause);
-      element.removeEventListener('play', onPlay);
-      element.removeEventListener(positionRequestEvent, onRequest);
-      removeEventListener('pagehide', onPageHide);
+      listening.abort();
       element.pause();
       element.srcObject = null;
       element.remove();

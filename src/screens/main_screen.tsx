@@ -71,19 +71,18 @@ class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { show
   private _release: () => void = () => undefined;
 
   override componentDidMount(): void {
-    let released = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Set once: the part's timer, or 0 once let go.
+    let timer: ReturnType<typeof setTimeout> | 0 | undefined;
     // The part comes in the task after the first request for it, and once.
     const later = () => {
-      if (released || timer !== undefined) return;
-      timer = setTimeout(() => {
+      timer ??= setTimeout(() => {
         this._release();
         this.setState({ shown: true });
       });
     };
     this._release = () => {
-      released = true;
       clearTimeout(timer);
+      timer = 0;
       document.removeEventListener('visibilitychange', later);
     };
     if (document.visibilityState !== 'visible') {

@@ -79,14 +79,13 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
   declare context: PainterHost;
 
   private readonly _canvas = createRef<HTMLCanvasElement>();
+  /** The worker, once it is handed the canvas; until then the open, when it goes, carries the image shown. */
   private _worker: Worker | null = null;
   private _stopObserving: (() => void) | null = null;
   /** Whether a worker paints (or is about to); false for good once it could not. */
   private _painting: boolean;
   /** The image shown changed while the page was hidden, and the worker has not been told. */
   private _behind = false;
-  /** The worker has its canvas; until then the open, when it goes, carries the image shown. */
-  private _opened = false;
   private _onVisibility = () => {
     if (document.visibilityState === 'hidden' || !this._behind) return;
     this._behind = false;
@@ -114,7 +113,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     // measuring it, or handing it over (which measures it too), while the screen is being built
     // would force that layout inside the task that builds it.
     const stop = this.context.observeSize(canvas, (size) => {
-      if (this._opened) this._post({ kind: 'size', ...size });
+      if (this._worker) this._post({ kind: 'size', ...size });
       else this._start(canvas, size);
     });
     // A first report made at once may already have given up.
@@ -143,13 +142,12 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     };
     // The family's files of the width the canvas needs as it opens, picked as the page picks
     // (a later resize scales those same files).
-    this._opened = true;
     const urls = this.props.family.map((asset) => new URL(pickVariant(asset, size.width), document.baseURI).href);
     this._post({ kind: 'open', canvas: offscreen, urls, shown: this._shown(), ...size }, [offscreen]);
   }
 
   private _post(request: PainterRequest, transfer: Transferable[] = []): void {
-    if (this._opened) this._worker?.postMessage(request, transfer);
+    this._worker?.postMessage(request, transfer);
   }
 
   /** Gives up painting for good: the page's own images show from now on. */
