@@ -16,13 +16,13 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 // The game's aim for its JavaScript is 30 kB gzipped. Since the box file got its IndexedDB
-// adapter and the screen its accessibility work, the build held 33.0 kB; it holds 32.4 kB now
+// adapter and the screen its accessibility work, the build held 33.0 kB; it holds 32.0 kB now
 // (one worker script for the pictures and the private file system's files, one list of the
 // pictures' files, the last minifier pass over every script, JSX as Preact's own calls, class
-// fields set in constructors). The limit is the smallest whole kB above that, 33 kB, so that
-// the build fails on any growth past it. Loading the fallback adapters only where they are used
-// would not help: a second chunk costs more than it moves, and the page's property mangling
-// needs its script whole.
+// fields set in constructors, styles that never change in the stylesheets). The limit is the
+// smallest whole kB above that, 33 kB, so that the build fails on any growth past it. Loading
+// the fallback adapters only where they are used would not help: a second chunk costs more than
+// it moves, and the page's property mangling needs its script whole.
 export const limits = { jsGzip: 33_000, firstLoad: 600_000 };
 
 const workerScript = 'sw.js';
