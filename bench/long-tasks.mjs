@@ -31,6 +31,8 @@ const { values } = parseArgs({
     dist: { type: 'string', multiple: true },
     detail: { type: 'boolean', default: false },
     traces: { type: 'string' },
+    // More trace categories, comma-separated, for a closer look in the performance panel.
+    categories: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
@@ -50,6 +52,7 @@ if (values.traces) mkdirSync(values.traces, { recursive: true });
 
 const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
 if (values.detail) categories.push('disabled-by-default-v8.compile', 'v8');
+if (values.categories) categories.push(...values.categories.split(','));
 
 /** One start-up and press, traced; the trace's events. */
 async function traceStartUp(browser, url) {

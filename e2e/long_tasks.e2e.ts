@@ -38,12 +38,11 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
 const longTask = 50;
 const slowdown = 4;
 
-// Not met yet: in about half the runs on a quiet machine, and fewer under load, one task still
-// goes over, each now and then: the module's first evaluation (20–60 ms at 4×), the task that
-// builds the root (30–55 ms, its code compiled ahead now), the frame that first lays out the wheel
-// (35–55 ms, most of it style for its new elements), the first press (20–65 ms, the audio context
-// made in the gesture) and a full garbage collection (10–50 ms). `node bench/long-tasks.mjs` shows
-// which. Run with VORLIK_LONG_TASKS=1 until they keep under 50 ms.
+// Not met yet: it passes in 8 of 10 runs on a quiet machine and 9 of 10 beside another suite;
+// now and then one task still goes over: the task that builds the root or the one that builds
+// the wheel (30–70 ms at 4×, script), a full garbage collection (20–40 ms), the first press
+// (25–45 ms, the audio context made in the gesture). `node bench/long-tasks.mjs` shows which.
+// Run with VORLIK_LONG_TASKS=1 until they keep under 50 ms.
 describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowdown', () => {
   it('runs no task over 50 ms on the main thread from navigation to the first spin', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });

@@ -91,7 +91,11 @@ export const browserAudioHost: AudioHost = {
     // press only the context to make.
     setTimeout(() => {
       navigator.mediaDevices?.enumerateDevices().catch(ignore);
-      spareElement ??= newElement();
+      if (spareElement) return;
+      spareElement = newElement();
+      // Styled here, in this task: the page's first media element has the browser read its large
+      // style sheet for them, which would otherwise fall in the frame that lays out the wheel.
+      getComputedStyle(spareElement).display;
     });
   },
   outputOpening() {

@@ -70,7 +70,7 @@ describe('MainScreen', () => {
     ['a shown page', 'visible', 'a frame'],
     ['a hidden page, which draws no frames', 'hidden', 'a task'],
   ])(
-    'on %s, builds the curtain alone at first, then the wheel, then the controls, %s apart',
+    'on %s, builds the curtain alone at first, then the wheel, the buttons and the credits, %s apart',
     async (_page, visibility) => {
       vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility as DocumentVisibilityState);
       const frames: FrameRequestCallback[] = [];
@@ -92,6 +92,8 @@ describe('MainScreen', () => {
       await next();
       expect(built()).toEqual(['.splash-screen', '.wheel-slot']);
       await next();
+      expect(built()).toEqual(['.splash-screen', '.wheel-slot', '.spin-button']);
+      await next();
       expect(built()).toEqual(['.splash-screen', '.wheel-slot', '.spin-button', '.credits']);
       await wait(1000);
       expect(frames).toHaveLength(0);
@@ -108,8 +110,10 @@ describe('MainScreen', () => {
     visibility = 'hidden';
     document.dispatchEvent(new Event('visibilitychange'));
     await wait(0); // the wheel
-    await wait(0); // and the controls, neither waiting for a frame
+    await wait(0); // the buttons
+    await wait(0); // and the credits, none waiting for a frame
     expect(view.container.querySelector('.spin-button')).not.toBeNull();
+    expect(view.container.querySelector('.credits')).not.toBeNull();
     expect(frames).toHaveLength(1); // the wheel's frame, still to come
     vi.unstubAllGlobals();
   });

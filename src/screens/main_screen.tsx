@@ -233,11 +233,14 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
                     </button>
                   </div>
                 </div>
-                <ScaleDown class="credits">
-                  {credits[0]}
-                  <br />
-                  {credits[1]}
-                </ScaleDown>
+                {/* The credits a frame after the buttons: their first text lays out a font of its own. */}
+                <_AfterFirstFrame>
+                  <ScaleDown class="credits">
+                    {credits[0]}
+                    <br />
+                    {credits[1]}
+                  </ScaleDown>
+                </_AfterFirstFrame>
               </_AfterFirstFrame>
             </div>
           </div>
