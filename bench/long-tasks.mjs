@@ -10,7 +10,7 @@
 // the longest task of each kind, and the target's verdict (no task over 50 ms but the
 // navigation's commit, as the test leaves it out). `--detail` adds V8's compile events to the
 // trace, which slows it a little, and prints what each task over 30 ms spent its time in.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { median } from './lib/stats.mjs';
+import { unionLength } from './lib/busy.mjs';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 
@@ -43,10 +44,12 @@ if (!executablePath) {
 }
 
 let builds = values.dist ?? [];
+// A build made here is removed at the end; one named by --dist is left as it is.
+let madeHere = null;
 if (builds.length === 0) {
-  const outDir = mkdtempSync(join(tmpdir(), 'vorlik-bench-'));
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  builds = [outDir];
+  madeHere = mkdtempSync(join(tmpdir(), 'vorlik-bench-'));
+  await build({ root, logLevel: 'error', build: { outDir: madeHere, emptyOutDir: true } });
+  builds = [madeHere];
 }
 if (values.traces) mkdirSync(values.traces, { recursive: true });
 
@@ -99,17 +102,7 @@ const kinds = {
 };
 
 /** The time covered by `events` (their union), ms. */
-function covered(events) {
-  let total = 0;
-  let reach = -Infinity;
-  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
-    const from = Math.max(e.ts, reach);
-    const to = e.ts + (e.dur ?? 0);
-    if (to > from) total += to - from;
-    reach = Math.max(reach, to);
-  }
-  return total / 1000;
-}
+const covered = (events) => unionLength(events.map((e) => [e.ts, e.ts + (e.dur ?? 0)])) / 1000;
 
 /** The game's renderer main thread's tasks, each with its nested events, and the phases. */
 function analyse(traceEvents, origin) {
@@ -186,6 +179,7 @@ try {
 } finally {
   await browser.close();
   for (const { server } of servers) server.close();
+  if (madeHere) rmSync(madeHere, { recursive: true, force: true });
 }
 
 console.log(`\nLongest task of each kind at ${slowdown}× (ms): median / worst of ${runs} runs`);

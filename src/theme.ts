@@ -2,7 +2,7 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { cssColor } from './platform/css_color';
 
-/** Colours as 32-bit ARGB, the form every part of the game names them in. */
+/** Colours as 32-bit ARGB, the form every part of the game names them in (the stylesheets write theirs in hex). */
 export const accentGold = 0xffe7b60e;
 export const busyBrown = 0xff94572a;
 export const busyPlum = 0xff3b1024;
@@ -11,9 +11,6 @@ export const wineVeil = 0xff7f2245;
 export const primaryBlue = 0xff2196f3;
 export const black = 0xff000000;
 export const white = 0xffffffff;
-
-/** The vertical navy-to-wine gradient of the main screen and of every dialog frame. */
-export const veilGradient = `linear-gradient(to bottom, ${cssColor(navyVeil)}, ${cssColor(wineVeil)})`;
 
 export const bebasNeue = "'Bebas Neue', 'Roboto', sans-serif";
 

@@ -27,7 +27,8 @@ export const limits = { jsGzip: 33_000, firstLoad: 600_000 };
 
 const workerScript = 'sw.js';
 
-function filesBelow(dir) {
+/** Every file below `dir`, as paths relative to it with forward slashes. */
+export function filesBelow(dir) {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));

@@ -11,7 +11,9 @@ export function classicJsx() {
         jsx: { runtime: 'classic', pragma: 'h', pragmaFrag: 'Fragment', importSource: undefined, development: false },
       },
     }),
-    // On one line with the file's first, so that every other line keeps its number.
+    // On one line with the file's first, so that every other line keeps its number. Into .tsx
+    // files alone: the bundler's own JSX import option goes into .ts files too, the workers'
+    // included, and would pull Preact into their scripts.
     transform: {
       filter: { id: /\.tsx(\?|$)/ },
       handler: (code) => ({ code: `import { h, Fragment } from 'preact';${code}`, map: null }),

@@ -4,12 +4,13 @@
 // minified code the map gives them, and what each costs gzipped: the whole file's gzipped size
 // less that of the file without the module's code. The gzip column does not add up to the file's
 // size (gzip shares its dictionary between modules); it says what dropping a module would save.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { filesBelow } from './budget.mjs';
 
 const base64 = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
 
@@ -85,13 +86,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         if (!String(error?.message).includes('Over budget')) throw error;
       },
     );
-    const files = readdirSync(outDir, { recursive: true })
-      .map((file) =>
-        relative(outDir, join(outDir, String(file)))
-          .split(sep)
-          .join('/'),
-      )
-      .filter((file) => file.endsWith('.js'));
+    const files = filesBelow(outDir).filter((file) => file.endsWith('.js'));
     for (const file of files) {
       const code = readFileSync(join(outDir, file), 'utf8');
       const gzip = gzipSync(code, { level: 9 }).length;

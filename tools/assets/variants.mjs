@@ -5,8 +5,10 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { picturesDir } from './picture_files.mjs';
 
-export const variantsDir = 'assets/images/webp';
+/** The folder the WebP files go to: the one the game's build and dev server take them from. */
+export const variantsDir = picturesDir;
 
 // The wheel's layers and the logo fill at most the phone's width less a margin: 720 px serves a
 // 360 px phone at a pixel ratio of 2, 960 px anything denser, 480 px the rest. The curtain covers
