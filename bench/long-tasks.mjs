@@ -21,10 +21,15 @@ import { median } from './lib/stats.mjs';
 import { unionLength } from './lib/busy.mjs';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
+import {
+  longTaskMs as longTask,
+  mainThreadTasks,
+  pressSpinLikeAHand,
+  slowdown,
+  traceCategories,
+} from '../tools/start_up_trace.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const longTask = 50;
-const slowdown = 4;
 
 const { values } = parseArgs({
   options: {
@@ -53,7 +58,7 @@ if (builds.length === 0) {
 }
 if (values.traces) mkdirSync(values.traces, { recursive: true });
 
-const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
+const categories = [...traceCategories];
 if (values.detail) categories.push('disabled-by-default-v8.compile', 'v8');
 if (values.categories) categories.push(...values.categories.split(','));
 
@@ -72,19 +77,7 @@ async function traceStartUp(browser, url) {
   let trace;
   try {
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForTimeout(5500);
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: `(() => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('ZAKRĘĆ KOŁEM'));
-        const box = button.getBoundingClientRect();
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      })()`,
-      returnByValue: true,
-    });
-    await page.mouse.move(result.value.x, result.value.y);
-    await page.mouse.down();
-    await page.waitForTimeout(100);
-    await page.mouse.up();
+    if (!(await pressSpinLikeAHand(page, cdp))) throw new Error('The spin button is missing.');
     await page.waitForTimeout(1500);
   } finally {
     trace = await browser.stopTracing();
@@ -106,25 +99,10 @@ const covered = (events) => unionLength(events.map((e) => [e.ts, e.ts + (e.dur ?
 
 /** The game's renderer main thread's tasks, each with its nested events, and the phases. */
 function analyse(traceEvents, origin) {
-  const pids = new Set(
-    traceEvents
-      .filter((e) => e.name === 'FrameCommittedInBrowser')
-      .map((e) => e.args?.data)
-      .filter((f) => f?.isOutermostMainFrame && f.url?.startsWith(origin))
-      .map((f) => f.processId),
-  );
-  const threads = new Set(
-    traceEvents
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && pids.has(e.pid))
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = traceEvents.filter((e) => threads.has(`${e.pid}:${e.tid}`) && e.ph === 'X');
-  const tasks = onMain.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
-  const commit = onMain.find((e) => e.name === 'CommitLoad') ?? traceEvents.find((e) => e.name === 'CommitLoad');
+  const { onMain, tasks, counted } = mainThreadTasks(traceEvents, origin);
   const inside = (task, e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + task.dur;
   const press = traceEvents.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
   const t0 = tasks[0]?.ts ?? 0;
-  const counted = tasks.filter((t) => !(commit && t.ts <= commit.ts && commit.ts <= t.ts + t.dur));
   const phases = { script: 0, style: 0, paint: 0, gc: 0, press: 0 };
   const kindOf = (task) => {
     if (press && task.ts + task.dur > press.ts) return 'press';
@@ -136,10 +114,8 @@ function analyse(traceEvents, origin) {
     }
     return best;
   };
-  for (const task of counted) {
-    const kind = kindOf(task);
-    phases[kind] = Math.max(phases[kind], task.dur / 1000);
-  }
+  const kindOfTask = new Map(counted.map((task) => [task, kindOf(task)]));
+  for (const [task, kind] of kindOfTask) phases[kind] = Math.max(phases[kind], task.dur / 1000);
   const long = counted.filter((t) => t.dur / 1000 > longTask);
   const detail = counted
     .filter((t) => t.dur / 1000 > 30)
@@ -152,7 +128,7 @@ function analyse(traceEvents, origin) {
         .sort((a, b) => b[1] - a[1])
         .slice(0, 12)
         .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
-      return `  ${(task.dur / 1000).toFixed(1)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${kindOf(task)}): ${top.join(', ')}`;
+      return `  ${(task.dur / 1000).toFixed(1)} ms at ${((task.ts - t0) / 1000).toFixed(0)} ms (${kindOfTask.get(task)}): ${top.join(', ')}`;
     });
   return { phases, long, detail };
 }

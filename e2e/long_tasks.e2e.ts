@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession } from 'playwright-core';
 import { baseUrl, launchBrowser, openPhone } from './harness';
+// @ts-expect-error plain ES module without types
+import * as startUp from '../tools/start_up_trace.mjs';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,9 +37,6 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
   return result.value as T;
 }
 
-const longTask = 50;
-const slowdown = 4;
-
 // Not met yet: it passes in 8 of 10 runs on a quiet machine and 9 of 10 beside another suite;
 // now and then one task still goes over: the task that builds the root or the one that builds
 // the wheel (30–70 ms at 4×, script), a full garbage collection (20–40 ms), the first press
@@ -47,31 +46,12 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
   it('runs no task over 50 ms on the main thread from navigation to the first spin', async () => {
     const { page, context, errors } = await openPhone(browser, { goto: false });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
-    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: startUp.slowdown });
+    await browser.startTracing(page, { categories: startUp.traceCategories });
     let trace: Buffer;
     try {
       await page.goto(baseUrl(), { waitUntil: 'load' });
-      // The curtain rises from 3 s and is gone at 5 s; then a real press, as a finger would.
-      await page.waitForTimeout(5500);
-      const centre = await evaluate<{ x: number; y: number } | null>(
-        cdp,
-        `(() => {
-          const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('ZAKRĘĆ KOŁEM'));
-          if (!button) return null;
-          const box = button.getBoundingClientRect();
-          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        })()`,
-      );
-      expect(centre).not.toBeNull();
-      // Pressed as a hand presses: down, held a moment, up. A scripted click sends both at once,
-      // which no hand does, and the browser then handles the two in a single task.
-      await page.mouse.move(centre!.x, centre!.y);
-      await page.mouse.down();
-      await page.waitForTimeout(100);
-      await page.mouse.up();
+      expect(await startUp.pressSpinLikeAHand(page, cdp)).toBe(true);
       // The spin is under way once the disc's rotation has started on screen.
       await expect
         .poll(
@@ -93,38 +73,19 @@ describe.runIf(process.env.VORLIK_LONG_TASKS === '1')('start-up at 4× CPU slowd
     const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
 
     // The renderer that holds the game's frame, and its main thread.
-    const game = new URL(baseUrl()).origin;
-    const rendererPids = new Set(
-      traceEvents
-        .filter((event) => event.name === 'FrameCommittedInBrowser')
-        .map((event) => event.args?.data)
-        .filter((frame) => frame?.isOutermostMainFrame && frame.url?.startsWith(game))
-        .map((frame) => frame!.processId),
-    );
-    const mainThreads = new Set(
-      traceEvents
-        .filter(
-          (event) =>
-            event.ph === 'M' &&
-            event.name === 'thread_name' &&
-            event.args?.name === 'CrRendererMain' &&
-            rendererPids.has(event.pid),
-        )
-        .map((event) => `${event.pid}:${event.tid}`),
-    );
-    expect(mainThreads.size).toBeGreaterThan(0);
-    const onMain = (event: TraceEvent) => mainThreads.has(`${event.pid}:${event.tid}`);
-    const tasks = traceEvents.filter((event) => event.name === 'RunTask' && event.ph === 'X' && onMain(event));
+    const { threads, tasks, commit, counted } = startUp.mainThreadTasks(traceEvents, new URL(baseUrl()).origin) as {
+      threads: number;
+      tasks: TraceEvent[];
+      commit: TraceEvent | undefined;
+      counted: TraceEvent[];
+    };
+    expect(threads).toBeGreaterThan(0);
     // A trace that missed the start-up would pass for the wrong reason.
     expect(tasks.length).toBeGreaterThan(100);
-    // The browser's commit of the navigation (a new document and its script context, before a
-    // byte of the page is parsed) is a task as long for a page that shows a lone picture; it is
-    // the browser's, not the page's, and left out.
-    const commit = traceEvents.find((event) => event.name === 'CommitLoad' && onMain(event));
+    // The browser's commit of the navigation is left out of what is judged: it must be there.
     expect(commit).toBeDefined();
-    const long = tasks
-      .filter((task) => !(task.ts <= commit!.ts && commit!.ts <= task.ts + (task.dur ?? 0)))
-      .filter((task) => (task.dur ?? 0) / 1000 > longTask)
+    const long = counted
+      .filter((task) => (task.dur ?? 0) / 1000 > startUp.longTaskMs)
       .map((task) => `${((task.dur ?? 0) / 1000).toFixed(1)} ms at ${((task.ts - tasks[0]!.ts) / 1000).toFixed(0)} ms`);
     expect(long).toEqual([]);
     expect(errors).toEqual([]);
