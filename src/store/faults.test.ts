@@ -72,11 +72,17 @@ describe('a failed append', () => {
     expect(memory.readFile(BOX_FILE)).toEqual(music(true));
   });
 
-  it('leaves what reached the file to be overwritten by the next append', async () => {
+  it.each([
+    ['cuts what reached the file back off, so the file ends at its last whole record', false],
+    ['leaves what reached the file, when the cut fails too, for the next append to write over', true],
+  ])('%s', async (_, cutFails) => {
     const { fs, box, memory, reopen } = await faultyBox(music(true));
     fs.fail({ operation: 'write', partial: 10 });
-    await expect(box.put('isMusicOn', false)).rejects.toThrow();
-    expect(memory.readFile(BOX_FILE)).toEqual(concat(music(true), truncateTo(music(false), 10)));
+    if (cutFails) fs.fail({ operation: 'truncate' });
+    await expect(box.put('isMusicOn', false)).rejects.toThrow('Injected failure: write settings.box');
+    expect(memory.readFile(BOX_FILE)).toEqual(
+      cutFails ? concat(music(true), truncateTo(music(false), 10)) : music(true),
+    );
     await box.put('other', 'x');
     expect(memory.readFile(BOX_FILE)).toEqual(concat(music(true), put('other', 'x')));
     const again = await reopen();

@@ -154,9 +154,16 @@ export class FileBackend {
         // done with its bytes when it completes.
         const { bytes, lengths } = encodeRecords(entries, this._encoder);
         if (!this._read || !this._write) await this._reopenIfNeeded();
-        // Positioned at the write offset: after a failed write the next append lands there again
-        // and overwrites whatever part of this one reached the file.
-        await this._write!.write(bytes, this._writeOffset);
+        const write = this._write!;
+        try {
+          await write.write(bytes, this._writeOffset);
+        } catch (error) {
+          // Whatever part of the records reached the file (a full disk takes some) is cut off
+          // again, so the file still ends at its last whole record. Should the cut fail too, the
+          // next append, positioned at the write offset, writes over it.
+          await write.truncate(this._writeOffset).catch(() => undefined);
+          throw error;
+        }
         entries.forEach((entry, i) => {
           entry.offset = this._writeOffset;
           entry.length = lengths[i];
