@@ -195,25 +195,31 @@ export class FileBackend {
   }
 
   private async _compact(kept: StoredEntry[]): Promise<void> {
-    const out = await this._fs.openWrite(this._paths.compaction, { create: true, truncate: true });
     let size: number;
     try {
-      size = await this._copy(kept, out);
-      // On storage before the rename, or a crash just after it could leave a box file that the
-      // device never received.
-      await out.flush();
+      const out = await this._fs.openWrite(this._paths.compaction, { create: true, truncate: true });
+      try {
+        size = await this._copy(kept, out);
+        // On storage before the rename, or a crash just after it could leave a box file that the
+        // device never received.
+        await out.flush();
+      } catch (error) {
+        await out.close().catch(() => undefined);
+        throw error;
+      }
+      await out.close();
+      const read = this._read!;
+      const write = this._write!;
+      this._read = null;
+      this._write = null;
+      await read.close();
+      await write.close();
     } catch (error) {
-      await out.close().catch(() => undefined);
+      // Before the rename the box file is the box, so the copy goes (a full disk leaves most of
+      // them). Never after a rename has begun: one that copies still needs its source.
+      await this._fs.delete(this._paths.compaction).catch(() => undefined);
       throw error;
     }
-    await out.close();
-
-    const read = this._read!;
-    const write = this._write!;
-    this._read = null;
-    this._write = null;
-    await read.close();
-    await write.close();
 
     // The commit point: before the rename the old box file is whole and in place, after it the
     // new one is.

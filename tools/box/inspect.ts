@@ -1,6 +1,6 @@
 // A look at a box's files that changes none of them: what `dump` shows.
 import { boxFilePaths } from '../../src/store/file_backend';
-import { lockFile, NodeFileSystem } from '../../src/store/adapters/fs_node';
+import { boxFilesBeside, lockFile, NodeFileSystem } from '../../src/store/adapters/fs_node';
 import { decodeRecords, type DecodeResult } from '../../src/store/record_format';
 
 /** What a box's files hold, and what the game's next opening would change about them. */
@@ -37,7 +37,7 @@ export async function inspect(dir: string, name: string): Promise<Inspection | n
   const paths = boxFilePaths(dir, name);
   // No lock file is made for a box that isn't there; looked at again once the lock is ours.
   if (!(await fs.exists(paths.box)) && !(await fs.exists(paths.compaction))) return null;
-  const lock = await lockFile(paths.lock, { truncate: false });
+  const lock = await lockFile(paths.lock, { truncate: false, notSameAs: boxFilesBeside(paths.lock) });
   try {
     const boxThere = await fs.exists(paths.box);
     const compactionThere = await fs.exists(paths.compaction);
