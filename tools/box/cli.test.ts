@@ -71,8 +71,14 @@ describe('vorlik-box put', () => {
     ['a date-time without zone', '{"datetime":1700000000000,"utc":null}'],
     ['a map', '{"map":[["k",{"datetime":1,"utc":true}],[2,[{"double":"-Infinity"}]]]}'],
     ['a reference list', '{"refs":{"box":"b","keys":["x",1]}}'],
-  ])('writes %s that dump prints back the same', async (_, json) => {
-    expect(await cli('put', dir, 'settings', 'key', json)).toEqual({ code: 0, out: '', err: '' });
+  ])('writes %s that dump prints back the same, saying what it wrote', async (_, json) => {
+    const result = await cli('put', dir, 'settings', 'key', json);
+    const size = readFileSync(join(dir, 'settings.box')).length;
+    expect(result).toEqual({
+      code: 0,
+      out: `Wrote "key" = ${JSON.stringify(JSON.parse(json))} to ${dir}/settings.box: a record of ${size} bytes at offset 0.\n`,
+      err: '',
+    });
     expect((await dump()).entries).toEqual([['key', JSON.parse(json)]]);
   });
 
@@ -158,6 +164,7 @@ describe('vorlik-box as a process', () => {
       filter: (from) => !from.includes('/dist'),
     });
     cpSync(join(root, 'tools/vorlik-box.mjs'), join(copy, 'tools/vorlik-box.mjs'));
+    cpSync(join(root, 'package.json'), join(copy, 'package.json'));
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'junction');
     const help = () =>
       execFileSync(process.execPath, [join(copy, 'tools/vorlik-box.mjs'), 'help'], { encoding: 'utf8' });

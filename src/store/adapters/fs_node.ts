@@ -10,6 +10,23 @@ async function closeQuietly(handle: FileHandle): Promise<void> {
   await handle.close().catch(() => undefined);
 }
 
+/**
+ * Runs an operation on an open file; its error names the file, as Node's own errors of opening
+ * one do ("EISDIR: illegal operation on a directory, read 'dir/settings.box'").
+ */
+async function on<T>(path: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    const err = error as NodeJS.ErrnoException;
+    if (err?.code && err.path === undefined) {
+      err.path = path;
+      err.message += ` '${path}'`;
+    }
+    throw error;
+  }
+}
+
 /** The store on Node's file system, with an operating-system lock on the lock file. */
 export class NodeFileSystem implements FileSystemAdapter {
   async exists(path: string): Promise<boolean> {
@@ -29,18 +46,19 @@ export class NodeFileSystem implements FileSystemAdapter {
   async openRead(path: string): Promise<ReadHandle> {
     const handle = await fsp.open(path, constants.O_RDONLY);
     return {
-      size: async () => (await handle.stat()).size,
-      async read(position, length) {
-        const buffer = new Uint8Array(length);
-        let filled = 0;
-        while (filled < length) {
-          const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === length ? buffer : buffer.subarray(0, filled);
-      },
-      close: () => handle.close(),
+      size: () => on(path, async () => (await handle.stat()).size),
+      read: (position, length) =>
+        on(path, async () => {
+          const buffer = new Uint8Array(length);
+          let filled = 0;
+          while (filled < length) {
+            const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return filled === length ? buffer : buffer.subarray(0, filled);
+        }),
+      close: () => on(path, () => handle.close()),
     };
   }
 
@@ -49,16 +67,17 @@ export class NodeFileSystem implements FileSystemAdapter {
       constants.O_WRONLY | (options.create ? constants.O_CREAT : 0) | (options.truncate ? constants.O_TRUNC : 0);
     const handle = await fsp.open(path, flags, 0o644);
     return {
-      async write(bytes, position) {
-        let done = 0;
-        while (done < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
-          done += bytesWritten;
-        }
-      },
-      truncate: (size) => handle.truncate(size),
-      flush: () => handle.sync(),
-      close: () => handle.close(),
+      write: (bytes, position) =>
+        on(path, async () => {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+            done += bytesWritten;
+          }
+        }),
+      truncate: (size) => on(path, () => handle.truncate(size)),
+      flush: () => on(path, () => handle.sync()),
+      close: () => on(path, () => handle.close()),
     };
   }
 
@@ -131,7 +150,7 @@ export class LockFileRefused extends Error {
     readonly path: string,
     why: string,
   ) {
-    super(`${path} ${why}: a box's lock file is an empty regular file of its own, so it was left as it is`);
+    super(`${path} ${why}, and a box's lock file is an empty regular file of its own: it was left as it is`);
   }
 }
 
