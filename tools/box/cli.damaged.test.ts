@@ -48,7 +48,11 @@ const damaged: {
     what: 'random bytes',
     files: { 'settings.box': noise(300, 7) },
     code: 3,
-    json: { entries: [], superseded: 0, damage: { offset: 0, damagedSize: 300, fileSize: 300, reason: 'beyond end of file' } },
+    json: {
+      entries: [],
+      superseded: 0,
+      damage: { offset: 0, damagedSize: 300, fileSize: 300, reason: 'beyond end of file' },
+    },
     message:
       /settings\.box is damaged: its valid part ends at offset 0 of 300 bytes: the record there is bad \(beyond end of file\)\. The game's opening cuts the last 300 bytes off/,
     kept: { 'settings.box': noise(300, 7) },
@@ -57,7 +61,11 @@ const damaged: {
     what: 'a text file',
     files: { 'settings.box': 'isMusicOn = true\n' },
     code: 3,
-    json: { entries: [], superseded: 0, damage: { offset: 0, damagedSize: 17, fileSize: 17, reason: 'beyond end of file' } },
+    json: {
+      entries: [],
+      superseded: 0,
+      damage: { offset: 0, damagedSize: 17, fileSize: 17, reason: 'beyond end of file' },
+    },
     message: /settings\.box is damaged: its valid part ends at offset 0 of 17 bytes/,
     kept: { 'settings.box': new TextEncoder().encode('isMusicOn = true\n') },
   },

@@ -103,8 +103,14 @@ describe('vorlik-box put', () => {
     ]);
   });
 
-  it('writes through the store: 62 writes leave one record', async () => {
-    for (let i = 0; i < 62; i++) await cli('put', dir, 'settings', 'isMusicOn', String(i % 2 === 1));
+  it('writes through the store: 62 writes leave one record, and the last says it compacted', async () => {
+    let last = { code: -1, out: '', err: '' };
+    for (let i = 0; i < 62; i++) last = await cli('put', dir, 'settings', 'isMusicOn', String(i % 2 === 1));
+    expect(last).toEqual({
+      code: 0,
+      out: `Wrote "isMusicOn" = true to ${dir}/settings.box: a record of 21 bytes at offset ${61 * 21}. Then compacted ${dir}/settings.box, one record per key: ${62 * 21} bytes to 21.\n`,
+      err: '',
+    });
     expect(new Uint8Array(readFileSync(join(dir, 'settings.box')))).toEqual(music(true));
     expect(await dump()).toEqual({ entries: [['isMusicOn', true]], superseded: 0 });
   });
@@ -122,6 +128,19 @@ describe('vorlik-box put', () => {
     expect((await cli('repair', dir, 'settings', '--no-copy')).code).toBe(0);
     expect((await cli('put', dir, 'settings', 'isMusicOn', 'true')).code).toBe(0);
     expect(new Uint8Array(readFileSync(join(dir, 'settings.box')))).toEqual(concat(music(false), music(true)));
+  });
+
+  it('says what it did before refusing: a compaction file restored, then a damaged tail left as it is', async () => {
+    const torn = concat(music(false), truncateTo(music(true), 10));
+    write({ 'settings.boxc': torn });
+    const refused = await cli('put', dir, 'settings', 'isMusicOn', 'true');
+    expect(refused.code).toBe(3);
+    expect(refused.err).toMatch(
+      new RegExp(
+        `is damaged: .* Restored ${dir}/settings\\.box from ${dir}/settings\\.boxc, which an interrupted compaction had left\\. Nothing else was changed\\.\n$`,
+      ),
+    );
+    expect(files()).toEqual({ 'settings.box': Buffer.from(torn).toString('hex') });
   });
 
   it('names the file and the offset of a record it cannot read (exit 4)', async () => {

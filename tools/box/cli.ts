@@ -34,7 +34,8 @@ Usage:
       Write KEY = VALUE (JSON, below), as the game writes, and say what was written and whether
       the box file was compacted after it. KEY is a text, or with --int-key an integer
       0 … 4294967295. A box with a damaged tail is refused: repair it first. A write that fails
-      (a full disk) leaves the box file as it was.
+      (a full disk) leaves the box file as it was. VALUE - reads the JSON from stdin (a value
+      longer than a command line takes).
   vorlik-box hold DIR NAME
       Open the box, print "open", and keep it open until SIGINT or SIGTERM.
   vorlik-box help
@@ -90,6 +91,8 @@ export interface Io {
   err(text: string): void;
   /** Resolves at the first SIGINT or SIGTERM after the call. */
   interrupted(): Promise<void>;
+  /** All of stdin, as text. */
+  input(): Promise<string>;
 }
 
 /** A command line that can't be run; nothing has been touched. */
@@ -537,7 +540,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
         return await repair(dir, name, !line.options.has('--no-copy'), io);
       case 'put': {
         const boxKey = parseKey(key, line.options.has('--int-key'));
-        return await put(dir, name, boxKey, jsonValue(value), io);
+        return await put(dir, name, boxKey, jsonValue(value === '-' ? await io.input() : value), io);
       }
       default: {
         await withBox(dir, name, { cut: false, keepCopies: false }, io, async () => {
@@ -592,6 +595,11 @@ function processIo(): Io {
         process.on('SIGINT', done);
         process.on('SIGTERM', done);
       }),
+    input: async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    },
   };
 }
 

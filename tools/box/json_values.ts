@@ -234,7 +234,8 @@ export function parseValue(text: string): unknown {
   try {
     json = JSON.parse(text) as Json;
   } catch (error) {
-    throw new Error(`VALUE is not JSON: ${text} (${(error as Error).message})`);
+    const shown = text.length > 200 ? `${text.slice(0, 200)}…` : text;
+    throw new Error(`VALUE is not JSON: ${shown} (${(error as Error).message})`);
   }
   for (const token of numberTokens(text)) {
     const number = Number(token);
