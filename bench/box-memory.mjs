@@ -25,7 +25,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 
@@ -37,7 +37,10 @@ const SIZES = sizesArg ? sizesArg.split(',').map(Number) : [100_000_000, 2 ** 31
 const work = mkdtempSync(join(tmpdir(), 'vorlik-box-memory-'));
 // The peak resident set: from GNU time where it is there (it has the figure of a process that
 // crashed too), else reported by the process itself on exit.
-const TIME = '/usr/bin/time';
+const TIME = (process.env.PATH ?? '')
+  .split(delimiter)
+  .map((folder) => join(folder, 'time'))
+  .find((path) => existsSync(path));
 const probe = join(work, 'rss.cjs');
 writeFileSync(
   probe,
@@ -48,7 +51,7 @@ writeFileSync(
 function peak(args) {
   const out = join(work, 'rss.txt');
   rmSync(out, { force: true });
-  const [command, ...rest] = existsSync(TIME)
+  const [command, ...rest] = TIME
     ? [TIME, '-f', '%M', '-o', out, process.execPath, ...args]
     : [process.execPath, '--require', probe, ...args];
   const result = spawnSync(command, rest, {

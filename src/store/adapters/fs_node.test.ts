@@ -58,6 +58,14 @@ describe('NodeFileSystem', () => {
     await expect(fs.openWrite(path)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it("names the file in the errors of an open file's operations, as Node names it in an opening's", async () => {
+    const read = await fs.openRead(dir);
+    const failed = read.read(0, 10);
+    await expect(failed).rejects.toMatchObject({ code: 'EISDIR', path: dir });
+    await expect(failed).rejects.toThrow(`EISDIR: illegal operation on a directory, read '${dir}'`);
+    await read.close();
+  });
+
   it('refuses a second lock at once, also in the same process, and grants it after the release', async () => {
     const path = join(dir, 'x.lock');
     writeFileSync(path, 'leftover');
