@@ -8,7 +8,7 @@ import { decodeRecords } from '../../src/store/record_format';
 import { Store, type Box, type BoxKey } from '../../src/store/store';
 import { keyProblem } from '../../src/store/key_codec';
 import { inspect, type Inspection } from './inspect';
-import { jsonText, parseValue, writeJson } from './json_values';
+import { parseValue, writeJson } from './json_values';
 import { DamagedBox, WatchedFileSystem, type Change, type WatchOptions } from './opening';
 
 const synopsis = `Usage:
@@ -82,7 +82,7 @@ Exit codes:
      repair mend it (dump prints the entries before it)
   5  put wrote the value, but the compaction that followed it failed (the message says why):
      the value is in the box file, which holds its records as before; the compaction's file
-     was removed`;
+     is removed (the message says so if it could not be)`;
 
 export const ExitCode = { done: 0, failed: 1, usage: 2, needsRepair: 3, unreadable: 4, compactionFailed: 5 } as const;
 
@@ -431,7 +431,16 @@ async function withBox(
   }
 }
 
-const shortened = (text: string) => (text.length > 100 ? `${text.slice(0, 100)}… (${text.length} characters)` : text);
+/** A value's JSON for a message: its first 100 characters, and how long it is when longer. */
+function shortJson(value: unknown): string {
+  let start = '';
+  let length = 0;
+  writeJson(value, (piece) => {
+    if (start.length < 101) start += piece.slice(0, 101 - start.length);
+    length += piece.length;
+  });
+  return length > 100 ? `${start.slice(0, 100)}… (${length} characters)` : start;
+}
 
 /** Writes KEY = VALUE and says what went into the box file, or what failed and what is left. */
 async function put(dir: string, name: string, key: BoxKey, value: unknown, io: Io): Promise<number> {
@@ -441,7 +450,7 @@ async function put(dir: string, name: string, key: BoxKey, value: unknown, io: I
   await withBox(dir, name, { cut: false, keepCopies: false }, io, async (box, fs) => {
     // The box is open: its file is whole, and nobody else writes it.
     const before = statSync(paths.box).size;
-    const what = `${JSON.stringify(key)} = ${shortened(jsonText(value))}`;
+    const what = `${JSON.stringify(key)} = ${shortJson(value)}`;
     const wrote = () => {
       const record = fs.lastWrite!;
       return `Wrote ${what} to ${boxFile}: a record of ${record.length} bytes at offset ${record.position}.`;

@@ -69,13 +69,6 @@ function open(value: unknown, emit: (text: string) => void): Writing | null {
   return null;
 }
 
-/** A box value's JSON text in one piece (for what is known to be small). */
-export function jsonText(value: unknown): string {
-  let text = '';
-  writeJson(value, (piece) => (text += piece));
-  return text;
-}
-
 /** A JSON value's text for a message: short, and never a stack overflow. */
 function preview(json: Json): string {
   let text: string;
