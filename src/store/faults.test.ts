@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FaultyFileSystem, type FsOperation } from './fs_faults_testing';
 import { TestMemoryFileSystem } from './adapters/fs_memory_testing';
 import type { Box, BoxEvent } from './store';
-import { BOX_FILE, settle, storeOn } from './store_testing';
+import { BOX_FILE, COMPACTION_FILE, settle, storeOn } from './store_testing';
 import { concat, music, musicRecords, put, truncateTo } from './bytes_testing';
 
 const eventValue = (event: BoxEvent) => (event.deleted ? 'deleted' : event.value);
@@ -72,11 +72,17 @@ describe('a failed append', () => {
     expect(memory.readFile(BOX_FILE)).toEqual(music(true));
   });
 
-  it('leaves what reached the file to be overwritten by the next append', async () => {
+  it.each([
+    ['cuts what reached the file back off, so the file ends at its last whole record', false],
+    ['leaves what reached the file, when the cut fails too, for the next append to write over', true],
+  ])('%s', async (_, cutFails) => {
     const { fs, box, memory, reopen } = await faultyBox(music(true));
     fs.fail({ operation: 'write', partial: 10 });
-    await expect(box.put('isMusicOn', false)).rejects.toThrow();
-    expect(memory.readFile(BOX_FILE)).toEqual(concat(music(true), truncateTo(music(false), 10)));
+    if (cutFails) fs.fail({ operation: 'truncate' });
+    await expect(box.put('isMusicOn', false)).rejects.toThrow('Injected failure: write settings.box');
+    expect(memory.readFile(BOX_FILE)).toEqual(
+      cutFails ? concat(music(true), truncateTo(music(false), 10)) : music(true),
+    );
     await box.put('other', 'x');
     expect(memory.readFile(BOX_FILE)).toEqual(concat(music(true), put('other', 'x')));
     const again = await reopen();
@@ -202,10 +208,12 @@ describe('a failed compaction', () => {
     for (let i = 0; i < steps.length; i++) {
       const [operation, file] = steps[i].split(' ') as [FsOperation, string];
       const nth = steps.slice(0, i + 1).filter((step) => step === steps[i]).length;
-      const { fs, box, reopen } = await faultyBox(concat(put('other', 'kept'), musicRecords(61, true)));
+      const { fs, box, memory, reopen } = await faultyBox(concat(put('other', 'kept'), musicRecords(61, true)));
       fs.fail({ operation, path: file, nth });
       await expect(box.put('isMusicOn', false), steps[i]).rejects.toThrow('Injected failure');
       expect(box.get('isMusicOn'), steps[i]).toBe(false);
+      // The copy goes with a failure before the rename; a failed rename leaves it for the next opening.
+      expect(memory.list().includes(COMPACTION_FILE), steps[i]).toBe(i === steps.indexOf('rename settings.boxc'));
       await box.put('after', i);
       const again = await reopen();
       expect([again.get('isMusicOn'), again.get('other'), again.get('after')], steps[i]).toEqual([false, 'kept', i]);

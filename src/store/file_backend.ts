@@ -154,9 +154,16 @@ export class FileBackend {
         // done with its bytes when it completes.
         const { bytes, lengths } = encodeRecords(entries, this._encoder);
         if (!this._read || !this._write) await this._reopenIfNeeded();
-        // Positioned at the write offset: after a failed write the next append lands there again
-        // and overwrites whatever part of this one reached the file.
-        await this._write!.write(bytes, this._writeOffset);
+        const write = this._write!;
+        try {
+          await write.write(bytes, this._writeOffset);
+        } catch (error) {
+          // Whatever part of the records reached the file (a full disk takes some) is cut off
+          // again, so the file still ends at its last whole record. Should the cut fail too, the
+          // next append, positioned at the write offset, writes over it.
+          await write.truncate(this._writeOffset).catch(() => undefined);
+          throw error;
+        }
         entries.forEach((entry, i) => {
           entry.offset = this._writeOffset;
           entry.length = lengths[i];
@@ -188,25 +195,31 @@ export class FileBackend {
   }
 
   private async _compact(kept: StoredEntry[]): Promise<void> {
-    const out = await this._fs.openWrite(this._paths.compaction, { create: true, truncate: true });
     let size: number;
     try {
-      size = await this._copy(kept, out);
-      // On storage before the rename, or a crash just after it could leave a box file that the
-      // device never received.
-      await out.flush();
+      const out = await this._fs.openWrite(this._paths.compaction, { create: true, truncate: true });
+      try {
+        size = await this._copy(kept, out);
+        // On storage before the rename, or a crash just after it could leave a box file that the
+        // device never received.
+        await out.flush();
+      } catch (error) {
+        await out.close().catch(() => undefined);
+        throw error;
+      }
+      await out.close();
+      const read = this._read!;
+      const write = this._write!;
+      this._read = null;
+      this._write = null;
+      await read.close();
+      await write.close();
     } catch (error) {
-      await out.close().catch(() => undefined);
+      // Before the rename the box file is the box, so the copy goes (a full disk leaves most of
+      // them). Never after a rename has begun: one that copies still needs its source.
+      await this._fs.delete(this._paths.compaction).catch(() => undefined);
       throw error;
     }
-    await out.close();
-
-    const read = this._read!;
-    const write = this._write!;
-    this._read = null;
-    this._write = null;
-    await read.close();
-    await write.close();
 
     // The commit point: before the rename the old box file is whole and in place, after it the
     // new one is.

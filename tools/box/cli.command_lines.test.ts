@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { music } from '../../src/store/bytes_testing';
@@ -51,6 +51,11 @@ const refusals: [string, string[], RegExp][] = [
     ['dump', 'DIR', 'sub/settings.box'],
     /^NAME is a box's name, not a path: for .*sub\/settings\.box give DIR .*sub and NAME settings\./,
   ],
+  [
+    'NAME as an absolute path',
+    ['dump', 'DIR', '/media/backup/settings'],
+    /^NAME is a box's name, not a path: for \/media\/backup\/settings give DIR \/media\/backup and NAME settings\./,
+  ],
   ['an empty NAME', ['hold', 'DIR', ''], /^NAME is empty/],
   ['VALUE not JSON', ['put', 'DIR', 'settings', 'k', 'not json'], /^VALUE is not JSON: not json \(/],
   [
@@ -73,6 +78,21 @@ const refusals: [string, string[], RegExp][] = [
     'an integer beyond 2^53 in exponent form',
     ['put', 'DIR', 'settings', 'k', '{"map":[["a",1.5e20]]}'],
     /^1\.5e20 is an integer beyond 2\^53, .*\{"bigint": "150000000000000000000"\}/,
+  ],
+  [
+    'a number beyond the largest double',
+    ['put', 'DIR', 'settings', 'k', '1e400'],
+    /^1e400 is beyond the largest double \(about 1\.8e308\), which JSON would turn into Infinity; for infinity write \{"double": "Infinity"\}, for an integer this big \{"bigint": "…"\}/,
+  ],
+  [
+    'a negative number beyond the largest double',
+    ['put', 'DIR', 'settings', 'k', '[-2E308]'],
+    /\{"double": "-Infinity"\}/,
+  ],
+  [
+    'a number too close to 0 for a double',
+    ['put', 'DIR', 'settings', 'k', '1e-400'],
+    /^1e-400 is too close to 0 for a double: it would be stored as 0/,
   ],
   [
     'a negative integer key',
@@ -127,11 +147,22 @@ describe('vorlik-box command lines', () => {
         '\n  2  the command line is wrong',
         '\n  3  the box needs repair',
         '\n  4  a record',
+        '\n  5  put wrote the value, but the compaction',
+        'vorlik-box --version',
       ]) {
         expect(result.out).toContain(word);
       }
     },
   );
+
+  it("prints its version, which is the game's, with --version", async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect(await cli('--version')).toEqual({
+      code: 0,
+      out: `vorlik-box ${version} (Node.js ${process.version})\n`,
+      err: '',
+    });
+  });
 
   it('takes NAME in any letter case, as the store does', async () => {
     write({ 'settings.box': music(false) });

@@ -48,7 +48,11 @@ const damaged: {
     what: 'random bytes',
     files: { 'settings.box': noise(300, 7) },
     code: 3,
-    json: { entries: [], superseded: 0, damage: { offset: 0, size: 300, reason: 'beyond end of file' } },
+    json: {
+      entries: [],
+      superseded: 0,
+      damage: { offset: 0, damagedSize: 300, fileSize: 300, reason: 'beyond end of file' },
+    },
     message:
       /settings\.box is damaged: its valid part ends at offset 0 of 300 bytes: the record there is bad \(beyond end of file\)\. The game's opening cuts the last 300 bytes off/,
     kept: { 'settings.box': noise(300, 7) },
@@ -57,7 +61,11 @@ const damaged: {
     what: 'a text file',
     files: { 'settings.box': 'isMusicOn = true\n' },
     code: 3,
-    json: { entries: [], superseded: 0, damage: { offset: 0, size: 17, reason: 'beyond end of file' } },
+    json: {
+      entries: [],
+      superseded: 0,
+      damage: { offset: 0, damagedSize: 17, fileSize: 17, reason: 'beyond end of file' },
+    },
     message: /settings\.box is damaged: its valid part ends at offset 0 of 17 bytes/,
     kept: { 'settings.box': new TextEncoder().encode('isMusicOn = true\n') },
   },
@@ -68,7 +76,7 @@ const damaged: {
     json: {
       entries: [['isMusicOn', false]],
       superseded: 0,
-      damage: { offset: 21, size: 31, reason: 'beyond end of file' },
+      damage: { offset: 21, damagedSize: 10, fileSize: 31, reason: 'beyond end of file' },
     },
     message:
       /ends at offset 21 of 31 bytes: the record there is bad \(beyond end of file\)\. The game's opening cuts the last 10 bytes off; "vorlik-box repair" does the same/,
@@ -81,7 +89,7 @@ const damaged: {
     json: {
       entries: [['isMusicOn', true]],
       superseded: 1,
-      damage: { offset: 42, size: 84, reason: 'checksum mismatch' },
+      damage: { offset: 42, damagedSize: 42, fileSize: 84, reason: 'checksum mismatch' },
     },
     message: /ends at offset 42 of 84 bytes: the record there is bad \(checksum mismatch\)/,
     kept: { 'settings.box': flipBit(musicRecords(4, true), 42 + 16).slice(42) },
@@ -93,7 +101,7 @@ const damaged: {
     json: {
       entries: [['isMusicOn', true]],
       superseded: 0,
-      damage: { offset: 21, size: 29, reason: 'length below minimum' },
+      damage: { offset: 21, damagedSize: 8, fileSize: 29, reason: 'length below minimum' },
     },
     message: /\(length below minimum\)/,
     kept: { 'settings.box': Uint8Array.of(4, 0, 0, 0, 9, 9, 9, 9) },
@@ -122,7 +130,7 @@ const damaged: {
     json: {
       entries: [['isMusicOn', true]],
       superseded: 0,
-      damage: { offset: 21, size: 36, reason: UNREADABLE, unreadable: true },
+      damage: { offset: 21, damagedSize: 15, fileSize: 36, reason: UNREADABLE, unreadable: true },
     },
     message:
       /settings\.box: Unsupported key type\. Frame might be corrupted\. \(the record at offset 21 of 36 bytes\)\. The game can't open this box/,

@@ -71,8 +71,14 @@ describe('vorlik-box put', () => {
     ['a date-time without zone', '{"datetime":1700000000000,"utc":null}'],
     ['a map', '{"map":[["k",{"datetime":1,"utc":true}],[2,[{"double":"-Infinity"}]]]}'],
     ['a reference list', '{"refs":{"box":"b","keys":["x",1]}}'],
-  ])('writes %s that dump prints back the same', async (_, json) => {
-    expect(await cli('put', dir, 'settings', 'key', json)).toEqual({ code: 0, out: '', err: '' });
+  ])('writes %s that dump prints back the same, saying what it wrote', async (_, json) => {
+    const result = await cli('put', dir, 'settings', 'key', json);
+    const size = readFileSync(join(dir, 'settings.box')).length;
+    expect(result).toEqual({
+      code: 0,
+      out: `Wrote "key" = ${JSON.stringify(JSON.parse(json))} to ${dir}/settings.box: a record of ${size} bytes at offset 0.\n`,
+      err: '',
+    });
     expect((await dump()).entries).toEqual([['key', JSON.parse(json)]]);
   });
 
@@ -97,8 +103,14 @@ describe('vorlik-box put', () => {
     ]);
   });
 
-  it('writes through the store: 62 writes leave one record', async () => {
-    for (let i = 0; i < 62; i++) await cli('put', dir, 'settings', 'isMusicOn', String(i % 2 === 1));
+  it('writes through the store: 62 writes leave one record, and the last says it compacted', async () => {
+    let last = { code: -1, out: '', err: '' };
+    for (let i = 0; i < 62; i++) last = await cli('put', dir, 'settings', 'isMusicOn', String(i % 2 === 1));
+    expect(last).toEqual({
+      code: 0,
+      out: `Wrote "isMusicOn" = true to ${dir}/settings.box: a record of 21 bytes at offset ${61 * 21}. Then compacted ${dir}/settings.box, one record per key: ${62 * 21} bytes to 21.\n`,
+      err: '',
+    });
     expect(new Uint8Array(readFileSync(join(dir, 'settings.box')))).toEqual(music(true));
     expect(await dump()).toEqual({ entries: [['isMusicOn', true]], superseded: 0 });
   });
@@ -116,6 +128,19 @@ describe('vorlik-box put', () => {
     expect((await cli('repair', dir, 'settings', '--no-copy')).code).toBe(0);
     expect((await cli('put', dir, 'settings', 'isMusicOn', 'true')).code).toBe(0);
     expect(new Uint8Array(readFileSync(join(dir, 'settings.box')))).toEqual(concat(music(false), music(true)));
+  });
+
+  it('says what it did before refusing: a compaction file restored, then a damaged tail left as it is', async () => {
+    const torn = concat(music(false), truncateTo(music(true), 10));
+    write({ 'settings.boxc': torn });
+    const refused = await cli('put', dir, 'settings', 'isMusicOn', 'true');
+    expect(refused.code).toBe(3);
+    expect(refused.err).toMatch(
+      new RegExp(
+        `is damaged: .* Restored ${dir}/settings\\.box from ${dir}/settings\\.boxc, which an interrupted compaction had left\\. Nothing else was changed\\.\n$`,
+      ),
+    );
+    expect(files()).toEqual({ 'settings.box': Buffer.from(torn).toString('hex') });
   });
 
   it('names the file and the offset of a record it cannot read (exit 4)', async () => {
@@ -158,6 +183,7 @@ describe('vorlik-box as a process', () => {
       filter: (from) => !from.includes('/dist'),
     });
     cpSync(join(root, 'tools/vorlik-box.mjs'), join(copy, 'tools/vorlik-box.mjs'));
+    cpSync(join(root, 'package.json'), join(copy, 'package.json'));
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'junction');
     const help = () =>
       execFileSync(process.execPath, [join(copy, 'tools/vorlik-box.mjs'), 'help'], { encoding: 'utf8' });

@@ -1,12 +1,14 @@
-import { statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { version } from '../../package.json';
+import { LockFileRefused } from '../../src/store/adapters/fs_node';
 import { BoxFormatError } from '../../src/store/byte_buffer';
 import { boxFilePaths, LogLines } from '../../src/store/file_backend';
 import { decodeRecords } from '../../src/store/record_format';
 import { Store, type Box, type BoxKey } from '../../src/store/store';
 import { keyProblem } from '../../src/store/key_codec';
 import { inspect, type Inspection } from './inspect';
-import { parseValue, toJson } from './json_values';
+import { parseValue, writeJson } from './json_values';
 import { DamagedBox, WatchedFileSystem, type Change, type WatchOptions } from './opening';
 
 const synopsis = `Usage:
@@ -14,7 +16,8 @@ const synopsis = `Usage:
   vorlik-box repair DIR NAME [--no-copy]   open the box as the game does and say what it cut
   vorlik-box put DIR NAME KEY VALUE [--int-key]   write KEY = VALUE (JSON)
   vorlik-box hold DIR NAME                 open the box, print "open", keep it until SIGINT/SIGTERM
-  vorlik-box help                          the whole usage (also --help, -h)`;
+  vorlik-box help                          the whole usage (also --help, -h)
+  vorlik-box --version                     the tool's version`;
 
 export const usage = `vorlik-box: looks at and writes the box files of Vorlik's settings store, with the
 game's own store engine.
@@ -22,17 +25,23 @@ game's own store engine.
 Usage:
   vorlik-box dump DIR NAME
       Print the box's entries as JSON. Changes no file: the box is read under its lock, and a
-      damaged one is shown as it is, with where its valid part ends and why.
+      damaged one is shown as it is, with where its valid part ends and why. On read-only media,
+      where no lock file can be made, the box is read without one, and stderr says so.
   vorlik-box repair DIR NAME [--no-copy]
       Open the box as the game does: cut off a damaged tail, finish an interrupted compaction.
       Says what went, and keeps a copy of it beside the box (--no-copy: keeps none).
   vorlik-box put DIR NAME KEY VALUE [--int-key]
-      Write KEY = VALUE (JSON, below), as the game writes. KEY is a text, or with --int-key an
-      integer 0 … 4294967295. A box with a damaged tail is refused: repair it first.
+      Write KEY = VALUE (JSON, below), as the game writes, and say what was written and whether
+      the box file was compacted after it. KEY is a text, or with --int-key an integer
+      0 … 4294967295. A box with a damaged tail is refused: repair it first. A write that fails
+      (a full disk) leaves the box file as it was. VALUE - reads the JSON from stdin (a value
+      longer than a command line takes).
   vorlik-box hold DIR NAME
       Open the box, print "open", and keep it open until SIGINT or SIGTERM.
   vorlik-box help
       This text (also --help, -h).
+  vorlik-box --version
+      The tool's version, which is the game's.
 
   DIR is an existing directory; NAME is a box's name without ending (settings, not
   settings.box), in any letter case. "--" ends the options: put DIR NAME -- --int-key true
@@ -43,7 +52,9 @@ Files of box NAME in DIR (NAME in lower case):
   NAME.boxc    a compaction's new box file; left behind only by an interrupted compaction
   NAME.lock    empty; locked while a process has the box open. dump and repair lock it too (dump
                makes it, empty, when missing), so a box the game has open is refused with
-               "NAME is open in another process (DIR/NAME.lock is locked)"
+               "NAME is open in another process (DIR/NAME.lock is locked)". A NAME.lock that is
+               a link, not a regular file, or the box's own file is refused and left alone; so
+               is one that holds a box's records (a box copied to that name)
   NAME.box.cut-TIME, NAME.boxc.cut-TIME    what repair cut off or removed
 
 Values, as put reads them and dump prints them:
@@ -57,8 +68,9 @@ Values, as put reads them and dump prints them:
   {"map": [[key, value], …]}                    a map
   {"refs": {"box": "other", "keys": ["x", 1]}}  a reference list
   dump prints {"entries": [[key, value], …], "superseded": N}; for a box that needs repair it
-  adds "damage": {"offset", "size", "reason"} (and "unreadable": true for exit code 4) and/or
-  "compaction": "left over" | "restore".
+  adds "damage": {"offset", "damagedSize", "fileSize", "reason"} (where the valid part ends,
+  the bytes from there to the end, the whole file's size; and "unreadable": true for exit code
+  4) and/or "compaction": "left over" | "restore".
 
 Exit codes:
   0  done (dump: the box is whole; the game's next opening would change nothing)
@@ -67,15 +79,20 @@ Exit codes:
   3  the box needs repair: dump found a damaged tail or an interrupted compaction, and printed
      the entries the game would open with; put and hold found a damaged tail and changed nothing
   4  a record whose checksum is right can't be read: the game can't open this box, nor can
-     repair mend it (dump prints the entries before it)`;
+     repair mend it (dump prints the entries before it)
+  5  put wrote the value, but the compaction that followed it failed (the message says why):
+     the value is in the box file, which holds its records as before; the compaction's file
+     is removed (the message says so if it could not be)`;
 
-export const ExitCode = { done: 0, failed: 1, usage: 2, needsRepair: 3, unreadable: 4 } as const;
+export const ExitCode = { done: 0, failed: 1, usage: 2, needsRepair: 3, unreadable: 4, compactionFailed: 5 } as const;
 
 export interface Io {
   out(text: string): void;
   err(text: string): void;
   /** Resolves at the first SIGINT or SIGTERM after the call. */
   interrupted(): Promise<void>;
+  /** All of stdin, as text. */
+  input(): Promise<string>;
 }
 
 /** A command line that can't be run; nothing has been touched. */
@@ -103,7 +120,7 @@ const COMMANDS: Record<string, Command> = {
   hold: { operands: ['DIR', 'NAME'], options: [] },
   help: { operands: [], options: [] },
 };
-const OPTIONS = ['--help', '-h', '--int-key', '--no-copy'];
+const OPTIONS = ['--help', '-h', '--version', '--int-key', '--no-copy'];
 
 interface CommandLine {
   command: string;
@@ -111,7 +128,7 @@ interface CommandLine {
   options: Set<string>;
 }
 
-function parse(argv: string[]): CommandLine | 'help' {
+function parse(argv: string[]): CommandLine | 'help' | 'version' {
   const words: string[] = [];
   const options = new Set<string>();
   let ended = false;
@@ -126,6 +143,7 @@ function parse(argv: string[]): CommandLine | 'help' {
     } else words.push(arg);
   }
   if (options.has('--help') || options.has('-h') || words[0] === 'help') return 'help';
+  if (options.has('--version')) return 'version';
   const [command, ...operands] = words;
   if (command === undefined) throw new UsageError('No command given.');
   const shape = COMMANDS[command];
@@ -173,7 +191,7 @@ function checkDir(dir: string): void {
 function checkName(dir: string, name: string): void {
   if (name === '') throw new UsageError('NAME is empty: give the box\'s name (the game\'s box is "settings").');
   if (/[/\\]/.test(name)) {
-    const path = join(dir, name);
+    const path = isAbsolute(name) ? name : join(dir, name);
     throw new UsageError(
       `NAME is a box's name, not a path: for ${path} give DIR ${dirname(path)} and NAME ${basename(path).replace(ENDINGS, '')}.`,
     );
@@ -219,9 +237,12 @@ function openingFailure(error: unknown, dir: string, name: string, fs?: WatchedF
   const err = error as NodeJS.ErrnoException;
   if (err?.code === 'EAGAIN' && err.path === paths.lock) return new Failure(ExitCode.failed, heldMessage(dir, name));
   if (error instanceof DamagedBox) {
+    // Before a cut is refused the opening may have done one thing, as the game's would: say so.
+    const restored = fs?.changes.find((change) => change.kind === 'restored');
+    const done = restored ? ` ${changeLine(dir, name, restored)} Nothing else was changed.` : ' Nothing was changed.';
     return new Failure(
       ExitCode.needsRepair,
-      `${damageMessage(dir, name, error.offset, error.size, error.reason)} Nothing was changed.`,
+      `${damageMessage(dir, name, error.offset, error.size, error.reason)}${done}`,
     );
   }
   if (error instanceof BoxFormatError) {
@@ -230,7 +251,42 @@ function openingFailure(error: unknown, dir: string, name: string, fs?: WatchedF
     const at = decoded?.kind === 'failed' ? decoded.offset : null;
     return new Failure(ExitCode.unreadable, unreadableMessage(dir, name, error.message, at, bytes?.length ?? null));
   }
-  return new Failure(ExitCode.failed, error instanceof Error ? error.message : String(error));
+  if (error instanceof LockFileRefused) return new Failure(ExitCode.failed, `${error.message}. Nothing was changed.`);
+  return new Failure(ExitCode.failed, fileErrorMessage(error, dir, name));
+}
+
+/** What each of a box's files is, for a message about it. */
+function fileRoles(dir: string, name: string): Map<string, string> {
+  const paths = boxFilePaths(dir, name);
+  return new Map([
+    [paths.box, "the box file, a file of the box's records"],
+    [paths.compaction, "the compaction file, a file of the box's records"],
+    [paths.lock, 'the lock file, an empty file'],
+  ]);
+}
+
+// What a file system's error says about the file it names.
+const FILE_PROBLEMS: Record<string, string> = {
+  EISDIR: 'is a directory',
+  ENOTDIR: 'lies under something that is not a directory',
+  ENOENT: 'is not there',
+  EACCES: 'may not be opened by this user',
+  EPERM: 'may not be changed by this user',
+  EROFS: 'is on a read-only file system',
+  ENOSPC: 'could not be written: the disk is full',
+  EDQUOT: "could not be written: the user's disk quota is used up",
+  EFBIG: 'could not be written: the file would be too big',
+  EIO: 'could not be read or written: the device reported an error',
+};
+
+/** An error's message that names the file it is about and what was expected there. */
+function fileErrorMessage(error: unknown, dir: string, name: string): string {
+  if (!(error instanceof Error)) return String(error);
+  const { code, path } = error as NodeJS.ErrnoException;
+  const problem = code ? FILE_PROBLEMS[code] : undefined;
+  if (!path || !problem) return error.message;
+  const role = fileRoles(dir, name).get(path);
+  return `${path} ${problem}${role ? `; it should be ${role}` : ''} (${error.message}).`;
 }
 
 function damageMessage(
@@ -260,11 +316,22 @@ function unreadableMessage(
   return `${shown(dir, file)}: ${message}${where}. The game can't open this box, and repair can't mend it.`;
 }
 
-function entriesJson(
-  entries: Iterable<[BoxKey, unknown]>,
-  superseded: number,
-): { entries: unknown[]; superseded: number } {
-  return { entries: [...entries].map(([key, value]) => [key, toJson(value)]), superseded };
+/** Writes pieces of output in blocks: a big box's JSON goes out as it is made, never as one text. */
+function blockWriter(out: (text: string) => void): { emit: (text: string) => void; end: () => void } {
+  let block = '';
+  return {
+    emit(text) {
+      block += text;
+      if (block.length >= 1 << 16) {
+        out(block);
+        block = '';
+      }
+    },
+    end() {
+      if (block !== '') out(block);
+      block = '';
+    },
+  };
 }
 
 async function dump(dir: string, name: string, io: Io): Promise<number> {
@@ -277,37 +344,54 @@ async function dump(dir: string, name: string, io: Io): Promise<number> {
   if (!seen) throw new Failure(ExitCode.failed, `There is no box ${name} in ${dir}: no ${shown(dir, `${name}.box`)}.`);
   const { decoded, size, compaction } = seen;
   const file = basename(seen.path);
-  const out: Record<string, unknown> = entriesJson(
-    [...decoded.entries].map(([key, entry]) => [key, entry.value]),
-    decoded.superseded,
-  );
+  const more: Record<string, unknown> = { superseded: decoded.superseded };
   let code: number = ExitCode.done;
   const notes: string[] = [];
+  if (seen.unlocked) {
+    notes.push(
+      `${shown(dir, `${name}.lock`)} can't be made or opened, as nothing there can be written (${seen.unlocked}): ` +
+        'the box was read without its lock.',
+    );
+  }
   if (compaction === 'left over') {
-    out.compaction = compaction;
+    more.compaction = compaction;
     code = ExitCode.needsRepair;
     notes.push(
       `${shown(dir, `${name}.boxc`)} is left over from an interrupted compaction; the box file is the box, ` +
         `and the game's opening deletes the leftover ("vorlik-box repair" does the same and keeps a copy).`,
     );
   } else if (compaction === 'restore') {
-    out.compaction = compaction;
+    more.compaction = compaction;
     code = ExitCode.needsRepair;
     notes.push(
       `${shown(dir, `${name}.box`)} is missing and ${shown(dir, `${name}.boxc`)} holds the box: a compaction was ` +
         `interrupted at its rename. The game's opening renames it to ${name}.box ("vorlik-box repair" does the same).`,
     );
   }
-  if (decoded.kind === 'cut') {
-    out.damage = { offset: decoded.offset, size, reason: decoded.reason };
-    code = ExitCode.needsRepair;
-    notes.push(damageMessage(dir, name, decoded.offset, size, decoded.reason, file));
-  } else if (decoded.kind === 'failed') {
-    out.damage = { offset: decoded.offset, size, reason: decoded.error.message, unreadable: true };
-    code = ExitCode.unreadable;
-    notes.push(unreadableMessage(dir, name, decoded.error.message, decoded.offset, size, file));
+  if (decoded.kind !== 'complete') {
+    const { offset } = decoded;
+    const damage = { offset, damagedSize: size - offset, fileSize: size };
+    if (decoded.kind === 'cut') {
+      more.damage = { ...damage, reason: decoded.reason };
+      code = ExitCode.needsRepair;
+      notes.push(damageMessage(dir, name, offset, size, decoded.reason, file));
+    } else {
+      more.damage = { ...damage, reason: decoded.error.message, unreadable: true };
+      code = ExitCode.unreadable;
+      notes.push(unreadableMessage(dir, name, decoded.error.message, offset, size, file));
+    }
   }
-  io.out(`${JSON.stringify(out)}\n`);
+  const output = blockWriter(io.out);
+  output.emit('{"entries":[');
+  let first = true;
+  for (const [key, entry] of decoded.entries) {
+    output.emit(`${first ? '' : ','}[${JSON.stringify(key)},`);
+    writeJson(entry.value, output.emit);
+    output.emit(']');
+    first = false;
+  }
+  output.emit(`],${JSON.stringify(more).slice(1)}\n`);
+  output.end();
   for (const note of notes) io.err(`${note}\n`);
   return code;
 }
@@ -318,7 +402,7 @@ async function withBox(
   name: string,
   options: WatchOptions,
   io: Io,
-  use: (box: Box, changes: Change[]) => Promise<void>,
+  use: (box: Box, fs: WatchedFileSystem) => Promise<void>,
 ): Promise<void> {
   const fs = new WatchedFileSystem(dir, name, options);
   // repair says in its own words what the opening did; put and hold pass the store's log lines on,
@@ -341,10 +425,65 @@ async function withBox(
   fs.opened();
   passLog(false);
   try {
-    await use(box, fs.changes);
+    await use(box, fs);
   } finally {
     await box.close();
   }
+}
+
+/** A value's JSON for a message: its first 100 characters, and how long it is when longer. */
+function shortJson(value: unknown): string {
+  let start = '';
+  let length = 0;
+  writeJson(value, (piece) => {
+    if (start.length < 101) start += piece.slice(0, 101 - start.length);
+    length += piece.length;
+  });
+  return length > 100 ? `${start.slice(0, 100)}… (${length} characters)` : start;
+}
+
+/** Writes KEY = VALUE and says what went into the box file, or what failed and what is left. */
+async function put(dir: string, name: string, key: BoxKey, value: unknown, io: Io): Promise<number> {
+  const paths = boxFilePaths(dir, name);
+  const boxFile = shown(dir, `${name}.box`);
+  let code: number = ExitCode.done;
+  await withBox(dir, name, { cut: false, keepCopies: false }, io, async (box, fs) => {
+    // The box is open: its file is whole, and nobody else writes it.
+    const before = statSync(paths.box).size;
+    const what = `${JSON.stringify(key)} = ${shortJson(value)}`;
+    const wrote = () => {
+      const record = fs.lastWrite!;
+      return `Wrote ${what} to ${boxFile}: a record of ${record.length} bytes at offset ${record.position}.`;
+    };
+    try {
+      await box.put(key, value);
+    } catch (error) {
+      if (!fs.compactionBegun) {
+        const after = statSync(paths.box).size;
+        const left =
+          after === before
+            ? `${boxFile} is as it was.`
+            : `${boxFile} keeps ${after - before} bytes of the failed record after its last whole one, which the next write or opening removes.`;
+        throw new Failure(ExitCode.failed, `Nothing was written: ${fileErrorMessage(error, dir, name)} ${left}`);
+      }
+      // The append is done, so the value is stored; only the rewrite of the file failed.
+      const leftover = existsSync(paths.compaction)
+        ? `${shown(dir, `${name}.boxc`)} was left behind; the next opening removes it.`
+        : "The compaction's file was removed.";
+      io.out(`${wrote()}\n`);
+      io.err(
+        `The value is stored, but compacting ${boxFile} after it failed: ${fileErrorMessage(error, dir, name)} ` +
+          `${boxFile} keeps its records as before (${statSync(paths.box).size} bytes). ${leftover}\n`,
+      );
+      code = ExitCode.compactionFailed;
+      return;
+    }
+    const compacted = fs.compactionBegun
+      ? ` Then compacted ${boxFile}, one record per key: ${before + fs.lastWrite!.length} bytes to ${statSync(paths.box).size}.`
+      : '';
+    io.out(`${wrote()}${compacted}\n`);
+  });
+  return code;
 }
 
 function changeLine(dir: string, name: string, change: Change): string {
@@ -367,7 +506,7 @@ async function repair(dir: string, name: string, keepCopies: boolean, io: Io): P
   if (!statOk(paths.box) && !statOk(paths.compaction)) {
     throw new Failure(ExitCode.failed, `There is no box ${name} in ${dir}: no ${shown(dir, `${name}.box`)}.`);
   }
-  await withBox(dir, name, { cut: true, keepCopies }, io, async (box, changes) => {
+  await withBox(dir, name, { cut: true, keepCopies }, io, async (box, { changes }) => {
     const lines = changes.map((change) => changeLine(dir, name, change));
     if (lines.length === 0) lines.push(`${shown(dir, `${name}.box`)} is whole: nothing to repair.`);
     const keys = box.length;
@@ -394,6 +533,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
       io.out(`${usage}\n`);
       return ExitCode.done;
     }
+    if (line === 'version') {
+      io.out(`vorlik-box ${version} (Node.js ${process.version})\n`);
+      return ExitCode.done;
+    }
     const [dir, givenName, key, value] = line.operands;
     checkDir(dir);
     checkName(dir, givenName);
@@ -406,9 +549,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
         return await repair(dir, name, !line.options.has('--no-copy'), io);
       case 'put': {
         const boxKey = parseKey(key, line.options.has('--int-key'));
-        const boxValue = jsonValue(value);
-        await withBox(dir, name, { cut: false, keepCopies: false }, io, (box) => box.put(boxKey, boxValue));
-        return ExitCode.done;
+        return await put(dir, name, boxKey, jsonValue(value === '-' ? await io.input() : value), io);
       }
       default: {
         await withBox(dir, name, { cut: false, keepCopies: false }, io, async () => {
@@ -463,6 +604,11 @@ function processIo(): Io {
         process.on('SIGINT', done);
         process.on('SIGTERM', done);
       }),
+    input: async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    },
   };
 }
 

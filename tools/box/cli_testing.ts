@@ -1,6 +1,6 @@
 // What the tests of vorlik-box share: a fresh directory for each test, the command run in this
 // process, and looks at the files it leaves.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
@@ -23,7 +23,12 @@ export function inTempDir(): void {
 export async function cli(...argv: string[]) {
   let out = '';
   let err = '';
-  const io: Io = { out: (t) => (out += t), err: (t) => (err += t), interrupted: () => Promise.resolve() };
+  const io: Io = {
+    out: (t) => (out += t),
+    err: (t) => (err += t),
+    interrupted: () => Promise.resolve(),
+    input: () => Promise.resolve(''),
+  };
   const code = await main(argv, io);
   return { code, out, err };
 }
@@ -41,6 +46,33 @@ export const dump = async (name = 'settings') => {
 export function files(where = dir): Record<string, string> {
   const all = readdirSync(where).map((name) => [name, readFileSync(join(where, name)).toString('hex')]);
   return Object.fromEntries(all.filter(([name, hex]) => !(name === 'settings.lock' && hex === '')));
+}
+
+/**
+ * Every entry in `where` as it is, links not followed: a file's bytes (a big one's size and time
+ * of change: those are sparse files, never read whole), a link's target, or what else it is.
+ */
+export function snapshot(where = dir): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(where).map((name) => {
+      const path = join(where, name);
+      const stat = lstatSync(path);
+      if (stat.isSymbolicLink()) return [name, `link to ${readlinkSync(path)}`];
+      if (!stat.isFile()) return [name, stat.isDirectory() ? 'directory' : 'not a file'];
+      if (stat.size > 1 << 20) return [name, `${stat.size} bytes, changed at ${stat.mtimeMs}`];
+      return [name, `${stat.nlink > 1 ? `${stat.nlink} names: ` : ''}${readFileSync(path).toString('hex')}`];
+    }),
+  );
+}
+
+/**
+ * `snapshot(where)`, but for an empty lock file that `before` did not have: any opening may make
+ * one (the lock needs a file to lie on), and that is no change to the box.
+ */
+export function snapshotSince(before: Record<string, string>, where = dir): Record<string, string> {
+  const after = snapshot(where);
+  if (!('settings.lock' in before) && after['settings.lock'] === '') delete after['settings.lock'];
+  return after;
 }
 
 export const write = (files: Record<string, Uint8Array | string>, where = dir) => {

@@ -11,25 +11,77 @@ import { BoxDateTime, BoxReferenceList, type BoxKey } from '../../src/store/stor
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+// Values nest as deep as the store holds them (a million levels and more), so neither way
+// recurses: each keeps its own stack of the lists it is inside.
 
-/** A box value as JSON. */
-export function toJson(value: unknown): Json {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : { double: String(value) };
-  if (typeof value === 'bigint') return { bigint: value.toString() };
-  if (value instanceof Uint8Array) return { bytes: hex(value) };
-  if (Array.isArray(value)) return value.map(toJson);
-  if (value instanceof Map) return { map: [...value].map(([k, v]) => [toJson(k), toJson(v)]) };
-  if (value instanceof BoxDateTime) {
-    return { datetime: value.ms, utc: value.zone === 'utc' ? true : value.zone === 'local' ? false : null };
+/** Bytes in hexadecimal, written out in pieces: a big byte list never becomes one text. */
+const HEX_PIECE = 32 * 1024;
+
+interface Writing {
+  items: readonly unknown[];
+  next: number;
+  end: string;
+}
+
+/** Writes the JSON text of a box value to `emit`, piece by piece, as JSON.stringify would print it. */
+export function writeJson(value: unknown, emit: (text: string) => void): void {
+  const stack: Writing[] = [];
+  for (;;) {
+    const opened = open(value, emit);
+    if (opened) stack.push(opened);
+    for (;;) {
+      const top = stack.at(-1);
+      if (!top) return;
+      if (top.next < top.items.length) {
+        if (top.next > 0) emit(',');
+        value = top.items[top.next++];
+        break;
+      }
+      emit(top.end);
+      stack.pop();
+    }
   }
-  if (value instanceof BoxReferenceList) return { refs: { box: value.boxName, keys: [...value.keys] } };
-  throw new Error(`A box value JSON cannot show: ${String(value)}`);
+}
+
+/** Writes a value that holds no other, or the opening of one that does and the list of what it holds. */
+function open(value: unknown, emit: (text: string) => void): Writing | null {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') emit(JSON.stringify(value));
+  else if (typeof value === 'number') emit(Number.isFinite(value) ? JSON.stringify(value) : `{"double":"${value}"}`);
+  else if (typeof value === 'bigint') emit(`{"bigint":"${value}"}`);
+  else if (value instanceof Uint8Array) {
+    emit('{"bytes":"');
+    for (let at = 0; at < value.length; at += HEX_PIECE) {
+      emit(Buffer.from(value.buffer, value.byteOffset + at, Math.min(HEX_PIECE, value.length - at)).toString('hex'));
+    }
+    emit('"}');
+  } else if (Array.isArray(value)) {
+    emit('[');
+    return { items: value, next: 0, end: ']' };
+  } else if (value instanceof Map) {
+    emit('{"map":[');
+    return { items: [...value], next: 0, end: ']}' };
+  } else if (value instanceof BoxDateTime) {
+    const utc = value.zone === 'utc' ? true : value.zone === 'local' ? false : null;
+    emit(JSON.stringify({ datetime: value.ms, utc }));
+  } else if (value instanceof BoxReferenceList) {
+    emit(JSON.stringify({ refs: { box: value.boxName, keys: [...value.keys] } }));
+  } else throw new Error(`A box value JSON cannot show: ${String(value)}`);
+  return null;
+}
+
+/** A JSON value's text for a message: short, and never a stack overflow. */
+function preview(json: Json): string {
+  let text: string;
+  try {
+    text = JSON.stringify(json);
+  } catch {
+    text = Array.isArray(json) ? '[…]' : '{…}';
+  }
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 function fail(json: Json, why: string): never {
-  throw new Error(`Not a box value (${why}): ${JSON.stringify(json)}`);
+  throw new Error(`Not a box value (${why}): ${preview(json)}`);
 }
 
 function onlyKeys(object: { [key: string]: Json }, ...allowed: string[]): void {
@@ -42,15 +94,52 @@ export function keyFromJson(json: Json): BoxKey {
   return fail(json, 'a key is a text or an integer');
 }
 
+interface Reading {
+  items: readonly Json[];
+  made: unknown[];
+  finish: (made: unknown[]) => unknown;
+}
+
+const OPENED = Symbol('opened');
+
 /** The box value a JSON value stands for. */
 export function fromJson(json: Json): unknown {
+  const stack: Reading[] = [];
+  for (;;) {
+    let value = read(json, stack);
+    for (;;) {
+      if (value !== OPENED) {
+        const parent = stack.at(-1);
+        if (!parent) return value;
+        parent.made.push(value);
+      }
+      const top = stack.at(-1)!;
+      if (top.made.length < top.items.length) {
+        json = top.items[top.made.length];
+        break;
+      }
+      stack.pop();
+      value = top.finish(top.made);
+    }
+  }
+}
+
+const asList = (made: unknown[]) => made;
+
+/** The value of a JSON value that holds no other; or, for one that does, its reading pushed and OPENED. */
+function read(json: Json, stack: Reading[]): unknown {
   if (json === null || typeof json === 'boolean' || typeof json === 'string' || typeof json === 'number') return json;
-  if (Array.isArray(json)) return json.map(fromJson);
+  if (Array.isArray(json)) {
+    stack.push({ items: json, made: [], finish: asList });
+    return OPENED;
+  }
   if ('bytes' in json) {
     onlyKeys(json, 'bytes');
     const text = json.bytes;
-    if (typeof text !== 'string' || !/^([0-9a-fA-F]{2})*$/.test(text)) fail(json, 'bytes are pairs of hex digits');
-    return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+    if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) {
+      fail(json, 'bytes are pairs of hex digits');
+    }
+    return new Uint8Array(Buffer.from(text, 'hex'));
   }
   if ('bigint' in json) {
     onlyKeys(json, 'bigint');
@@ -74,12 +163,13 @@ export function fromJson(json: Json): unknown {
     onlyKeys(json, 'map');
     const pairs = json.map;
     if (!Array.isArray(pairs)) return fail(json, 'map holds [key, value] pairs');
-    return new Map(
-      pairs.map((pair) => {
-        if (!Array.isArray(pair) || pair.length !== 2) fail(json, 'map holds [key, value] pairs');
-        return [fromJson(pair[0]), fromJson(pair[1])];
-      }),
-    );
+    for (const pair of pairs) if (!Array.isArray(pair) || pair.length !== 2) fail(json, 'map holds [key, value] pairs');
+    stack.push({
+      items: (pairs as Json[][]).flat(1),
+      made: [],
+      finish: (made) => new Map(Array.from({ length: made.length / 2 }, (_, i) => [made[2 * i], made[2 * i + 1]])),
+    });
+    return OPENED;
   }
   if ('refs' in json) {
     onlyKeys(json, 'refs');
@@ -103,7 +193,7 @@ function writtenInteger(token: string): bigint | null {
     power++;
   }
   if (power < 0) return null;
-  // Far beyond any double; the exact digits don't matter.
+  // Far beyond any double (such a token is refused before it gets here); the exact digits don't matter.
   if (power > 400) power = 400;
   return BigInt(`${sign}${digits}`) * 10n ** BigInt(power);
 }
@@ -137,9 +227,20 @@ export function parseValue(text: string): unknown {
   try {
     json = JSON.parse(text) as Json;
   } catch (error) {
-    throw new Error(`VALUE is not JSON: ${text} (${(error as Error).message})`);
+    const shown = text.length > 200 ? `${text.slice(0, 200)}…` : text;
+    throw new Error(`VALUE is not JSON: ${shown} (${(error as Error).message})`);
   }
   for (const token of numberTokens(text)) {
+    const number = Number(token);
+    if (!Number.isFinite(number)) {
+      throw new Error(
+        `${token} is beyond the largest double (about 1.8e308), which JSON would turn into Infinity; ` +
+          `for infinity write {"double": "${token.startsWith('-') ? '-' : ''}Infinity"}, for an integer this big {"bigint": "…"}`,
+      );
+    }
+    if (number === 0 && /[1-9]/.test(token.replace(/[eE].*$/, ''))) {
+      throw new Error(`${token} is too close to 0 for a double: it would be stored as 0`);
+    }
     const integer = writtenInteger(token);
     if (integer !== null && (integer > LARGEST_EXACT || integer < -LARGEST_EXACT)) {
       const digits = String(integer).length <= 40 ? String(integer) : '…';

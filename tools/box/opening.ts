@@ -86,6 +86,10 @@ export class WatchedFileSystem implements FileSystemAdapter {
   // What the opening read of the box file, by position: the bytes it decoded.
   private readonly _read: { position: number; bytes: Uint8Array }[] = [];
   readonly changes: Change[] = [];
+  /** Once the box is open: where the last write to the box file went and how long it was. */
+  lastWrite: { position: number; length: number } | null = null;
+  /** Once the box is open: whether a compaction has begun (its file opened, or tried). */
+  compactionBegun = false;
 
   constructor(
     dir: string,
@@ -114,6 +118,8 @@ export class WatchedFileSystem implements FileSystemAdapter {
 
   /** The bytes from the start of the box file that the opening read, in one piece. */
   bytesRead(): Uint8Array {
+    // The opening reads the file in one piece: that piece, not a copy of it (a box may be 2 GiB).
+    if (this._read.length === 1 && this._read[0].position === 0) return this._read[0].bytes;
     const end = Math.max(0, ...this._read.map((r) => r.position + r.bytes.length));
     const whole = new Uint8Array(end);
     for (const { position, bytes } of this._read) whole.set(bytes, position);
@@ -147,10 +153,14 @@ export class WatchedFileSystem implements FileSystemAdapter {
 
   async openWrite(path: string, options?: { create?: boolean; truncate?: boolean }): Promise<WriteHandle> {
     await this._locked();
+    if (path === this._paths.compaction && !this._watching) this.compactionBegun = true;
     const handle = await this._fs.openWrite(path, options);
-    if (path !== this._paths.box || !this._watching) return handle;
+    if (path !== this._paths.box) return handle;
     return {
-      write: (bytes, position) => handle.write(bytes, position),
+      write: async (bytes, position) => {
+        await handle.write(bytes, position);
+        if (!this._watching) this.lastWrite = { position, length: bytes.length };
+      },
       truncate: (size) => this._cut(handle, size),
       flush: () => handle.flush(),
       close: () => handle.close(),
@@ -178,6 +188,12 @@ export class WatchedFileSystem implements FileSystemAdapter {
   async delete(path: string): Promise<void> {
     await this._locked();
     if (!this._watching || path !== this._paths.compaction) return this._fs.delete(path);
+    // The opening removes a left-over compaction file before it cuts a damaged tail: a cut that
+    // will be refused is refused first, so that the refusal leaves both files as they were.
+    const bytes = this.bytesRead();
+    const decoded = decodeRecords(bytes);
+    if (decoded.kind === 'cut' && !this._options.cut)
+      throw new DamagedBox(decoded.offset, bytes.length, decoded.reason);
     let copy: string | null = null;
     if (this._options.keepCopies) {
       const bytes = await fsp.readFile(path);

@@ -11,9 +11,26 @@ export interface Finished {
   stderr: string;
 }
 
+export interface StartOptions {
+  /** What the process reads on stdin; none when absent. */
+  input?: string;
+  /** The user and group it runs as (only root may give them). */
+  uid?: number;
+  gid?: number;
+}
+
 /** Starts `vorlik-box args…`; `done` settles when it has exited. */
-export function start(args: string[]): { child: ChildProcess; done: Promise<Finished>; stdout: () => string } {
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+export function start(
+  args: string[],
+  options: StartOptions = {},
+): { child: ChildProcess; done: Promise<Finished>; stdout: () => string } {
+  const { input, uid, gid } = options;
+  const child = spawn(process.execPath, [BIN, ...args], {
+    stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    ...(uid === undefined ? {} : { uid }),
+    ...(gid === undefined ? {} : { gid }),
+  });
+  if (input !== undefined) child.stdin!.end(input);
   let stdout = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -25,7 +42,7 @@ export function start(args: string[]): { child: ChildProcess; done: Promise<Fini
   return { child, done, stdout: () => stdout };
 }
 
-export const run = (args: string[]): Promise<Finished> => start(args).done;
+export const run = (args: string[], options?: StartOptions): Promise<Finished> => start(args, options).done;
 
 /** Resolves once the process has printed `text` on stdout. */
 export function printed(process: ReturnType<typeof start>, text: string): Promise<void> {

@@ -1,5 +1,11 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process';
 import {
+  linkSync,
+  lstatSync,
+  readdirSync,
+  readlinkSync,
+  symlinkSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -52,6 +58,14 @@ describe('NodeFileSystem', () => {
     await expect(fs.openWrite(path)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it("names the file in the errors of an open file's operations, as Node names it in an opening's", async () => {
+    const read = await fs.openRead(dir);
+    const failed = read.read(0, 10);
+    await expect(failed).rejects.toMatchObject({ code: 'EISDIR', path: dir });
+    await expect(failed).rejects.toThrow(`EISDIR: illegal operation on a directory, read '${dir}'`);
+    await read.close();
+  });
+
   it('refuses a second lock at once, also in the same process, and grants it after the release', async () => {
     const path = join(dir, 'x.lock');
     writeFileSync(path, 'leftover');
@@ -62,6 +76,85 @@ describe('NodeFileSystem', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     await first.release();
     await (await fs.lock(path)).release();
+  });
+});
+
+/** Every entry of `where`: a file's bytes, a link's target, or what else it is. */
+function entries(where: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(where).map((name) => {
+      const path = join(where, name);
+      const stat = lstatSync(path);
+      if (stat.isSymbolicLink()) return [name, `-> ${readlinkSync(path)}`];
+      if (stat.isFile()) return [name, readFileSync(path).toString('hex')];
+      return [name, stat.isDirectory() ? 'directory' : 'other'];
+    }),
+  );
+}
+
+describe('the lock file of a box', () => {
+  const lockPath = () => join(dir, 'settings.lock');
+  const box = concat(music(false), music(true));
+  // Each lock file that is not an empty regular file of its own: refused, and no byte anywhere changed.
+  it.each<[string, () => void, RegExp]>([
+    ['a symbolic link to the box file', () => symlinkSync('settings.box', lockPath()), /is a symbolic link/],
+    ['a symbolic link to nothing', () => symlinkSync('elsewhere', lockPath()), /is a symbolic link/],
+    ['a hard link to the box file', () => linkSync(join(dir, 'settings.box'), lockPath()), /is a hard link/],
+    [
+      'the file the box file links to',
+      () => {
+        writeFileSync(lockPath(), box);
+        rmSync(join(dir, 'settings.box'));
+        symlinkSync('settings.lock', join(dir, 'settings.box'));
+      },
+      /is the same file as .*settings\.box/,
+    ],
+    [
+      'the file the compaction file links to',
+      () => {
+        writeFileSync(lockPath(), '');
+        symlinkSync('settings.lock', join(dir, 'settings.boxc'));
+      },
+      /is the same file as .*settings\.boxc/,
+    ],
+    ['a directory', () => mkdirSync(lockPath()), /is a directory/],
+    ['a named pipe', () => execFileSync('mkfifo', [lockPath()]), /is not a regular file/],
+    ['a copy of the box', () => writeFileSync(lockPath(), box), /holds 42 bytes that begin with a box's record/],
+    [
+      'a record longer than what is read of it (a sparse file)',
+      () => {
+        writeFileSync(lockPath(), Uint8Array.of(0, 0, 0x10, 0x01)); // a length of 17 MiB
+        truncateSync(lockPath(), 17 * 2 ** 20);
+      },
+      /begin with a box's record/,
+    ],
+  ])('refuses %s, changing nothing', async (_, make, message) => {
+    writeFileSync(join(dir, 'settings.box'), box);
+    make();
+    const before = entries(dir);
+    const refused = fs.lock(lockPath());
+    await expect(refused).rejects.toThrow(message);
+    await expect(refused).rejects.toThrow(`${lockPath()} `);
+    expect(entries(dir)).toEqual(before);
+  });
+
+  it.each([
+    ['text', 'held by nobody'],
+    ['a torn record', truncateTo(music(true), 10)],
+    ['a record with a wrong checksum', music(true).map((b, i) => (i === 20 ? b ^ 1 : b))],
+  ])('empties a lock file of left-over %s once the lock is ours', async (_, bytes) => {
+    writeFileSync(lockPath(), bytes);
+    const lock = await fs.lock(lockPath());
+    expect(readFileSync(lockPath())).toHaveLength(0);
+    await lock.release();
+  });
+
+  it('leaves a held lock file as it is: the refusal empties nothing', async () => {
+    const first = await fs.lock(lockPath());
+    writeFileSync(lockPath(), 'the holder wrote this');
+    await expect(fs.lock(lockPath())).rejects.toMatchObject({ code: 'EAGAIN' });
+    expect(readFileSync(lockPath(), 'utf8')).toBe('the holder wrote this');
+    await first.release();
   });
 });
 

@@ -2,10 +2,29 @@ import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { BOX_FILE_EXTENSION } from '../file_backend';
 import type { FileLock, FileSystemAdapter, ReadHandle, WriteHandle } from '../fs_adapter';
+import { decodeRecords } from '../record_format';
 
 async function closeQuietly(handle: FileHandle): Promise<void> {
   await handle.close().catch(() => undefined);
+}
+
+/**
+ * Runs an operation on an open file; its error names the file, as Node's own errors of opening
+ * one do ("EISDIR: illegal operation on a directory, read 'dir/settings.box'").
+ */
+async function on<T>(path: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    const err = error as NodeJS.ErrnoException;
+    if (err?.code && err.path === undefined) {
+      err.path = path;
+      err.message += ` '${path}'`;
+    }
+    throw error;
+  }
 }
 
 /** The store on Node's file system, with an operating-system lock on the lock file. */
@@ -27,18 +46,19 @@ export class NodeFileSystem implements FileSystemAdapter {
   async openRead(path: string): Promise<ReadHandle> {
     const handle = await fsp.open(path, constants.O_RDONLY);
     return {
-      size: async () => (await handle.stat()).size,
-      async read(position, length) {
-        const buffer = new Uint8Array(length);
-        let filled = 0;
-        while (filled < length) {
-          const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === length ? buffer : buffer.subarray(0, filled);
-      },
-      close: () => handle.close(),
+      size: () => on(path, async () => (await handle.stat()).size),
+      read: (position, length) =>
+        on(path, async () => {
+          const buffer = new Uint8Array(length);
+          let filled = 0;
+          while (filled < length) {
+            const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return filled === length ? buffer : buffer.subarray(0, filled);
+        }),
+      close: () => on(path, () => handle.close()),
     };
   }
 
@@ -47,16 +67,17 @@ export class NodeFileSystem implements FileSystemAdapter {
       constants.O_WRONLY | (options.create ? constants.O_CREAT : 0) | (options.truncate ? constants.O_TRUNC : 0);
     const handle = await fsp.open(path, flags, 0o644);
     return {
-      async write(bytes, position) {
-        let done = 0;
-        while (done < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
-          done += bytesWritten;
-        }
-      },
-      truncate: (size) => handle.truncate(size),
-      flush: () => handle.sync(),
-      close: () => handle.close(),
+      write: (bytes, position) =>
+        on(path, async () => {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+            done += bytesWritten;
+          }
+        }),
+      truncate: (size) => on(path, () => handle.truncate(size)),
+      flush: () => on(path, () => handle.sync()),
+      close: () => on(path, () => handle.close()),
     };
   }
 
@@ -75,9 +96,9 @@ export class NodeFileSystem implements FileSystemAdapter {
     await fsp.unlink(path);
   }
 
-  /** The whole lock file, exclusively: see `lockFile`. */
+  /** The whole lock file, exclusively, never the box's own files: see `lockFile`. */
   lock(path: string): Promise<FileLock> {
-    return lockFile(path, { truncate: true });
+    return lockFile(path, { truncate: true, notSameAs: boxFilesBeside(path) });
   }
 }
 
@@ -116,26 +137,99 @@ function loadTryLock(): Promise<TryLock> {
   })());
 }
 
+/** The box file and compaction file that lock file `path` belongs to. */
+export function boxFilesBeside(path: string): string[] {
+  const box = path.replace(/\.lock$/, BOX_FILE_EXTENSION);
+  return box === path ? [] : [box, `${box}c`];
+}
+
+/** A lock file that is not one: a link, not a regular file, or another file of the box. Nothing was written. */
+export class LockFileRefused extends Error {
+  readonly code = 'ELOCKFILE';
+  constructor(
+    readonly path: string,
+    why: string,
+  ) {
+    super(`${path} ${why}, and a box's lock file is an empty regular file of its own: it was left as it is`);
+  }
+}
+
+// Windows has neither; there a link is followed, and no pipe lies among files.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
+// A lock file's first record is read this far to tell a box from left-over bytes.
+const MAX_RECORD_LOOKED_AT = 16 * 1024 * 1024;
+
+/** Whether the bytes of a lock file begin with a whole record: a box's bytes, maybe a copied box. */
+async function holdsRecords(handle: FileHandle, size: number): Promise<boolean> {
+  const head = new Uint8Array(4);
+  await handle.read(head, 0, Math.min(4, size), 0);
+  const length = new DataView(head.buffer).getUint32(0, true);
+  if (size < 8 || length < 8 || length > size) return false;
+  if (length > MAX_RECORD_LOOKED_AT) return true;
+  const record = new Uint8Array(length);
+  await handle.read(record, 0, length, 0);
+  const decoded = decodeRecords(record);
+  return decoded.kind !== 'cut';
+}
+
 /**
- * Opens `path` for writing (created when missing, emptied when `truncate`) and locks the whole file
- * exclusively for this descriptor. Refused at once, with EAGAIN, while another descriptor holds it,
- * in this process or another; never waited for. The lock ends when the descriptor is closed, and
- * with the process however it ends.
+ * Opens `path` for reading and writing (created when missing) and locks the whole file exclusively for this
+ * descriptor. Refused at once, with EAGAIN, while another descriptor holds it, in this process or
+ * another; never waited for. The lock ends when the descriptor is closed, and with the process
+ * however it ends.
+ *
+ * Only an empty regular file of its own is ever emptied: a symbolic link, a hard link (a second
+ * name of some file, the box file's maybe), anything but a regular file, or the same file as one
+ * of `notSameAs` is refused with `LockFileRefused`, untouched. With `truncate`, left-over bytes
+ * are emptied once the lock is ours, unless they begin with a whole record: a box copied to the
+ * lock file's name is refused too.
  *
  * The lock is fs-native-extensions' `tryLock`: an open-file-description record lock over the whole
  * file on Linux (F_OFD_SETLK), flock on macOS, LockFileEx on Windows. It ships prebuilt binaries, so
  * installing it needs no compiler.
  */
-export async function lockFile(path: string, options: { truncate: boolean }): Promise<FileLock> {
+export async function lockFile(
+  path: string,
+  options: { truncate: boolean; notSameAs?: readonly string[] },
+): Promise<FileLock> {
   const tryLock = await loadTryLock();
-  const flags = constants.O_WRONLY | constants.O_CREAT | (options.truncate ? constants.O_TRUNC : 0);
-  const handle = await fsp.open(path, flags, 0o644);
+  let handle: FileHandle;
+  try {
+    // Not following a link: opening one would make or lock whatever it names.
+    handle = await fsp.open(path, constants.O_RDWR | constants.O_CREAT | NO_FOLLOW | NO_WAIT, 0o644);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new LockFileRefused(path, 'is a symbolic link');
+    if (code === 'EISDIR') throw new LockFileRefused(path, 'is a directory');
+    throw error;
+  }
   let locked = false;
   let failure: unknown = null;
   try {
-    locked = tryLock(handle.fd);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new LockFileRefused(path, 'is not a regular file');
+    if (stat.nlink > 1) throw new LockFileRefused(path, `is a hard link (one of ${stat.nlink} names of one file)`);
+    for (const other of options.notSameAs ?? []) {
+      const theirs = await fsp.stat(other).catch(() => null);
+      if (theirs && theirs.ino === stat.ino && theirs.dev === stat.dev) {
+        throw new LockFileRefused(path, `is the same file as ${other}`);
+      }
+    }
+    try {
+      locked = tryLock(handle.fd);
+    } catch (error) {
+      if (!HELD.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    }
+    if (locked && options.truncate && stat.size > 0) {
+      if (await holdsRecords(handle, stat.size)) {
+        throw new LockFileRefused(path, `holds ${stat.size} bytes that begin with a box's record`);
+      }
+      await handle.truncate(0);
+    }
   } catch (error) {
-    if (!HELD.has((error as NodeJS.ErrnoException).code ?? '')) failure = error;
+    locked = false;
+    failure = error;
   }
   if (!locked) {
     await closeQuietly(handle);

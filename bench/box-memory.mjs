@@ -1,0 +1,135 @@
+#!/usr/bin/env node
+// vorlik-box's memory on big box files: the peak resident set of `dump` and `repair`, as
+// processes, on box files of 100 MB and of 2 GiB − 1 (the largest a box file may be), against
+// the file's size. Two kinds of file each:
+//   - records: one record whose value is a byte list filling the file (dump prints it in hex);
+//   - damaged: one whole record, then zeros to the end: the valid part ends at offset 21, and
+//     repair cuts the rest off, keeping a copy of it.
+// The zeros are holes of a sparse file, so the files cost no disk until repair's copy. Each
+// file is deleted after its runs. Reference: `node -e ''`'s peak in the same run. Target: each
+// command ends as it should, with a peak above bare Node's of at most 2.5 × the file's size
+// (the file read whole, and the values decoded from it beside it).
+//
+//   node bench/box-memory.mjs [--sizes=100000000,2147483647] [--tool=PATH]
+// (--tool: another vorlik-box.mjs, such as a base commit's, measured the same way)
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
+
+const option = (name) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const BIN = option('tool') ?? fileURLToPath(new URL('../tools/vorlik-box.mjs', import.meta.url));
+const sizesArg = option('sizes');
+const SIZES = sizesArg ? sizesArg.split(',').map(Number) : [100_000_000, 2 ** 31 - 1];
+
+const work = mkdtempSync(join(tmpdir(), 'vorlik-box-memory-'));
+// The peak resident set: from GNU time where it is there (it has the figure of a process that
+// crashed too), else reported by the process itself on exit.
+const TIME = (process.env.PATH ?? '')
+  .split(delimiter)
+  .map((folder) => join(folder, 'time'))
+  .find((path) => existsSync(path));
+const probe = join(work, 'rss.cjs');
+writeFileSync(
+  probe,
+  "process.on('exit', () => require('fs').writeFileSync(process.env.RSS_OUT, String(process.resourceUsage().maxRSS)));\n",
+);
+
+/** Runs `node [args]`: its peak resident set in bytes (NaN when unknown), exit code and signal. */
+function peak(args) {
+  const out = join(work, 'rss.txt');
+  rmSync(out, { force: true });
+  const [command, ...rest] = TIME
+    ? [TIME, '-f', '%M', '-o', out, process.execPath, ...args]
+    : [process.execPath, '--require', probe, ...args];
+  const result = spawnSync(command, rest, {
+    env: { ...process.env, RSS_OUT: out },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    maxBuffer: 1 << 24,
+  });
+  const kilobytes = existsSync(out) ? Number.parseInt(readFileSync(out, 'utf8').trim().split('\n').at(-1), 10) : NaN;
+  const crash = /FATAL ERROR: [^\n]*|Assertion failed[^\n]*|RangeError[^\n]*/.exec(String(result.stderr))?.[0];
+  return { rss: kilobytes * 1024, code: result.status, crash };
+}
+
+const u32 = (n) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+};
+
+/** A box file of exactly `size` bytes: one record holding a byte list of zeros. */
+function recordsFile(path, size) {
+  const n = size - 19;
+  // length, key (text tag, length, "blob"), type id 5 (bytes), count
+  const head = Buffer.concat([u32(size), Buffer.from([1, 4]), Buffer.from('blob'), Buffer.from([5]), u32(n)]);
+  let crc = crc32(head);
+  const zeros = Buffer.alloc(1 << 20);
+  for (let left = n; left > 0; left -= zeros.length) crc = crc32(zeros.subarray(0, Math.min(left, zeros.length)), crc);
+  const fd = openSync(path, 'w');
+  writeSync(fd, head, 0, head.length, 0);
+  ftruncateSync(fd, size - 4);
+  writeSync(fd, u32(crc), 0, 4, size - 4);
+  closeSync(fd);
+}
+
+/** A box file of exactly `size` bytes: the 21-byte record of isMusicOn = true, then zeros. */
+function damagedFile(path, size) {
+  const record = Buffer.from('1500000001096973' + '4d757369634f6e03' + '0177de5866', 'hex');
+  const fd = openSync(path, 'w');
+  writeSync(fd, record, 0, record.length, 0);
+  ftruncateSync(fd, size);
+  closeSync(fd);
+}
+
+const TARGET = 2.5;
+const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
+const rows = [];
+const base = peak(['-e', '']).rss;
+console.log(`reference: node -e '' peaks at ${mb(base)}`);
+try {
+  for (const size of SIZES) {
+    for (const [kind, make] of [
+      ['records', recordsFile],
+      ['damaged', damagedFile],
+    ]) {
+      const dir = join(work, `${kind}-${size}`);
+      rmSync(dir, { recursive: true, force: true });
+      spawnSync('mkdir', [dir]);
+      for (const command of ['dump', 'repair']) {
+        make(join(dir, 'settings.box'), size);
+        const { rss, code, crash } = peak([BIN, command, dir, 'settings']);
+        const row = {
+          file: `${kind}, ${size} bytes`,
+          command,
+          exit: crash ? `${code} (${crash.slice(0, 60)})` : code,
+          'peak RSS': mb(rss),
+          'peak / file size': (rss / size).toFixed(2),
+          'above node alone / file size': ((rss - base) / size).toFixed(2),
+          target: !crash && (rss - base) / size <= TARGET ? 'met' : 'missed',
+        };
+        rows.push(row);
+        console.log(JSON.stringify(row));
+        // Repair's copy of what it cut, and the box, go before the next run.
+        rmSync(dir, { recursive: true, force: true });
+        spawnSync('mkdir', [dir]);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+console.table(rows);
