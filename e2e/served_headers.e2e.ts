@@ -57,15 +57,13 @@ describe(`the server (${inject('server')})`, () => {
       /\.mp3$/,
       /^curtain-1080w-.*\.webp$/,
       /\.woff2$/,
+      /^icon-192-.*\.png$/,
     ];
     for (const path of hashed.map(staticFile)) {
       const answer = await get(path, { 'accept-encoding': 'br' });
       expect([path, answer.status, answer.headers['cache-control']]).toEqual([path, 200, expect.stringMatching(YEAR)]);
     }
-    const icon = readdirSync(join(dist(), 'static')).some((file) => /^icon-192-/.test(file))
-      ? []
-      : ['/icons/icon-192.png'];
-    for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', ...icon]) {
+    for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest']) {
       const answer = await get(path, { 'accept-encoding': 'br' });
       const etag = answer.headers.etag as string;
       expect([path, answer.headers['cache-control'], etag]).toEqual([

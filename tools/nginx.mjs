@@ -101,7 +101,8 @@ export async function startNginx(root) {
         'http {',
         '  include /etc/nginx/mime.types;',
         '  default_type application/octet-stream;',
-        `  log_format sent '$request_method $request_uri $status $bytes_sent $http_range';`,
+        // What the tests read of each answer: the body's bytes apart from the headers'.
+        `  log_format sent '$request_method $request_uri $status $body_bytes_sent $bytes_sent';`,
         `  access_log ${accessLog} sent;`,
         ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
           (kind) => `  ${kind}_temp_path ${join(prefix, `${kind}_temp`)};`,

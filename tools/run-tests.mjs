@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint and format check, unit and component tests, store tests on real
 // files, then the browser tests against one production build: Chromium's suite, the deployment
-// step (the offline and first-visit tests and the header check again, with the build served by
-// nginx and deploy/nginx.conf), then the cross-engine suite in Chromium, Firefox and WebKit.
+// step (the offline, range and first-visit tests and the header check again, with the build
+// served by nginx and deploy/nginx.conf), then the cross-engine suite in Chromium, Firefox and
+// WebKit.
 // Every step counts in the closing line: a check is one passed or failed item, a test suite adds
 // its tests, and a step that broke without a failing test (no report, no test ran, a crash) is
 // one failed item of its own. The closing line is "N passed, N failed" alone when all is well,
@@ -112,9 +113,10 @@ if (withE2e) {
     vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
     // The same build behind nginx with the shipped configuration: what players get.
     env.VORLIK_E2E_SERVER = 'nginx';
-    vitest('deployment on nginx (offline, first visit, headers)', 'vitest.e2e.config.ts', 'nginx.json', [
+    vitest('deployment on nginx (offline, ranges, first visit, headers)', 'vitest.e2e.config.ts', 'nginx.json', [
       'e2e/pwa.e2e.ts',
       'e2e/first_visit.e2e.ts',
+      'e2e/offline_range.e2e.ts',
       'e2e/served_headers.e2e.ts',
       // The update tests serve builds of their own.
       '--testNamePattern',
