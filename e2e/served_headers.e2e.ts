@@ -2,10 +2,11 @@
 // suite and against nginx with deploy/nginx.conf in the deployment step, with one table, so that
 // the two answer alike and as a browser, a media element and the offline worker need.
 import { readdirSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { baseUrl } from './harness';
+import { baseUrl, launchBrowser } from './harness';
 
 const dist = () => inject('distDir');
 const staticFile = (pattern: RegExp) => {
@@ -117,9 +118,43 @@ describe(`the server (${inject('server')})`, () => {
     const { headers } = await get(path, {}, method);
     const policy = String(headers['content-security-policy']);
     expect(policy).toMatch(/(^|;)\s*frame-ancestors 'none'\s*(;|$)/);
-    expect(policy).toMatch(/(^|;)\s*script-src 'self'\s*(;|$)/);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it("adds to the page's own policy only what a meta policy cannot say, so that no violation is reported twice", async () => {
+    const directives = (policy: string) =>
+      policy
+        .split(';')
+        .map((part) => part.trim().split(/\s+/)[0]!)
+        .filter(Boolean);
+    const page = (await get('/')).body.toString();
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
+    const header = String((await get('/')).headers['content-security-policy']);
+    expect(meta).toMatch(/script-src 'self'/);
+    expect(directives(header).filter((name) => directives(meta!).includes(name))).toEqual([]);
+  });
+
+  it('refuses to be shown in a frame of another page', async () => {
+    // A page of another origin on this machine (a real server: the browser keeps pages from
+    // elsewhere away from the loopback before any policy is read), framing the game.
+    const framing = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${baseUrl()}"></iframe>`),
+    );
+    await new Promise<void>((done) => framing.listen(0, '127.0.0.1', done));
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      const failed: string[] = [];
+      page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+      await page.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`);
+      await expect.poll(() => failed, { timeout: 10000 }).toEqual([`${baseUrl()} net::ERR_BLOCKED_BY_RESPONSE`]);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      expect(frame?.url()).not.toBe(baseUrl());
+    } finally {
+      await browser.close();
+      await new Promise((done) => framing.close(done));
+    }
   });
 
   it.each([

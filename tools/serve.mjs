@@ -33,12 +33,12 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 /** A build file whose name carries its content's hash (`static/NAME-HASH.EXT`): it never changes. */
 export const HASHED = /^\/static\/.+-[A-Za-z0-9_-]{8}\.\w+$/;
 
-/** What every answer carries, as deploy/nginx.conf sends it. The page's own meta policy holds the
- *  rest of its content security policy, with the hashes of its inline styles, which change with
- *  every build; this header adds what only a header can say (no framing) and the script rules. */
+/** What every answer carries, as deploy/nginx.conf sends it. The page's own meta policy is its
+ *  content security policy, with the hashes of its inline styles, which change with every build;
+ *  the header adds only what a meta policy cannot say (no framing), since a directive in both
+ *  would report each violation twice. */
 export const SECURITY_HEADERS = {
-  'content-security-policy':
-    "frame-ancestors 'none'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'",
+  'content-security-policy': "frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
