@@ -17,27 +17,28 @@ import { pictureFiles } from './tools/assets/picture_files.mjs';
 // @ts-expect-error plain ES module without types
 import { formatTable, measureBuild, overBudget } from './tools/budget.mjs';
 
-/** The manifest's icons: drawn under assets/icons/, shipped under icons/ with stable names. */
-const appIcons = [
-  { file: 'icon-192.png', sizes: '192x192', purpose: 'any' },
-  { file: 'icon-512.png', sizes: '512x512', purpose: 'any' },
-  { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
-] as const;
+/** The manifest's icons: drawn under assets/icons/, shipped under static/ with their content's
+ *  hash in the name like every other asset there, so that a browser keeps them for a year and the
+ *  page's icon, the installer's and the manifest's are one download. The hash is taken here,
+ *  because the manifest is written before the bundler names anything. */
+const appIcons = (
+  [
+    { name: 'icon-192', sizes: '192x192', purpose: 'any' },
+    { name: 'icon-512', sizes: '512x512', purpose: 'any' },
+    { name: 'icon-maskable-512', sizes: '512x512', purpose: 'maskable' },
+  ] as const
+).map((icon) => {
+  const source = readFileSync(new URL(`./assets/icons/${icon.name}.png`, import.meta.url));
+  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+  return { ...icon, source, file: `static/${icon.name}-${hash}.png` };
+});
 
-// Stable names, because the manifest is written before any hash is known; the server
-// revalidates files outside static/ on every load, and the worker precaches them by revision.
 function emitAppIcons(): Plugin {
   return {
     name: 'vorlik:app-icons',
     apply: 'build',
     generateBundle() {
-      for (const icon of appIcons) {
-        this.emitFile({
-          type: 'asset',
-          fileName: `icons/${icon.file}`,
-          source: readFileSync(new URL(`./assets/icons/${icon.file}`, import.meta.url)),
-        });
-      }
+      for (const icon of appIcons) this.emitFile({ type: 'asset', fileName: icon.file, source: icon.source });
     },
   };
 }
@@ -119,7 +120,7 @@ function curtainWidths(): Plugin {
                 `${start} srcset="${pictureSet(ctx.bundle ?? {}, 'disc')}" sizes="${wheelSizes}" ${src}`,
             )
             // The page's icon is the manifest's own file, not a second copy of it.
-            .replace('</title>', '</title>\n    <link rel="icon" type="image/png" href="./icons/icon-192.png" />')
+            .replace('</title>', `</title>\n    <link rel="icon" type="image/png" href="./${appIcons[0]!.file}" />`)
         );
       },
     },
@@ -321,7 +322,7 @@ export default defineConfig({
         background_color: '#7F2245',
         categories: ['games', 'entertainment'],
         icons: appIcons.map((icon) => ({
-          src: `icons/${icon.file}`,
+          src: icon.file,
           sizes: icon.sizes,
           type: 'image/png',
           purpose: icon.purpose,
@@ -332,7 +333,7 @@ export default defineConfig({
         // needs (src/sw_precache.ts). The home-screen icons are fetched by the browser's
         // installer, online, not by the game, so those stay out of the precache.
         globPatterns: ['**/*.{html,js,css,woff2,webp,mp3}'],
-        globIgnores: ['icons/**', 'static/apple-touch-icon-*'],
+        globIgnores: ['static/icon-*', 'static/apple-touch-icon-*'],
         // Files under static/ carry their hash in the name: listed without a revision, the
         // worker takes them as they are, so that the install reuses what the first page load
         // has just downloaded.

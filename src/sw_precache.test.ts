@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, picturesToKeep, startWorker, type PrecacheEntry, type WorkerScope } from './sw_precache';
+import {
+  answerRange,
+  cacheName,
+  picturesToKeep,
+  startWorker,
+  type PrecacheEntry,
+  type WorkerScope,
+} from './sw_precache';
 
 const scopeUrl = 'https://game.test/vorlik/';
 
@@ -42,14 +49,15 @@ function fakeWorker(
     async fetch(input: RequestInfo | URL, init?: RequestInit) {
       const url = typeof input === 'string' ? input : (input as Request).url;
       fetches.push({ url, cache: init?.cache });
-      const path = new URL(url).pathname.replace('/vorlik/', '');
+      // The server answers for the folder with its index, as every static host does.
+      const path = new URL(url).pathname.replace('/vorlik/', '') || 'index.html';
       // The browser's own cache: what the page has loaded, there whether online or not.
       if (init?.cache === 'only-if-cached') {
         if (!httpCache.has(path)) throw new TypeError('Failed to fetch');
         return new Response(network.files[path]);
       }
       if (!network.online) throw new TypeError('Failed to fetch');
-      const body = network.files[new URL(url).pathname.replace('/vorlik/', '')];
+      const body = network.files[path];
       return body === undefined ? new Response('not found', { status: 404 }) : new Response(body);
     },
     addEventListener(type: string, listener: (event: never) => void) {
@@ -63,17 +71,22 @@ function fakeWorker(
     listeners.get(type)!({ waitUntil: (promise: Promise<unknown>) => (done = promise) } as never);
     await done;
   }
-  /** The worker's answer to a request, as text, or null when it leaves the request alone. */
-  async function request(path: string, { method = 'GET', mode = 'cors' } = {}) {
+  /** The worker's answer to a request, or null when it leaves the request alone. */
+  function respond(path: string, { method = 'GET', mode = 'cors', headers = {} as Record<string, string> } = {}) {
     let answer = null as Promise<Response> | null;
     const url = new URL(path, scopeUrl).href;
     listeners.get('fetch')!({
-      request: { url, method, mode },
+      request: { url, method, mode, headers: new Headers(headers) },
       respondWith: (r: Promise<Response>) => (answer = r),
     } as never);
+    return answer as Promise<Response> | null;
+  }
+  /** The worker's answer to a request, as text, or null when it leaves the request alone. */
+  async function request(path: string, init: Parameters<typeof respond>[1] = {}) {
+    const answer = respond(path, init);
     return answer === null ? null : (await answer).text();
   }
-  return { caches, network, fetches, lifecycle, request };
+  return { caches, network, fetches, lifecycle, request, respond };
 }
 
 const build1 = { 'index.html': 'page 1', 'manifest.webmanifest': 'manifest 1', 'static/index-AbCd1234.js': 'script 1' };
@@ -88,10 +101,12 @@ describe('the offline worker', () => {
       [`${scopeUrl}manifest.webmanifest`]: 'manifest 1',
       [`${scopeUrl}static/index-AbCd1234.js`]: 'script 1',
     });
-    expect(Object.fromEntries(worker.fetches.map((f) => [f.url.replace(scopeUrl, ''), f.cache]))).toEqual({
-      'index.html': 'no-cache',
-      'manifest.webmanifest': 'no-cache',
-      'static/index-AbCd1234.js': 'default',
+    // The page under the URL the browser loaded it by, the folder's, so that the copy in the
+    // browser's cache is the one revalidated.
+    expect(Object.fromEntries(worker.fetches.map((f) => [f.url.replace(scopeUrl, './'), f.cache]))).toEqual({
+      './': 'no-cache',
+      './manifest.webmanifest': 'no-cache',
+      './static/index-AbCd1234.js': 'default',
     });
   });
 
@@ -137,6 +152,40 @@ describe('the offline worker', () => {
     expect(await worker.request(path, init)).toBe(online);
     worker.network.online = false;
     expect(await worker.request(path, init)).toBe(offline);
+  });
+
+  it.each([
+    // [range, status, body, content-range]
+    ['bytes=0-3', 206, 'song', 'bytes 0-3/16'],
+    ['bytes=12-', 206, 'loop', 'bytes 12-15/16'],
+    ['bytes=-4', 206, 'loop', 'bytes 12-15/16'],
+    ['bytes=-100', 206, 'song of the loop', 'bytes 0-15/16'],
+    ['bytes=8-100', 206, 'the loop', 'bytes 8-15/16'],
+    ['bytes=16-', 416, '', 'bytes */16'],
+    ['bytes=-0', 416, '', 'bytes */16'],
+    ['bytes=5-2', 200, 'song of the loop', null],
+    ['bytes=0-1,4-5', 200, 'song of the loop', null],
+    [null, 200, 'song of the loop', null],
+  ])('answers the music from its cache, offline, for Range: %s with %i', async (range, status, body, contentRange) => {
+    const list = [...entries, { url: 'static/song-AbCd1234.mp3' }];
+    const worker = fakeWorker({ ...build1, 'static/song-AbCd1234.mp3': 'song of the loop' }, [], list);
+    await worker.lifecycle('install');
+    worker.network.online = false;
+    const answer = (await worker.respond('static/song-AbCd1234.mp3', { headers: range ? { range } : {} }))!;
+    expect([answer.status, await answer.text(), answer.headers.get('content-range')]).toEqual([
+      status,
+      body,
+      contentRange,
+    ]);
+  });
+
+  it('keeps the type of the file it answers a range of', async () => {
+    const whole = new Response(new Uint8Array([1, 2, 3, 4]), { headers: { 'content-type': 'audio/mpeg' } });
+    const part = await answerRange(whole, 'bytes=1-2');
+    expect([part.headers.get('content-type'), [...new Uint8Array(await part.arrayBuffer())]]).toEqual([
+      'audio/mpeg',
+      [2, 3],
+    ]);
   });
 
   it('removes only its own older versions when it takes over', async () => {
@@ -208,8 +257,8 @@ describe('the pictures kept offline', () => {
     // Only the page and the women's disc came from the server; the disc came from the browser's cache.
     const fromServer = worker.fetches
       .filter((f) => f.cache !== 'only-if-cached')
-      .map((f) => f.url.replace(scopeUrl, ''));
-    expect(fromServer.sort()).toEqual(['index.html', 'static/disc-woman-720w-AbCd1234.webp']);
+      .map((f) => f.url.replace(scopeUrl, './'));
+    expect(fromServer.sort()).toEqual(['./', './static/disc-woman-720w-AbCd1234.webp']);
 
     expect(await worker.request('static/disc-960w-AbCd1234.webp')).toBe('picture static/disc-960w-AbCd1234.webp');
     worker.network.online = false;

@@ -80,6 +80,27 @@ export function picturesToKeep(urls: readonly string[], fetched: ReadonlySet<str
   });
 }
 
+/**
+ * The part of a kept file that a `Range` header asks for, as a media element asks for music:
+ * 206 with those bytes, or 416 past the file's end; the whole file for no range, for a header
+ * that is not one range of bytes, and for a range that reads backwards.
+ */
+export async function answerRange(response: Response, range: string | null): Promise<Response> {
+  const [, from, to] = /^bytes=(\d*)-(\d*)$/.exec(range?.trim() ?? '') ?? [];
+  if (from === undefined || (!from && !to) || (from && to && Number(to) < Number(from))) return response;
+  const body = await response.blob();
+  const size = body.size;
+  // bytes=-N asks for the last N bytes.
+  const first = from ? Number(from) : Math.max(0, size - Number(to));
+  const last = from && to ? Math.min(Number(to), size - 1) : size - 1;
+  if (first >= size) return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
+  // The slice keeps the file's type, which the answer takes as its Content-Type.
+  return new Response(body.slice(first, last + 1, body.type), {
+    status: 206,
+    headers: { 'content-range': `bytes ${first}-${last}/${size}` },
+  });
+}
+
 export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[]): void {
   const name = cacheName(scope.registration.scope, entries);
   const prefix = cachePrefix(scope.registration.scope);
@@ -105,9 +126,14 @@ export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[
     await Promise.all(
       wanted.map(async ([url, entry]) => {
         // A hashed name always holds the same bytes, so the copy the page has just loaded will
-        // do; any other file is asked of the server again.
+        // do; any other file is asked of the server again, which answers 304 while the copy in
+        // the browser's cache is current. The page was loaded as the folder, not by its file's
+        // name: asked for under the same URL, it is that copy.
         const response =
-          fetched.get(url) ?? (await scope.fetch(url, { cache: entry.revision == null ? 'default' : 'no-cache' }));
+          fetched.get(url) ??
+          (await scope.fetch(url === indexUrl ? scope.registration.scope : url, {
+            cache: entry.revision == null ? 'default' : 'no-cache',
+          }));
         if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
         await cache.put(url, response);
       }),
@@ -141,7 +167,7 @@ export function startWorker(scope: WorkerScope, entries: readonly PrecacheEntry[
 
   async function respond(request: Request, key: string | null): Promise<Response> {
     const cached = key === null ? undefined : await (await open()).match(key);
-    if (cached) return cached;
+    if (cached) return answerRange(cached, request.headers.get('range'));
     if (key !== null && pictureWidth(key)) return otherWidth(request, key);
     if (request.mode !== 'navigate') return scope.fetch(request);
     try {

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint and format check, unit and component tests, store tests on real
-// files, then the browser tests against one production build: Chromium's suite, then the
-// cross-engine suite in Chromium, Firefox and WebKit. Every step counts in the closing
-// line: a check is one passed or failed item, a test suite adds its tests, and a step that broke
-// without a failing test (no report, no test ran, a crash) is one failed item of its own. The
-// closing line is "N passed, N failed" alone when all is well, and names the failed steps after
-// the counts otherwise.
+// files, then the browser tests against one production build: Chromium's suite, the deployment
+// step (the offline, range and first-visit tests and the header check again, with the build
+// served by nginx and deploy/nginx.conf), then the cross-engine suite in Chromium, Firefox and
+// WebKit.
+// Every step counts in the closing line: a check is one passed or failed item, a test suite adds
+// its tests, and a step that broke without a failing test (no report, no test ran, a crash) is
+// one failed item of its own. The closing line is "N passed, N failed" alone when all is well,
+// and names the failed steps after the counts otherwise.
 //
 //   --e2e-only   only the browser tests
 //   --no-e2e     everything but the browser tests
@@ -17,6 +19,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, INSTALL_HINT } from './find_chromium.mjs';
 import { ENGINES_HINT, findEngines } from './find_engines.mjs';
+import { findNginx, NGINX_HINT } from './nginx.mjs';
 
 const argv = process.argv.slice(2);
 const e2eOnly = argv.includes('--e2e-only');
@@ -45,7 +48,7 @@ function check(label, tool, args) {
 }
 
 /** A Vitest run: its tests count one by one; a run that failed with no failing test is broken. */
-function vitest(label, config, jsonName) {
+function vitest(label, config, jsonName, extra = []) {
   const json = join(out, jsonName);
   const ok = spawn(label, 'vitest', [
     'run',
@@ -54,6 +57,7 @@ function vitest(label, config, jsonName) {
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${json}`,
+    ...extra,
   ]);
   const result = { label, tests: true, passed: 0, failed: 0, broken: false };
   try {
@@ -82,6 +86,11 @@ if (engines.missing.length > 0) {
   console.error(`${ENGINES_HINT}\nMissing: ${engines.missing.join(', ')}`);
   process.exit(1);
 }
+const nginx = withE2e ? findNginx() : { binary: true, module: true };
+if (!nginx.binary || !nginx.module) {
+  console.error(`${NGINX_HINT}\nMissing: ${nginx.binary ? 'the Brotli static module' : 'nginx'}`);
+  process.exit(1);
+}
 
 if (!e2eOnly) {
   check('type check', 'tsc', ['--noEmit', '-p', '.']);
@@ -102,6 +111,18 @@ if (withE2e) {
   if (results.at(-1).failed === 0) {
     env.VORLIK_E2E_DIST = dist;
     vitest('browser tests (Chromium)', 'vitest.e2e.config.ts', 'e2e.json');
+    // The same build behind nginx with the shipped configuration: what players get.
+    env.VORLIK_E2E_SERVER = 'nginx';
+    vitest('deployment on nginx (offline, ranges, first visit, headers)', 'vitest.e2e.config.ts', 'nginx.json', [
+      'e2e/pwa.e2e.ts',
+      'e2e/first_visit.e2e.ts',
+      'e2e/offline_range.e2e.ts',
+      'e2e/served_headers.e2e.ts',
+      // The update tests serve builds of their own.
+      '--testNamePattern',
+      '^(?!updates)',
+    ]);
+    delete env.VORLIK_E2E_SERVER;
     vitest('cross-engine browser tests (Chromium, Firefox, WebKit)', 'e2e/engines/vitest.config.ts', 'engines.json');
   }
 }

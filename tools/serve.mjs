@@ -1,8 +1,13 @@
 #!/usr/bin/env node
 // A small static server for the production build: what `npm start` runs and what the browser
-// tests load the game from. Serves only files below its root folder.
+// tests load the game from. It answers as the shipped nginx configuration (deploy/nginx.conf)
+// does, so that what the tests see here is what players get there: the build's compressed copies
+// by Accept-Encoding, ETag and Last-Modified with 304 answers, byte ranges, the same caching and
+// security headers, 405 for a method other than GET and HEAD, 400 for a path that does not
+// decode. Serves only files below its root folder.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +30,22 @@ const TYPES = {
 /** Files the build writes compressed copies of (NAME.br, NAME.gz); as in vite.config.ts. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
+/** A build file whose name carries its content's hash (`static/NAME-HASH.EXT`): it never changes. */
+export const HASHED = /^\/static\/.+-[A-Za-z0-9_-]{8}\.\w+$/;
+
+/** What every answer carries, as deploy/nginx.conf sends it. The page's own meta policy is its
+ *  content security policy, with the hashes of its inline styles, which change with every build;
+ *  the header adds only what a meta policy cannot say (no framing), since a directive in both
+ *  would report each violation twice. */
+export const SECURITY_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** A year: hashed files are kept that long without asking. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** What the browser accepts, by the Accept-Encoding header's names and q-values. */
 export function acceptedEncodings(header = '') {
   const accepted = new Set();
@@ -36,58 +57,134 @@ export function acceptedEncodings(header = '') {
   return accepted;
 }
 
-/** The compressed copy of `file` to send, Brotli before gzip, or null for the file itself. */
-async function pickEncoding(file, header) {
-  if (!COMPRESSIBLE.test(file)) return null;
-  const accepted = acceptedEncodings(header);
-  for (const encoding of [
-    { name: 'br', suffix: 'br' },
-    { name: 'gzip', suffix: 'gz' },
-  ]) {
-    if (!accepted.has(encoding.name) && !accepted.has('*')) continue;
-    const info = await stat(`${file}.${encoding.suffix}`).catch(() => null);
-    if (info?.isFile()) return encoding;
+/** The file to send for `file`: its Brotli or gzip copy where the browser takes one, else itself. */
+async function pickFile(file, header) {
+  if (COMPRESSIBLE.test(file)) {
+    const accepted = acceptedEncodings(header);
+    for (const [name, suffix] of [
+      ['br', 'br'],
+      ['gzip', 'gz'],
+    ]) {
+      if (!accepted.has(name) && !accepted.has('*')) continue;
+      const info = await stat(`${file}.${suffix}`).catch(() => null);
+      if (info?.isFile()) return { path: `${file}.${suffix}`, info, encoding: name };
+    }
   }
-  return null;
+  const info = await stat(file).catch(() => null);
+  return info?.isFile() ? { path: file, info, encoding: null } : null;
 }
 
-/** Serves `root` on 127.0.0.1:`port` (0 picks a free port); resolves with the server and its URL. */
+/**
+ * The one byte range asked for, as [first, last], null to send the whole file (no Range header,
+ * one that is not of bytes, or more than one range), or 'unsatisfiable'.
+ */
+export function byteRange(header, size) {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(String(header ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    // The last N bytes.
+    const length = Number(match[2]);
+    return length === 0 || size === 0 ? 'unsatisfiable' : [Math.max(0, size - length), size - 1];
+  }
+  const first = Number(match[1]);
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (match[2] !== '' && Number(match[2]) < first) return null;
+  return first >= size ? 'unsatisfiable' : [first, last];
+}
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as for GET and HEAD). */
+function matchesEtag(header, etag) {
+  if (header.trim() === '*') return true;
+  const bare = (tag) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+/** Answers one request for a file below `base`. */
+async function answer(base, req, res) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res
+      .writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain', ...SECURITY_HEADERS })
+      .end('method not allowed');
+    return;
+  }
+  let path;
+  try {
+    path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  } catch {
+    res.writeHead(400, { 'content-type': 'text/plain', ...SECURITY_HEADERS }).end('bad request');
+    return;
+  }
+  if (path.includes('\0')) {
+    res.writeHead(400, { 'content-type': 'text/plain', ...SECURITY_HEADERS }).end('bad request');
+    return;
+  }
+  if (path.endsWith('/')) path += 'index.html';
+  const file = normalize(join(base, path));
+  if (file !== base && !file.startsWith(base + sep)) {
+    res.writeHead(403, SECURITY_HEADERS).end();
+    return;
+  }
+  const found = await pickFile(file, req.headers['accept-encoding']);
+  if (!found) {
+    res.writeHead(404, { 'content-type': 'text/plain', ...SECURITY_HEADERS }).end('not found');
+    return;
+  }
+  const { info } = found;
+  // As nginx makes them: the sent file's modification time and size, so that each compressed
+  // copy has its own.
+  const etag = `"${Math.floor(info.mtimeMs / 1000).toString(16)}-${info.size.toString(16)}"`;
+  const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000).toUTCString();
+  const headers = {
+    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    ...(found.encoding ? { 'content-encoding': found.encoding } : {}),
+    ...(COMPRESSIBLE.test(file) ? { vary: 'Accept-Encoding' } : {}),
+    // Hashed build files never change; everything else is checked on every load.
+    'cache-control': HASHED.test(path) ? IMMUTABLE : 'no-cache',
+    etag,
+    'last-modified': lastModified,
+    'accept-ranges': 'bytes',
+    ...SECURITY_HEADERS,
+  };
+  const ifNoneMatch = req.headers['if-none-match'];
+  const ifModifiedSince = Date.parse(req.headers['if-modified-since'] ?? '');
+  const unchanged =
+    ifNoneMatch !== undefined
+      ? matchesEtag(ifNoneMatch, etag)
+      : !Number.isNaN(ifModifiedSince) && Math.floor(info.mtimeMs / 1000) * 1000 <= ifModifiedSince;
+  if (unchanged) {
+    const { 'content-type': _type, 'accept-ranges': _ranges, ...kept } = headers;
+    res.writeHead(304, kept).end();
+    return;
+  }
+  // A range of the file as it is now; If-Range names the version the browser holds part of.
+  const ifRange = req.headers['if-range'];
+  const sameVersion = ifRange === undefined || ifRange === etag || ifRange === lastModified;
+  const range = sameVersion ? byteRange(req.headers.range, info.size) : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` }).end();
+    return;
+  }
+  const [first, last] = range ?? [0, info.size - 1];
+  if (range) headers['content-range'] = `bytes ${first}-${last}/${info.size}`;
+  headers['content-length'] = last - first + 1;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || info.size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(found.path, { start: first, end: last });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Serves `root` on `host`:`port` (0 picks a free port); resolves with the server and its URL. */
 export function serve(root, port = 0, host = '127.0.0.1') {
   const base = resolve(root);
-  const server = createServer(async (req, res) => {
-    try {
-      const url = new URL(req.url ?? '/', 'http://x');
-      let path = decodeURIComponent(url.pathname);
-      if (path.endsWith('/')) path += 'index.html';
-      const file = normalize(join(base, path));
-      if (file !== base && !file.startsWith(base + sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      const info = await stat(file).catch(() => null);
-      if (!info || !info.isFile()) {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-        return;
-      }
-      // The build's compressed copy beside the file, when the browser takes it.
-      const encoding = await pickEncoding(file, req.headers['accept-encoding']);
-      const body = await readFile(encoding ? `${file}.${encoding.suffix}` : file);
-      const headers = {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'content-length': body.length,
-        ...(encoding ? { 'content-encoding': encoding.name } : {}),
-        ...(COMPRESSIBLE.test(file) ? { vary: 'Accept-Encoding' } : {}),
-        // Hashed build files never change; everything else is checked on every load.
-        'cache-control':
-          /[-.][A-Za-z0-9_-]{8}\.\w+$/.test(file) && file.includes(`${sep}static${sep}`)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-      };
-      res.writeHead(200, headers);
-      res.end(req.method === 'HEAD' ? undefined : body);
-    } catch (error) {
-      res.writeHead(500).end(String(error));
-    }
+  const server = createServer((req, res) => {
+    answer(base, req, res).catch((error) => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'content-type': 'text/plain' }).end(String(error));
+    });
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
@@ -103,8 +200,19 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const root = process.argv[2] ?? 'dist';
   const port = Number(process.env.PORT ?? 4173);
   const host = process.env.HOST ?? '127.0.0.1';
-  serve(root, port, host).then(({ url }) => {
-    console.log(`Vorlik is being served at ${url}`);
-    console.log('Open it in a browser (a phone-sized window suits it best); Ctrl+C stops the server.');
-  });
+  serve(root, port, host).then(
+    ({ url }) => {
+      console.log(`Vorlik is being served at ${url}`);
+      console.log('Open it in a browser (a phone-sized window suits it best); Ctrl+C stops the server.');
+    },
+    (error) => {
+      const reasons = {
+        EADDRINUSE: `port ${port} on ${host} is in use: stop what listens there, or pick another port with PORT=`,
+        EACCES: `port ${port} on ${host} is not open to this user: pick one above 1023 with PORT=`,
+        EADDRNOTAVAIL: `${host} is no address of this machine: set HOST= to one of its own (or 0.0.0.0 for all)`,
+      };
+      console.error(`Cannot serve: ${reasons[error.code] ?? error.message}`);
+      process.exit(1);
+    },
+  );
 }

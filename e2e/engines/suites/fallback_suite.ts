@@ -125,7 +125,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       // home-screen icon, which its installer (not the game) fetches and the worker leaves out.
       const probe = await readProbe(tab);
       const errors = [...probe.errors, ...tab.driverErrors].filter(
-        (line) => !/\/not-precached-\d+\.txt|\/icons\/icon-/.test(line),
+        (line) => !/\/not-precached-\d+\.txt|\/static\/icon-/.test(line),
       );
       expect(errors).toEqual([]);
     });

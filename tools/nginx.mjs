@@ -1,0 +1,143 @@
+// Runs nginx on a build with the shipped configuration (deploy/nginx.conf), for the browser tests
+// against a real web server: in the foreground, on a free loopback port, with its pid, logs and
+// temporary files in a folder of its own, so that it needs no root and touches nothing of a
+// system nginx. Only the configuration's `listen` and `root` lines are replaced.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isExecutable } from './find_chromium.mjs';
+
+export const NGINX_CONF = join(dirname(dirname(fileURLToPath(import.meta.url))), 'deploy', 'nginx.conf');
+
+const MODULE = 'ngx_http_brotli_static_module.so';
+const MODULE_DIRS = ['/usr/lib/nginx/modules', '/usr/lib64/nginx/modules', '/usr/share/nginx/modules'];
+
+export const NGINX_HINT =
+  'The deployment test runs the game on nginx with its Brotli static module. On Debian or Ubuntu:\n' +
+  '  sudo apt-get install nginx libnginx-mod-http-brotli-static\n' +
+  '  or point NGINX_PATH at an nginx and NGINX_BROTLI_MODULE at its ngx_http_brotli_static_module.so.';
+
+/** nginx and its Brotli module, each null when missing. */
+export function findNginx() {
+  const binary = process.env.NGINX_PATH
+    ? isExecutable(process.env.NGINX_PATH)
+      ? process.env.NGINX_PATH
+      : null
+    : ([...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin']
+        .map((dir) => join(dir, 'nginx'))
+        .find(isExecutable) ?? null);
+  const module = process.env.NGINX_BROTLI_MODULE
+    ? existsSync(process.env.NGINX_BROTLI_MODULE)
+      ? process.env.NGINX_BROTLI_MODULE
+      : null
+    : (MODULE_DIRS.map((dir) => join(dir, MODULE)).find((path) => existsSync(path)) ?? null);
+  return { binary, module };
+}
+
+/** deploy/nginx.conf's server block, listening on `port` of the loopback and serving `root`. */
+export function siteConfig(text, root, port) {
+  let listened = false;
+  const site = text
+    .replace(/^(\s*)listen\s[^;]*;\n/gm, (_, indent) => {
+      if (listened) return '';
+      listened = true;
+      return `${indent}listen 127.0.0.1:${port};\n`;
+    })
+    .replace(/^(\s*)root\s[^;]*;/m, (_, indent) => `${indent}root ${JSON.stringify(resolve(root))};`);
+  if (!listened || !/^\s*root\s/m.test(site)) throw new Error(`${NGINX_CONF} has no listen or no root line`);
+  return site;
+}
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function listening(url, child, deadline) {
+  while (Date.now() < deadline && child.exitCode === null) {
+    const ok = await fetch(url, { method: 'HEAD' }).then(
+      () => true,
+      () => false,
+    );
+    if (ok) return true;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return false;
+}
+
+/**
+ * Starts nginx on `root` with deploy/nginx.conf; resolves with its URL, the access log's path
+ * and stop(). A port taken between the choice and nginx's start is tried again with another.
+ */
+export async function startNginx(root) {
+  const { binary, module } = findNginx();
+  if (!binary || !module) throw new Error(NGINX_HINT);
+  const prefix = mkdtempSync(join(tmpdir(), 'vorlik-nginx-'));
+  const errorLog = join(prefix, 'error.log');
+  const accessLog = join(prefix, 'access.log');
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    writeFileSync(join(prefix, 'site.conf'), siteConfig(readFileSync(NGINX_CONF, 'utf8'), root, port));
+    writeFileSync(
+      join(prefix, 'nginx.conf'),
+      [
+        `load_module ${module};`,
+        // Run as root (CI), the workers would otherwise become a user that cannot read the build.
+        ...(process.getuid?.() === 0 ? [`user ${userInfo().username};`] : []),
+        'daemon off;',
+        'worker_processes 1;',
+        `pid ${join(prefix, 'nginx.pid')};`,
+        `error_log ${errorLog} warn;`,
+        'events { worker_connections 256; }',
+        'http {',
+        '  include /etc/nginx/mime.types;',
+        '  default_type application/octet-stream;',
+        // What the tests read of each answer: the body's bytes apart from the headers'.
+        `  log_format sent '$request_method $request_uri $status $body_bytes_sent $bytes_sent';`,
+        `  access_log ${accessLog} sent;`,
+        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+          (kind) => `  ${kind}_temp_path ${join(prefix, `${kind}_temp`)};`,
+        ),
+        `  include ${join(prefix, 'site.conf')};`,
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const child = spawn(binary, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', errorLog], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const exited = new Promise((done) => child.once('exit', done));
+    const url = `http://127.0.0.1:${port}/`;
+    if (await listening(url, child, Date.now() + 10000)) {
+      return {
+        url,
+        accessLog,
+        async stop() {
+          child.kill('SIGTERM');
+          await exited;
+          rmSync(prefix, { recursive: true, force: true });
+        },
+      };
+    }
+    child.kill('SIGKILL');
+    await exited;
+    const log = `${stderr}${existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : ''}`;
+    if (!/Address already in use/.test(log)) {
+      rmSync(prefix, { recursive: true, force: true });
+      throw new Error(`nginx did not start:\n${log}`);
+    }
+  }
+  rmSync(prefix, { recursive: true, force: true });
+  throw new Error('nginx found no free port');
+}
