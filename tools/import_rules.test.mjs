@@ -1,13 +1,22 @@
-// The direction of imports and the absence of cycles: first on small trees of a few modules,
-// then on this project's own src/.
+// The direction of imports, the packages a module may import and the absence of cycles: first
+// on small trees of a few modules, then on this project's own src/, as it is and with a breach
+// put in.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph, readSources, ruleViolations } from './import_rules.mjs';
+import { findCycles, importGraph, packageImports, readSources, ruleViolations } from './import_rules.mjs';
 
 const tree = (files) => importGraph(new Map(Object.entries(files)));
 /** Modules that import nothing, for others to import. */
 const empty = (...paths) => Object.fromEntries(paths.map((path) => [path, '']));
+/** What the rules refuse in `files` (path → text), as "from → to", and its cycles. */
+function breaches(files) {
+  const graph = importGraph(files);
+  return [
+    ...ruleViolations(graph, packageImports(files)).map((line) => line.replace(/ \(.*\)$/, '')),
+    ...findCycles(graph).map((cycle) => `cycle: ${cycle.join(', ')}`),
+  ];
+}
 
 describe('the import graph', () => {
   it('follows static, type-only, re-exported and dynamic imports, resolving the file each names', () => {
@@ -31,6 +40,41 @@ describe('the import graph', () => {
       ...empty('src/b.ts', 'src/c.ts', 'src/d.ts'),
     });
     expect([...graph.get('src/a.ts')]).toEqual(['src/d.ts']);
+  });
+
+  it.each([
+    ['a module worker', "new Worker(new URL('./w.ts', import.meta.url), { type: 'module' })", ['src/w.ts']],
+    ['a shared worker over lines', 'new SharedWorker(\n  new URL(\n    "../lib/w", import.meta.url))', ['lib/w.ts']],
+    ['a URL in backquotes', 'new Worker(new URL(`./w.ts`, import.meta.url))', ['src/w.ts']],
+    ['a plain file name, beside the module', "new Worker(new URL('w.ts', import.meta.url))", ['src/w.ts']],
+    ["a URL that is a picture's, not a worker's", "const url = new URL('./w.ts', import.meta.url);", []],
+    ["a script the page's address names", "new Worker('./w.ts'); new Worker(new URL('./w.ts', location.href));", []],
+    ['a script elsewhere', "new Worker(new URL('https://example.org/w.ts', import.meta.url))", []],
+    ["a script from the site's root", "new Worker(new URL('/w.ts', import.meta.url))", []],
+    ['a worker in a comment', "// new Worker(new URL('./w.ts', import.meta.url))", []],
+  ])('counts as imports the worker scripts of %s, and only those', (_, text, expected) => {
+    const graph = tree({ 'src/a.ts': text, ...empty('src/w.ts', 'lib/w.ts') });
+    expect([...graph.get('src/a.ts')]).toEqual(expected);
+  });
+
+  it('names the packages a module imports, every way it may, and not its relative imports', () => {
+    const text = [
+      "import { h } from 'preact';",
+      "import type { FileHandle } from 'node:fs/promises';",
+      "export * from '@scope/kit/sub';",
+      "const fs = await import('fs');",
+      "const zlib = require('zlib');",
+      "import './local';",
+      "// import 'commented';",
+    ].join('\n');
+    const packages = packageImports(new Map([['src/a.ts', text]]));
+    expect([...packages.get('src/a.ts')].sort()).toEqual([
+      '@scope/kit/sub',
+      'fs',
+      'node:fs/promises',
+      'preact',
+      'zlib',
+    ]);
   });
 });
 
@@ -91,20 +135,176 @@ describe('the direction of imports', () => {
       'src/widgets/disc.tsx → src/screens/main.tsx',
     ]);
   });
+
+  it.each([
+    ["the store's core importing Node's files", 'src/store/box.ts', "import { readFile } from 'node:fs';", ['node:fs']],
+    ["the store's core importing a built-in without its scheme", 'src/store/box.ts', "import 'fs';", ['fs']],
+    [
+      "the store's core importing preact",
+      'src/store/box.ts',
+      "import { h } from 'preact/hooks';",
+      // Two rules: the store draws nothing, and its core touches no platform.
+      ['preact/hooks', 'preact/hooks'],
+    ],
+    [
+      "the store's core naming an adapter",
+      'src/store/box.ts',
+      "import { M } from './adapters/fs_memory';",
+      ['src/store/adapters/fs_memory.ts'],
+    ],
+    [
+      'an adapter importing Node and a package',
+      'src/store/adapters/fs_node.ts',
+      "import 'node:fs';\nimport 'fs-native-extensions';",
+      [],
+    ],
+    ['an adapter importing preact', 'src/store/adapters/fs_node.ts', "import 'preact';", ['preact']],
+    [
+      "an adapter importing a package whose name only begins like preact's",
+      'src/store/adapters/fs_node.ts',
+      "import 'preactive';",
+      [],
+    ],
+    [
+      "a test of the store's core on Node's files with an adapter",
+      'src/store/box.test.ts',
+      "import 'node:fs';\nimport 'vitest';\nimport './adapters/fs_memory';",
+      [],
+    ],
+    [
+      "a test of the store's core drawing with preact",
+      'src/store/box.test.ts',
+      "import { render } from 'preact';",
+      ['preact'],
+    ],
+    [
+      "the listenable under the store's core importing preact",
+      'src/listenable/listenable.ts',
+      "import { options } from 'preact';",
+      ['preact'],
+    ],
+    [
+      "the listenable's hook importing preact",
+      'src/listenable/use_listenable.ts',
+      "import { useState } from 'preact/hooks';",
+      [],
+    ],
+    [
+      'the host starting a worker from a widget',
+      'src/platform/host.ts',
+      "new Worker(new URL('../widgets/w.ts', import.meta.url));",
+      ['src/widgets/w.ts'],
+    ],
+  ])('on %s, refuses what it must', (_, module, text, refused) => {
+    const files = { [module]: text, ...empty('src/store/adapters/fs_memory.ts', 'src/widgets/w.ts') };
+    const graph = tree(files);
+    const packages = packageImports(new Map(Object.entries(files)));
+    const found = ruleViolations(graph, packages).map((line) => line.replace(/ \(.*\)$/, ''));
+    expect(found).toEqual(refused.map((to) => `${module} → ${to}`));
+  });
 });
 
 describe('this project', () => {
-  const graph = importGraph(readSources(dirname(dirname(fileURLToPath(import.meta.url)))));
+  const root = dirname(dirname(fileURLToPath(import.meta.url)));
+  const files = readSources(root);
+  const graph = importGraph(files);
 
-  it('reads its modules', () => {
+  it('reads its modules, the workers they start and the packages they import', () => {
     expect(graph.get('src/store/store.ts')).toContain('src/store/box.ts');
+    expect([...graph.values()].some((targets) => targets.has('src/image_worker.ts'))).toBe(true);
+    expect(packageImports(files).get('src/store/adapters/fs_node.ts')).toContain('node:fs');
   });
 
   it('has no import cycle in src/', () => {
     expect(findCycles(graph)).toEqual([]);
   });
 
-  it('imports only the way its layers point', () => {
-    expect(ruleViolations(graph)).toEqual([]);
+  it('imports only the way its layers point, and only the packages each layer may', () => {
+    expect(ruleViolations(graph, packageImports(files))).toEqual([]);
+  });
+
+  // Each a line put into one of this project's modules, and what the rules then find there.
+  it.each([
+    [
+      'the store importing the game',
+      'src/store/box.ts',
+      "import { createGameStore } from '../settings/game_store';",
+      'src/settings/game_store.ts',
+    ],
+    [
+      'a widget importing a screen',
+      'src/widgets/painter.ts',
+      "import { MainScreen } from '../screens/main_screen';",
+      'src/screens/main_screen.tsx',
+    ],
+    [
+      'a listenable importing the store',
+      'src/listenable/listenable.ts',
+      "import type { Box } from '../store/box';",
+      'src/store/box.ts',
+    ],
+    ["Node's files in the store's core", 'src/store/file_backend.ts', "import { promises } from 'node:fs';", 'node:fs'],
+    [
+      "a built-in without its scheme in the store's core",
+      'src/store/box.ts',
+      "import { readFileSync } from 'fs';",
+      'fs',
+    ],
+    ["preact in the store's core", 'src/store/store.ts', "import { h } from 'preact';", 'preact'],
+    [
+      "a package imported dynamically in the store's core",
+      'src/store/key_codec.ts',
+      "const crypto = await import('node:crypto');",
+      'node:crypto',
+    ],
+    [
+      "the store's core naming an adapter",
+      'src/store/store.ts',
+      "import { NodeFileSystem } from './adapters/fs_node';",
+      'src/store/adapters/fs_node.ts',
+    ],
+    [
+      "the store's core re-exporting an adapter",
+      'src/store/file_backend.ts',
+      "export { MemoryFileSystem } from './adapters/fs_memory';",
+      'src/store/adapters/fs_memory.ts',
+    ],
+    [
+      'an adapter importing preact',
+      'src/store/adapters/fs_node.ts',
+      "import { useState } from 'preact/hooks';",
+      'preact/hooks',
+    ],
+    [
+      "preact in the listenable under the store's core",
+      'src/listenable/listenable.ts',
+      "import { options } from 'preact';",
+      'preact',
+    ],
+    [
+      'the host starting a worker from a widget',
+      'src/platform/image_cache.ts',
+      "const w = new Worker(new URL('../widgets/painter.ts', import.meta.url));",
+      'src/widgets/painter.ts',
+    ],
+    [
+      "an adapter starting the game's worker script",
+      'src/store/adapters/fs_opfs.ts',
+      "new Worker(new URL('../../image_worker.ts', import.meta.url), { type: 'module' });",
+      'src/image_worker.ts',
+    ],
+    [
+      'a cycle through the workers',
+      'src/widgets/painter.ts',
+      "new Worker(new URL('./painted_image.tsx', import.meta.url));",
+      /^cycle: (?=.*src\/widgets\/painted_image\.tsx)(?=.*src\/widgets\/painter\.ts)/,
+    ],
+  ])('finds %s', (_, module, line, finding) => {
+    expect(files.has(module)).toBe(true);
+    const mutated = new Map(files).set(module, `${files.get(module)}\n${line}\n`);
+    // A finding is the module it leads to, or for a cycle the pattern of its members.
+    expect(breaches(mutated)).toContainEqual(
+      finding instanceof RegExp ? expect.stringMatching(finding) : `${module} → ${finding}`,
+    );
   });
 });
