@@ -1,11 +1,18 @@
 // Which way the game's modules may import one another: screens over widgets, widgets over the
 // theme, the theme over platform, settings, music and the store, and no cycle anywhere, type
-// imports included. The graph is read from the source text, relative imports only.
+// imports and the scripts a module starts as workers included; and which packages a module may
+// import: the store's core touches no platform, only its adapters do. All of it is read from the
+// source text.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 
+/** The store's core: the store without its adapters, which are the parts that touch a platform. */
+const STORE_CORE = { from: ['src/store/'], except: ['src/store/adapters/'] };
+
 /**
- * What a module under `from` must not import (`deny`), or the only places it may (`allow`).
+ * What a module under `from` (and not under `except`) must not import (`deny`), or the only
+ * places it may (`allow`); of packages, which it must not import (`denyPackages`: a name, its
+ * subpaths included, or a scheme such as "node:") or the only ones it may (`allowPackages`).
  * Tests and test helpers are left out unless `withTests`: a test may set a screen around a widget.
  */
 export const RULES = [
@@ -15,6 +22,24 @@ export const RULES = [
     // Its tests too: the store and its tests lift out of the game whole.
     withTests: true,
     why: 'the store knows nothing of the game that keeps its settings in it',
+  },
+  {
+    from: ['src/store/'],
+    denyPackages: ['preact'],
+    withTests: true,
+    why: 'the store draws nothing, in the game or in its tests',
+  },
+  {
+    ...STORE_CORE,
+    deny: ['src/store/adapters/'],
+    why: "the store's core is handed its file system and names no adapter",
+  },
+  {
+    // The listenable the store's core stands on goes wherever the core goes.
+    from: [...STORE_CORE.from, 'src/listenable/listenable.ts'],
+    except: STORE_CORE.except,
+    allowPackages: [],
+    why: "the store's core touches no platform (node:*, preact, any package): only its adapters do",
   },
   {
     from: ['src/listenable/'],
@@ -54,22 +79,33 @@ export function readSources(root, dir = 'src') {
 // ("https://…") follows no space or line start, and stays.
 const withoutComments = (text) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
 
-/** The relative specifiers a module imports or re-exports, statically or dynamically. */
+// An import, export … from, dynamic import or require, by the specifier it names.
+const IMPORT = /\b(?:from|import|require)\s*\(?\s*['"]([^'"\s]+)['"]/g;
+// A worker started from a script beside the module: the build bundles that script, so it is an
+// import like any other.
+const WORKER = /\bnew\s+(?:Shared)?Worker\s*\(\s*new\s+URL\s*\(\s*(['"`])([^'"`]+)\1\s*,\s*import\.meta\.url\s*\)/g;
+
+const isRelative = (specifier) => /^\.{1,2}\//.test(specifier);
+
+/** The specifiers a module imports or re-exports, statically or dynamically, as written. */
 export function specifiers(text) {
-  const found = [];
-  for (const match of withoutComments(text).matchAll(/\b(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]*)['"]/g)) {
-    found.push(match[1]);
-  }
-  return found;
+  return [...withoutComments(text).matchAll(IMPORT)].map((match) => match[1]);
 }
 
-/** Module path → the modules among `files` it imports. */
+/** The scripts a module starts as workers, by their URLs relative to it. */
+export function workerScripts(text) {
+  const urls = [...withoutComments(text).matchAll(WORKER)].map((match) => match[2]);
+  // A URL with a scheme or from the root is no file beside the module.
+  return urls.filter((url) => !/^[a-z][a-z0-9+.-]*:|^\//i.test(url));
+}
+
+/** Module path → the modules among `files` it imports or starts as workers. */
 export function importGraph(files) {
   const graph = new Map();
   for (const [path, text] of files) {
     const targets = new Set();
-    for (const spec of specifiers(text)) {
-      const base = posix.normalize(posix.join(posix.dirname(path), spec.replace(/\?.*$/, '')));
+    for (const specifier of [...specifiers(text).filter(isRelative), ...workerScripts(text)]) {
+      const base = posix.normalize(posix.join(posix.dirname(path), specifier.replace(/\?.*$/, '')));
       const target = [base, `${base}.ts`, `${base}.tsx`, `${base}.mjs`, `${base}.js`, `${base}/index.ts`].find((p) =>
         files.has(p),
       );
@@ -78,6 +114,15 @@ export function importGraph(files) {
     graph.set(path, targets);
   }
   return graph;
+}
+
+/** Module path → the packages it imports ("preact/hooks", "node:fs"), as written. */
+export function packageImports(files) {
+  const packages = new Map();
+  for (const [path, text] of files) {
+    packages.set(path, new Set(specifiers(text).filter((specifier) => !isRelative(specifier))));
+  }
+  return packages;
 }
 
 /** Every cycle of `graph`, one per strongly connected part, as the modules round it. */
@@ -131,16 +176,33 @@ export function findCycles(graph) {
 }
 
 const under = (path, places) => places.some((place) => (place.endsWith('/') ? path.startsWith(place) : path === place));
+/** Whether `specifier` is of one of `names`: a package with its subpaths, or a scheme ("node:"). */
+const ofPackage = (specifier, names) =>
+  names.some((name) =>
+    name.endsWith(':') ? specifier.startsWith(name) : specifier === name || specifier.startsWith(`${name}/`),
+  );
 
-/** The imports that break one of `rules`, as "from → to (why)". */
-export function ruleViolations(graph, rules = RULES) {
+/**
+ * The imports that break one of `rules`, as "from → to (why)": of the modules in `graph`, and of
+ * the packages in `packages` (module path → specifiers, from packageImports).
+ */
+export function ruleViolations(graph, packages = new Map(), rules = RULES) {
   const violations = [];
   for (const [from, targets] of graph) {
     for (const rule of rules) {
-      if (!under(from, rule.from) || (isTestCode(from) && !rule.withTests)) continue;
-      for (const to of targets) {
-        const refused = rule.allow ? !under(to, rule.allow) : under(to, rule.deny);
-        if (refused) violations.push(`${from} → ${to} (${rule.why})`);
+      if (!under(from, rule.from) || under(from, rule.except ?? [])) continue;
+      if (isTestCode(from) && !rule.withTests) continue;
+      const refused = (to) => {
+        if (rule.allow) return !under(to, rule.allow);
+        return rule.deny ? under(to, rule.deny) : false;
+      };
+      for (const to of targets) if (refused(to)) violations.push(`${from} → ${to} (${rule.why})`);
+      const refusedPackage = (specifier) => {
+        if (rule.allowPackages) return !ofPackage(specifier, rule.allowPackages);
+        return rule.denyPackages ? ofPackage(specifier, rule.denyPackages) : false;
+      };
+      for (const specifier of packages.get(from) ?? []) {
+        if (refusedPackage(specifier)) violations.push(`${from} → ${specifier} (${rule.why})`);
       }
     }
   }

@@ -1,14 +1,11 @@
-// The direction of imports and the absence of cycles: first on small trees of a few modules,
-// then on this project's own src/.
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The direction of imports, the packages a module may import and the absence of cycles, on small
+// trees of a few modules (this project's own src/: import_rules.project.test.mjs).
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph, readSources, ruleViolations } from './import_rules.mjs';
+import { findCycles, importGraph, packageImports, ruleViolations } from './import_rules.mjs';
 
 const tree = (files) => importGraph(new Map(Object.entries(files)));
 /** Modules that import nothing, for others to import. */
 const empty = (...paths) => Object.fromEntries(paths.map((path) => [path, '']));
-
 describe('the import graph', () => {
   it('follows static, type-only, re-exported and dynamic imports, resolving the file each names', () => {
     const graph = tree({
@@ -31,6 +28,41 @@ describe('the import graph', () => {
       ...empty('src/b.ts', 'src/c.ts', 'src/d.ts'),
     });
     expect([...graph.get('src/a.ts')]).toEqual(['src/d.ts']);
+  });
+
+  it.each([
+    ['a module worker', "new Worker(new URL('./w.ts', import.meta.url), { type: 'module' })", ['src/w.ts']],
+    ['a shared worker over lines', 'new SharedWorker(\n  new URL(\n    "../lib/w", import.meta.url))', ['lib/w.ts']],
+    ['a URL in backquotes', 'new Worker(new URL(`./w.ts`, import.meta.url))', ['src/w.ts']],
+    ['a plain file name, beside the module', "new Worker(new URL('w.ts', import.meta.url))", ['src/w.ts']],
+    ["a URL that is a picture's, not a worker's", "const url = new URL('./w.ts', import.meta.url);", []],
+    ["a script the page's address names", "new Worker('./w.ts'); new Worker(new URL('./w.ts', location.href));", []],
+    ['a script elsewhere', "new Worker(new URL('https://example.org/w.ts', import.meta.url))", []],
+    ["a script from the site's root", "new Worker(new URL('/w.ts', import.meta.url))", []],
+    ['a worker in a comment', "// new Worker(new URL('./w.ts', import.meta.url))", []],
+  ])('counts as imports the worker scripts of %s, and only those', (_, text, expected) => {
+    const graph = tree({ 'src/a.ts': text, ...empty('src/w.ts', 'lib/w.ts') });
+    expect([...graph.get('src/a.ts')]).toEqual(expected);
+  });
+
+  it('names the packages a module imports, every way it may, and not its relative imports', () => {
+    const text = [
+      "import { h } from 'preact';",
+      "import type { FileHandle } from 'node:fs/promises';",
+      "export * from '@scope/kit/sub';",
+      "const fs = await import('fs');",
+      "const zlib = require('zlib');",
+      "import './local';",
+      "// import 'commented';",
+    ].join('\n');
+    const packages = packageImports(new Map([['src/a.ts', text]]));
+    expect([...packages.get('src/a.ts')].sort()).toEqual([
+      '@scope/kit/sub',
+      'fs',
+      'node:fs/promises',
+      'preact',
+      'zlib',
+    ]);
   });
 });
 
@@ -91,20 +123,71 @@ describe('the direction of imports', () => {
       'src/widgets/disc.tsx → src/screens/main.tsx',
     ]);
   });
-});
 
-describe('this project', () => {
-  const graph = importGraph(readSources(dirname(dirname(fileURLToPath(import.meta.url)))));
-
-  it('reads its modules', () => {
-    expect(graph.get('src/store/store.ts')).toContain('src/store/box.ts');
-  });
-
-  it('has no import cycle in src/', () => {
-    expect(findCycles(graph)).toEqual([]);
-  });
-
-  it('imports only the way its layers point', () => {
-    expect(ruleViolations(graph)).toEqual([]);
+  it.each([
+    ["the store's core importing Node's files", 'src/store/box.ts', "import { readFile } from 'node:fs';", ['node:fs']],
+    ["the store's core importing a built-in without its scheme", 'src/store/box.ts', "import 'fs';", ['fs']],
+    [
+      "the store's core importing preact",
+      'src/store/box.ts',
+      "import { h } from 'preact/hooks';",
+      // Two rules: the store draws nothing, and its core touches no platform.
+      ['preact/hooks', 'preact/hooks'],
+    ],
+    [
+      "the store's core naming an adapter",
+      'src/store/box.ts',
+      "import { M } from './adapters/fs_memory';",
+      ['src/store/adapters/fs_memory.ts'],
+    ],
+    [
+      'an adapter importing Node and a package',
+      'src/store/adapters/fs_node.ts',
+      "import 'node:fs';\nimport 'fs-native-extensions';",
+      [],
+    ],
+    ['an adapter importing preact', 'src/store/adapters/fs_node.ts', "import 'preact';", ['preact']],
+    [
+      "an adapter importing a package whose name only begins like preact's",
+      'src/store/adapters/fs_node.ts',
+      "import 'preactive';",
+      [],
+    ],
+    [
+      "a test of the store's core on Node's files with an adapter",
+      'src/store/box.test.ts',
+      "import 'node:fs';\nimport 'vitest';\nimport './adapters/fs_memory';",
+      [],
+    ],
+    [
+      "a test of the store's core drawing with preact",
+      'src/store/box.test.ts',
+      "import { render } from 'preact';",
+      ['preact'],
+    ],
+    [
+      "the listenable under the store's core importing preact",
+      'src/listenable/listenable.ts',
+      "import { options } from 'preact';",
+      ['preact'],
+    ],
+    [
+      "the listenable's hook importing preact",
+      'src/listenable/use_listenable.ts',
+      "import { useState } from 'preact/hooks';",
+      [],
+    ],
+    [
+      'the host starting a worker from a widget',
+      'src/platform/host.ts',
+      "new Worker(new URL('../widgets/w.ts', import.meta.url));",
+      ['src/widgets/w.ts'],
+    ],
+  ])('on %s, refuses what it must', (_, module, text, refused) => {
+    const files = { [module]: text, ...empty('src/store/adapters/fs_memory.ts', 'src/widgets/w.ts') };
+    const graph = tree(files);
+    const packages = packageImports(new Map(Object.entries(files)));
+    const found = ruleViolations(graph, packages).map((line) => line.replace(/ \(.*\)$/, ''));
+    expect(found).toEqual(refused.map((to) => `${module} → ${to}`));
   });
 });

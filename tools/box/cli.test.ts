@@ -193,10 +193,19 @@ describe('vorlik-box as a process', () => {
       (s: unknown[]) => s[0],
     );
     expect(sources).toEqual(
-      expect.arrayContaining(['tools/box/cli.ts', 'src/store/record_format.ts', 'src/store/store.ts']),
+      expect.arrayContaining([
+        'tools/box/cli.ts',
+        'tools/box/usage.ts',
+        'tools/box/commands/dump.ts',
+        'src/store/record_format.ts',
+        'src/store/store.ts',
+      ]),
     );
-    const cli = join(copy, 'tools/box/cli.ts');
-    writeFileSync(cli, readFileSync(cli, 'utf8').replace('vorlik-box: looks at', 'vorlik-box, changed: looks at'));
+    const usageText = join(copy, 'tools/box/usage.ts');
+    writeFileSync(
+      usageText,
+      readFileSync(usageText, 'utf8').replace('vorlik-box: looks at', 'vorlik-box, changed: looks at'),
+    );
     expect(help()).toMatch(/^vorlik-box, changed: looks at/);
   });
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { NodeFileSystem } from '../../src/store/adapters/fs_node';
 import { Store } from '../../src/store/store';
-import { type Io, main } from './cli';
+import { main } from './cli';
+import type { Io } from './outcome';
 
 /** The current test's directory, made empty before it and removed after it. */
 export let dir: string;

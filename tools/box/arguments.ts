@@ -1,0 +1,126 @@
+// vorlik-box's command line: the commands, their operands and options, and the checks of DIR,
+// NAME, KEY and VALUE that come before any file is touched.
+import { statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { keyProblem } from '../../src/store/key_codec';
+import type { BoxKey } from '../../src/store/store';
+import { parseValue } from './json_values';
+
+/** A command line that can't be run; nothing has been touched. */
+export class UsageError extends Error {}
+
+interface Command {
+  operands: string[];
+  options: string[];
+}
+
+const COMMANDS: Record<string, Command> = {
+  dump: { operands: ['DIR', 'NAME'], options: [] },
+  repair: { operands: ['DIR', 'NAME'], options: ['--no-copy'] },
+  put: { operands: ['DIR', 'NAME', 'KEY', 'VALUE'], options: ['--int-key'] },
+  hold: { operands: ['DIR', 'NAME'], options: [] },
+  help: { operands: [], options: [] },
+};
+const OPTIONS = ['--help', '-h', '--version', '--int-key', '--no-copy'];
+
+export interface CommandLine {
+  command: string;
+  operands: string[];
+  options: Set<string>;
+}
+
+export function parse(argv: string[]): CommandLine | 'help' | 'version' {
+  const words: string[] = [];
+  const options = new Set<string>();
+  let ended = false;
+  for (const arg of argv) {
+    // "-" alone and negative numbers are operands; a word starting "--" or "-letter" is an option.
+    if (!ended && arg === '--') ended = true;
+    else if (!ended && /^-(-|[A-Za-z])/.test(arg)) {
+      if (!OPTIONS.includes(arg)) {
+        throw new UsageError(`Unknown option ${arg}. (A KEY or VALUE that begins with "-" goes after "--".)`);
+      }
+      options.add(arg);
+    } else words.push(arg);
+  }
+  if (options.has('--help') || options.has('-h') || words[0] === 'help') return 'help';
+  if (options.has('--version')) return 'version';
+  const [command, ...operands] = words;
+  if (command === undefined) throw new UsageError('No command given.');
+  const shape = COMMANDS[command];
+  if (!shape) {
+    throw new UsageError(`Unknown command "${command}": the commands are ${Object.keys(COMMANDS).join(', ')}.`);
+  }
+  for (const option of options) {
+    if (!shape.options.includes(option)) {
+      const owner = Object.keys(COMMANDS).find((name) => COMMANDS[name].options.includes(option));
+      throw new UsageError(`${option} is an option of ${owner} only.`);
+    }
+  }
+  const needs = `${command} takes ${shape.operands.join(' ')}`;
+  if (operands.length < shape.operands.length) {
+    throw new UsageError(`${needs}: ${shape.operands.slice(operands.length).join(' ')} missing.`);
+  }
+  if (operands.length > shape.operands.length) {
+    const extra = operands.slice(shape.operands.length).map((word) => JSON.stringify(word));
+    throw new UsageError(`${needs}, no more: ${extra.join(' ')} left over.`);
+  }
+  return { command, operands, options };
+}
+
+const ENDINGS = /\.(box|boxc|lock)$/i;
+
+/** DIR must be a directory there already: nothing is created for a mistyped one. */
+export function checkDir(dir: string): void {
+  if (dir === '') throw new UsageError('DIR is empty: give the directory the box is in ("." for this one).');
+  let isDirectory: boolean;
+  try {
+    isDirectory = statSync(dir).isDirectory();
+  } catch {
+    throw new UsageError(`No directory ${dir}: DIR must be an existing directory.`);
+  }
+  if (!isDirectory) {
+    const name = basename(dir);
+    const meant = ENDINGS.test(name)
+      ? ` For the box of that file give DIR ${dirname(dir)} and NAME ${name.replace(ENDINGS, '')}.`
+      : '';
+    throw new UsageError(`${dir} is not a directory: DIR is the directory the box's files are in.${meant}`);
+  }
+}
+
+/** NAME must be a box's plain name: the store adds the directory and the endings. */
+export function checkName(dir: string, name: string): void {
+  if (name === '') throw new UsageError('NAME is empty: give the box\'s name (the game\'s box is "settings").');
+  if (/[/\\]/.test(name)) {
+    const path = isAbsolute(name) ? name : join(dir, name);
+    throw new UsageError(
+      `NAME is a box's name, not a path: for ${path} give DIR ${dirname(path)} and NAME ${basename(path).replace(ENDINGS, '')}.`,
+    );
+  }
+  if (ENDINGS.test(name)) {
+    const plain = name.replace(ENDINGS, '');
+    throw new UsageError(`NAME is a box's name without its ending: ${plain}, not ${name}.`);
+  }
+  if (name === '.' || name === '..' || name.includes('\0'))
+    throw new UsageError(`NAME ${JSON.stringify(name)} is not a box's name.`);
+}
+
+export function parseKey(text: string, intKey: boolean): BoxKey {
+  if (intKey) {
+    if (!/^[0-9]+$/.test(text) || Number(text) > 0xffffffff) {
+      throw new UsageError(`With --int-key, KEY is an integer 0 … 4294967295, not ${text}.`);
+    }
+    return Number(text);
+  }
+  const problem = keyProblem(text);
+  if (problem) throw new UsageError(`KEY ${JSON.stringify(text)}: ${problem}`);
+  return text;
+}
+
+export function jsonValue(text: string): unknown {
+  try {
+    return parseValue(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
