@@ -95,40 +95,31 @@ function fileOf(handle: number): OpenFile {
 }
 
 // Chromium answers some refusals of a sync access handle with a number instead of throwing: a
-// write or read with no room left, or on a file removed under it (the site's data cleared),
-// returns 2^32 minus its error code, and getSize a number beyond any file. A count is trusted
-// only within what was asked for.
-const FILE_ERRORS: Record<number, [string, string]> = {
-  4: ['NotFoundError', 'was removed'],
-  8: ['QuotaExceededError', 'has no room: the storage quota is used up'],
-};
-
-/** Runs one call of `file`'s handle; a refusal fails as the platform's error would. */
-function checked(file: OpenFile, call: (access: SyncAccessHandle) => number, most: number): number {
-  const count = call(file.access);
-  if (Number.isInteger(count) && count >= 0 && count <= most) return count;
-  const [name, what] = FILE_ERRORS[2 ** 32 - count] ?? ['InvalidStateError', 'could not be used'];
-  // A file gone from the folder stays gone for this handle: the next opening of the path makes
-  // a new one.
-  if (name === 'NotFoundError' && shared.get(file.path) === file) shared.delete(file.path);
-  throw namedError(name, `The file ${file.path} ${what}.`);
+// write or read with no room left returns 2^32 − 8, one on a file removed under it (the site's
+// data cleared) 2^32 − 4, and getSize then a number beyond any file. A count is trusted only
+// within what was asked for.
+function checked(file: OpenFile, count: number, most: number): number {
+  if (count >= 0 && count <= most) return count;
+  if (count === 2 ** 32 - 8) throw namedError('QuotaExceededError', file.path);
+  // The file is gone from its folder for good; the next opening of the path makes a new one.
+  if (shared.get(file.path) === file) shared.delete(file.path);
+  throw namedError('NotFoundError', file.path);
 }
 
-const sizeOf = (file: OpenFile) => checked(file, (access) => access.getSize(), Number.MAX_SAFE_INTEGER);
+const sizeOf = (file: OpenFile) => checked(file, file.access.getSize(), Number.MAX_SAFE_INTEGER);
 
 function readAt(file: OpenFile, position: number, length: number): Uint8Array {
   const bytes = new Uint8Array(Math.max(0, Math.min(length, sizeOf(file) - position)));
-  const read = checked(file, (access) => access.read(bytes, { at: position }), bytes.length);
+  const read = checked(file, file.access.read(bytes, { at: position }), bytes.length);
   return read === bytes.length ? bytes : bytes.subarray(0, read);
 }
 
 function writeAt(file: OpenFile, bytes: Uint8Array, position: number): void {
-  let done = 0;
-  while (done < bytes.length) {
+  for (let done = 0; done < bytes.length; ) {
     const rest = bytes.subarray(done);
-    const wrote = checked(file, (access) => access.write(rest, { at: position + done }), rest.length);
+    const wrote = checked(file, file.access.write(rest, { at: position + done }), rest.length);
     // A handle that takes nothing would be asked again for ever.
-    if (wrote === 0) throw namedError('QuotaExceededError', `The file ${file.path} takes no more bytes.`);
+    if (wrote === 0) throw namedError('QuotaExceededError', file.path);
     done += wrote;
   }
 }
