@@ -4,14 +4,10 @@ import { KEEP_STORAGE_DELAY_MS, keepStorage, keepStorageLater } from './keep_sto
 type Answer = 'granted' | 'prompt' | 'denied' | 'unknown name' | 'no permissions';
 
 /** A navigator whose storage and permissions answer as given, logging what was asked. */
-function fakeNavigator(permission: Answer, options: { persisted?: boolean; persist?: boolean | Error } = {}) {
+function fakeNavigator(permission: Answer, options: { persist?: boolean | Error } = {}) {
   const calls: string[] = [];
   const nav = {
     storage: {
-      persisted: async () => {
-        calls.push('persisted');
-        return options.persisted ?? false;
-      },
       persist: async () => {
         calls.push('persist');
         if (options.persist instanceof Error) throw options.persist;
@@ -35,24 +31,23 @@ function fakeNavigator(permission: Answer, options: { persisted?: boolean; persi
 describe('keepStorage', () => {
   it.each<[Answer, string[], boolean]>([
     // Granted without a prompt (Chromium for an installed app, Firefox once allowed).
-    ['granted', ['persisted', 'query persistent-storage', 'persist'], true],
+    ['granted', ['query persistent-storage', 'persist'], true],
     // Firefox would show its prompt: never asked.
-    ['prompt', ['persisted', 'query persistent-storage'], false],
-    ['denied', ['persisted', 'query persistent-storage'], false],
+    ['prompt', ['query persistent-storage'], false],
+    ['denied', ['query persistent-storage'], false],
     // The engine decides by itself.
-    ['unknown name', ['persisted', 'query persistent-storage', 'persist'], true],
+    ['unknown name', ['query persistent-storage', 'persist'], true],
     // Nothing tells whether a prompt would come.
-    ['no permissions', ['persisted'], false],
+    ['no permissions', [], false],
   ])('with the permission %s asks %j and answers %s', async (permission, asked, kept) => {
     const { nav, calls } = fakeNavigator(permission);
     expect(await keepStorage(nav)).toBe(kept);
     expect(calls).toEqual(asked);
   });
 
-  it('asks nothing more once the storage is kept', async () => {
-    const { nav, calls } = fakeNavigator('granted', { persisted: true });
-    expect(await keepStorage(nav)).toBe(true);
-    expect(calls).toEqual(['persisted']);
+  it('answers what the browser grants', async () => {
+    const { nav } = fakeNavigator('granted', { persist: false });
+    expect(await keepStorage(nav)).toBe(false);
   });
 
   it('answers false, throwing nothing, where storage is missing or the question is refused', async () => {
@@ -72,7 +67,7 @@ describe('keepStorageLater', () => {
     await vi.advanceTimersByTimeAsync(KEEP_STORAGE_DELAY_MS - 1);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toEqual(['persisted', 'query persistent-storage', 'persist']);
+    expect(calls).toEqual(['query persistent-storage', 'persist']);
     await vi.advanceTimersByTimeAsync(KEEP_STORAGE_DELAY_MS * 3);
     expect(calls.filter((c) => c === 'persist')).toHaveLength(1);
   });

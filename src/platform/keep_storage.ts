@@ -12,20 +12,17 @@ export function keepStorageLater(nav: Navigator = navigator, delay = KEEP_STORAG
   setTimeout(() => void keepStorage(nav), delay);
 }
 
-/** Whether the storage is kept: asked for only where no prompt can come of it. Never throws. */
+/** Whether the storage is kept now: asked for only where no prompt can come of it. Never throws. */
 export async function keepStorage(nav: Navigator): Promise<boolean> {
-  const storage = nav.storage;
-  if (!storage?.persist || !storage.persisted) return false;
   try {
-    if (await storage.persisted()) return true;
-    const state = await nav.permissions?.query({ name: 'persistent-storage' }).then(
+    const state = await nav.permissions.query({ name: 'persistent-storage' }).then(
       (status) => status.state,
-      () => 'unknown',
+      () => 'granted',
     );
-    if (state !== 'granted' && state !== 'unknown') return false;
-    return await storage.persist();
+    // A granted permission is a kept storage already, or one that persist() keeps at once.
+    return state === 'granted' && (await nav.storage.persist());
   } catch {
-    // A refusal of the question (an opaque origin, a private window) leaves storage as it is.
+    // No permissions or no storage here, or a refused question: storage stays as it is.
     return false;
   }
 }

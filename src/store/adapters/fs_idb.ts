@@ -39,8 +39,7 @@ export class IdbFileSystem implements FileSystemAdapter {
   private _db: IDBDatabase | null = null;
   // Each file's size as this page last wrote it on the current connection: the holder of a box's
   // lock is the one writer of its files, so an append at that size needs no look first.
-  private readonly _sizes = new Map<string, number>();
-  private _generation = 0;
+  private _sizes = new Map<string, number>();
 
   private constructor(
     private readonly _name: string,
@@ -68,19 +67,20 @@ export class IdbFileSystem implements FileSystemAdapter {
   private _lose(db: IDBDatabase): void {
     if (this._db !== db) return;
     this._db = null;
-    this._sizes.clear();
-    this._generation++;
+    this._sizes = new Map();
   }
 
-  /** The open connection, or null after forgetting one that refuses transactions (closing, with no close event yet). */
+  /**
+   * `start` on the open connection, at once: a write asked for as the page goes must leave in
+   * this task. Null without one, or after letting go of one that refuses transactions (closing,
+   * with its close event still to come).
+   */
   private _begin<T>(start: (db: IDBDatabase) => T): T | null {
     const db = this._db;
-    if (!db) return null;
     try {
-      return start(db);
-    } catch (error) {
-      if ((error as Error).name !== 'InvalidStateError') throw error;
-      this._lose(db);
+      return db && start(db);
+    } catch {
+      this._lose(db!);
       return null;
     }
   }
@@ -90,13 +90,7 @@ export class IdbFileSystem implements FileSystemAdapter {
   }
 
   private _transact<T>(mode: IDBTransactionMode, work: Parameters<typeof transact<T>>[2]): Promise<T> {
-    // Straight on an open connection: a write asked for as the page goes must leave in this task.
     return this._begin((db) => transact(db, mode, work)) ?? this._connection().then((db) => transact(db, mode, work));
-  }
-
-  /** Notes `path`'s size once an operation begun in `generation` has completed, if still current. */
-  private _know(generation: number, path: string, size: number): void {
-    if (generation === this._generation && this._db) this._sizes.set(path, size);
   }
 
   exists(path: string): Promise<boolean> {
@@ -153,22 +147,24 @@ export class IdbFileSystem implements FileSystemAdapter {
 
   async openWrite(path: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<WriteHandle> {
     const p = normalise(path);
-    const opened = this._generation;
-    const size = await this._transact('readwrite', async (nodes, chunks) => {
-      const node = (await request(nodes.get(p))) as Node | undefined;
-      if (node?.kind === 'directory') throw namedError('TypeMismatchError', `Not a file: ${p}`);
-      if (!node) {
-        if (!options.create) throw namedError('NotFoundError', `No such file: ${p}`);
-        await requireParent(nodes, p);
-      }
-      if (!node || options.truncate) {
-        chunks.delete(chunksOf(p));
-        nodes.put({ kind: 'file', size: 0 } satisfies Node, p);
-        return 0;
-      }
-      return node.size;
-    });
-    this._know(opened, p, size);
+    const sizes = this._sizes;
+    sizes.set(
+      p,
+      await this._transact('readwrite', async (nodes, chunks) => {
+        const node = (await request(nodes.get(p))) as Node | undefined;
+        if (node?.kind === 'directory') throw namedError('TypeMismatchError', `Not a file: ${p}`);
+        if (!node) {
+          if (!options.create) throw namedError('NotFoundError', `No such file: ${p}`);
+          await requireParent(nodes, p);
+        }
+        if (!node || options.truncate) {
+          chunks.delete(chunksOf(p));
+          nodes.put({ kind: 'file', size: 0 } satisfies Node, p);
+          return 0;
+        }
+        return node.size;
+      }),
+    );
     let open = true;
     const check = () => {
       if (!open) throw namedError('InvalidStateError', `File handle of ${p} is closed.`);
@@ -177,13 +173,14 @@ export class IdbFileSystem implements FileSystemAdapter {
       write: async (bytes, position) => {
         check();
         if (bytes.length === 0) return;
-        const begun = this._generation;
+        // Sizes learnt on a connection that has gone since are noted where nobody looks.
+        const sizes = this._sizes;
         const end = position + bytes.length;
         // An append at the end this page wrote, the one kind a tap makes, in a single step.
-        const appended = this._sizes.get(p) === position ? this._begin((db) => putAtEnd(db, p, position, bytes)) : null;
+        const appended = sizes.get(p) === position && this._begin((db) => putAtEnd(db, p, position, bytes));
         if (appended) {
           await appended;
-          this._know(begun, p, end);
+          sizes.set(p, end);
           return;
         }
         const size = await this._transact('readwrite', async (nodes, chunks) => {
@@ -193,19 +190,19 @@ export class IdbFileSystem implements FileSystemAdapter {
           if (end > node.size) nodes.put({ kind: 'file', size: end } satisfies Node, p);
           return Math.max(end, node.size);
         });
-        this._know(begun, p, size);
+        sizes.set(p, size);
       },
       truncate: async (size) => {
         check();
-        const begun = this._generation;
+        const sizes = this._sizes;
         // Unknown until it has completed: a refused truncation leaves the size as it was.
-        this._sizes.delete(p);
+        sizes.delete(p);
         await this._transact('readwrite', async (nodes, chunks) => {
           const node = await fileNode(nodes, p);
           if (size < node.size) await clear(chunks, p, size, Infinity);
           nodes.put({ kind: 'file', size } satisfies Node, p);
         });
-        this._know(begun, p, size);
+        sizes.set(p, size);
       },
       // Every write is on storage once its transaction has completed.
       flush: async () => check(),
