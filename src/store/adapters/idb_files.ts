@@ -52,23 +52,19 @@ export function transact<T>(
 }
 
 /**
- * Puts `bytes` at `position` of the file at `path`, growing it to `size`, in one transaction
+ * Puts `bytes` at `position` of the file at `path`, the file ending with them, in one transaction
  * whose requests all leave at once and whose commit is asked for at once: nothing waits on an
  * answer from storage, so a page that goes right after the call has already handed the whole
  * write over. Only for a write at the file's known end, where nothing is there to cut.
  */
-export function putAtEnd(db: IDBDatabase, path: string, position: number, bytes: Uint8Array): Promise<void> {
-  const tx = db.transaction([NODES, CHUNKS], 'readwrite', { durability: 'strict' });
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? namedError('AbortError', 'The file operation was aborted.'));
+export const putAtEnd = (db: IDBDatabase, path: string, position: number, bytes: Uint8Array): Promise<void> =>
+  // Synchronous up to its end, as an async function is until its first await.
+  transact(db, 'readwrite', async (nodes, chunks) => {
+    chunks.put(own(bytes), [path, position]);
+    nodes.put({ kind: 'file', size: position + bytes.length } satisfies Node, path);
+    // Engines without commit() end the transaction once its requests are answered.
+    nodes.transaction.commit?.();
   });
-  tx.objectStore(CHUNKS).put(own(bytes), [path, position]);
-  tx.objectStore(NODES).put({ kind: 'file', size: position + bytes.length } satisfies Node, path);
-  // Engines without commit() end the transaction once its requests are answered.
-  tx.commit?.();
-  return done;
-}
 
 /** The file at `path`; fails as a file system does where it is missing or a directory. */
 export async function fileNode(nodes: IDBObjectStore, path: string): Promise<Node & { kind: 'file' }> {
