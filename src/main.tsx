@@ -7,6 +7,7 @@ import { DialogNavigator } from './platform/dialog_navigator';
 import { registerFullscreenHost } from './platform/fullscreen_host';
 import { imageCache, toRgbaBytes, type ImageCache, type ImageStreamListener } from './platform/image_cache';
 import { ensureFontsLoaded } from './platform/fonts';
+import { keepStorageLater } from './platform/keep_storage';
 import { ensureInitialized } from './platform/lifecycle';
 import { HostChannels } from './platform/method_channel';
 import { setPathProvider, webPathProvider } from './platform/path_provider';
@@ -77,6 +78,7 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   render(<MyApp services={{ store, navigator: new DialogNavigator(browserHistory()), host }} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
+  if (storage.kind !== 'memory') keepStorageLater();
 }
 
 const root = document.getElementById('app');

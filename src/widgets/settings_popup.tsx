@@ -108,7 +108,8 @@ function MusicSwitchRow() {
       label="Muzyka"
       value={readIsMusicOn(box)}
       tone="music-switch"
-      write={(next) => void settings.put(isMusicOnKey, next)}
+      // A write the browser refuses has already been taken back, and the switch shows it.
+      write={(next) => settings.put(isMusicOnKey, next).catch((error) => console.warn(`Setting not kept: ${error}`))}
     />
   );
 }

@@ -205,6 +205,59 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       await expectNoErrors(tab);
     });
 
+    it('goes on when its IndexedDB files are deleted under it, and starts again on a fresh box', async () => {
+      await start('?without=storage');
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      const until = Date.now() + 5000;
+      while ((await boxFileHex(tab))?.hex !== hex(music(false)) && Date.now() < until) await sleep(100);
+      // Another page of the site deletes the database: the game lets go of it at once, or the
+      // deletion would wait on it.
+      const deleted = await tab.evaluate(
+        () =>
+          new Promise<string>((done) => {
+            const req = indexedDB.deleteDatabase('vorlik-files');
+            req.onsuccess = () => done('deleted');
+            req.onerror = () => done(`failed: ${req.error?.name}`);
+            req.onblocked = () => done('blocked');
+          }),
+      );
+      expect(deleted).toBe('deleted');
+      await tab.evaluate(() => {
+        const control = document.querySelector('[data-switch="Muzyka"]')!;
+        const shown: string[] = [];
+        (window as unknown as { shown: string[] }).shown = shown;
+        new MutationObserver(() => shown.push(control.getAttribute('aria-checked')!)).observe(control, {
+          attributes: true,
+          attributeFilter: ['aria-checked'],
+        });
+      });
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      const shown = await waitFor(
+        tab,
+        () => {
+          const seen = (window as unknown as { shown: string[] }).shown;
+          return seen.length >= 2 ? seen : null;
+        },
+        [],
+        { timeout: 5000, what: 'the switch to show the tap and go back' },
+      );
+      expect(shown, 'the tap shows, and goes back: its write had no box file left').toEqual(['true', 'false']);
+      expect((await readProbe(tab)).warnings.filter((line) => line.startsWith('Setting not kept: '))).toHaveLength(1);
+      await expectNoErrors(tab);
+
+      await tab.reload();
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      expect(await switchState(tab, 'Muzyka'), 'a fresh box: the music on').toBe('true');
+      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      const kept = Date.now() + 5000;
+      while ((await boxFileHex(tab))?.hex !== hex(music(false)) && Date.now() < kept) await sleep(100);
+      expect(await boxFileHex(tab)).toEqual({ where: 'indexeddb', hex: hex(music(false)) });
+      await expectNoErrors(tab);
+    });
+
     it('plays with the setting in memory where nothing can be kept, and says so once', async () => {
       await start('?without=storage,indexedDB');
       await waitForGame(tab);

@@ -16,6 +16,7 @@ import {
   type Node,
   openFilesDatabase,
   own,
+  putAtEnd,
   request,
   requireParent,
   transact,
@@ -29,26 +30,77 @@ import { lockHeldError, lockName, takePageLock } from './page_lock';
  * so either name holds a whole file. The lock is a Web Lock named after the lock file (the same
  * name the private file system's adapter takes), or, where Web Locks is missing, a claim that
  * the other pages of the site answer over a BroadcastChannel.
+ *
+ * The connection may end under the game: the browser closes it when the site's data is cleared,
+ * and this page closes it for another page that deletes or upgrades the database. The next
+ * operation opens the database again, and finds there only what is left of the files.
  */
 export class IdbFileSystem implements FileSystemAdapter {
-  private constructor(private readonly _db: IDBDatabase) {
-    // Another page upgrading the database would wait on us for ever; this page's files go.
-    _db.onversionchange = () => _db.close();
+  private _db: IDBDatabase | null = null;
+  // Each file's size as this page last wrote it on the current connection: the holder of a box's
+  // lock is the one writer of its files, so an append at that size needs no look first.
+  private _sizes = new Map<string, number>();
+
+  private constructor(
+    private readonly _name: string,
+    db: IDBDatabase,
+  ) {
+    this._use(db);
   }
 
   /** Opens (or creates) the database; fails where the browser refuses IndexedDB. */
   static async open(name: string = IDB_DATABASE): Promise<IdbFileSystem> {
-    return new IdbFileSystem(await openFilesDatabase(name));
+    return new IdbFileSystem(name, await openFilesDatabase(name));
+  }
+
+  private _use(db: IDBDatabase): IDBDatabase {
+    // Another page upgrading or deleting the database would wait on us for ever: this page lets go.
+    db.onversionchange = () => {
+      db.close();
+      this._lose(db);
+    };
+    db.onclose = () => this._lose(db);
+    this._db = db;
+    return db;
+  }
+
+  private _lose(db: IDBDatabase): void {
+    if (this._db !== db) return;
+    this._db = null;
+    this._sizes = new Map();
+  }
+
+  /**
+   * `start` on the open connection, at once: a write asked for as the page goes must leave in
+   * this task. Null without one, or after letting go of one that refuses transactions (closing,
+   * with its close event still to come).
+   */
+  private _begin<T>(start: (db: IDBDatabase) => T): T | null {
+    const db = this._db;
+    try {
+      return db && start(db);
+    } catch {
+      this._lose(db!);
+      return null;
+    }
+  }
+
+  private async _connection(): Promise<IDBDatabase> {
+    return this._db ?? this._use(await openFilesDatabase(this._name));
+  }
+
+  private _transact<T>(mode: IDBTransactionMode, work: Parameters<typeof transact<T>>[2]): Promise<T> {
+    return this._begin((db) => transact(db, mode, work)) ?? this._connection().then((db) => transact(db, mode, work));
   }
 
   exists(path: string): Promise<boolean> {
     const p = normalise(path);
     if (p === '/') return Promise.resolve(true);
-    return transact(this._db, 'readonly', async (nodes) => (await request(nodes.get(p))) !== undefined);
+    return this._transact('readonly', async (nodes) => (await request(nodes.get(p))) !== undefined);
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await transact(this._db, 'readwrite', async (nodes) => {
+    await this._transact('readwrite', async (nodes) => {
       const missing: string[] = [];
       for (let p = normalise(path); p !== '/'; p = parentOf(p)) {
         const node = (await request(nodes.get(p))) as Node | undefined;
@@ -62,7 +114,7 @@ export class IdbFileSystem implements FileSystemAdapter {
 
   async openRead(path: string): Promise<ReadHandle> {
     const p = normalise(path);
-    await transact(this._db, 'readonly', (nodes) => fileNode(nodes, p));
+    await this._transact('readonly', (nodes) => fileNode(nodes, p));
     let open = true;
     const check = () => {
       if (!open) throw namedError('InvalidStateError', `File handle of ${p} is closed.`);
@@ -70,11 +122,11 @@ export class IdbFileSystem implements FileSystemAdapter {
     return {
       size: async () => {
         check();
-        return (await transact(this._db, 'readonly', (nodes) => fileNode(nodes, p))).size;
+        return (await this._transact('readonly', (nodes) => fileNode(nodes, p))).size;
       },
       read: async (position, length) => {
         check();
-        return transact(this._db, 'readonly', async (nodes, chunks) => {
+        return this._transact('readonly', async (nodes, chunks) => {
           const { size } = await fileNode(nodes, p);
           const end = Math.min(size, position + length);
           const out = new Uint8Array(Math.max(0, end - position));
@@ -95,18 +147,24 @@ export class IdbFileSystem implements FileSystemAdapter {
 
   async openWrite(path: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<WriteHandle> {
     const p = normalise(path);
-    await transact(this._db, 'readwrite', async (nodes, chunks) => {
-      const node = (await request(nodes.get(p))) as Node | undefined;
-      if (node?.kind === 'directory') throw namedError('TypeMismatchError', `Not a file: ${p}`);
-      if (!node) {
-        if (!options.create) throw namedError('NotFoundError', `No such file: ${p}`);
-        await requireParent(nodes, p);
-      }
-      if (!node || options.truncate) {
-        chunks.delete(chunksOf(p));
-        nodes.put({ kind: 'file', size: 0 } satisfies Node, p);
-      }
-    });
+    const sizes = this._sizes;
+    sizes.set(
+      p,
+      await this._transact('readwrite', async (nodes, chunks) => {
+        const node = (await request(nodes.get(p))) as Node | undefined;
+        if (node?.kind === 'directory') throw namedError('TypeMismatchError', `Not a file: ${p}`);
+        if (!node) {
+          if (!options.create) throw namedError('NotFoundError', `No such file: ${p}`);
+          await requireParent(nodes, p);
+        }
+        if (!node || options.truncate) {
+          chunks.delete(chunksOf(p));
+          nodes.put({ kind: 'file', size: 0 } satisfies Node, p);
+          return 0;
+        }
+        return node.size;
+      }),
+    );
     let open = true;
     const check = () => {
       if (!open) throw namedError('InvalidStateError', `File handle of ${p} is closed.`);
@@ -115,22 +173,36 @@ export class IdbFileSystem implements FileSystemAdapter {
       write: async (bytes, position) => {
         check();
         if (bytes.length === 0) return;
-        await transact(this._db, 'readwrite', async (nodes, chunks) => {
+        // Sizes learnt on a connection that has gone since are noted where nobody looks.
+        const sizes = this._sizes;
+        const end = position + bytes.length;
+        // An append at the end this page wrote, the one kind a tap makes, in a single step.
+        const appended = sizes.get(p) === position && this._begin((db) => putAtEnd(db, p, position, bytes));
+        if (appended) {
+          await appended;
+          sizes.set(p, end);
+          return;
+        }
+        const size = await this._transact('readwrite', async (nodes, chunks) => {
           const node = await fileNode(nodes, p);
-          const end = position + bytes.length;
-          // At the end of the file, as every append is, nothing is there to cut.
           if (position < node.size) await clear(chunks, p, position, end);
           chunks.put(own(bytes), [p, position]);
           if (end > node.size) nodes.put({ kind: 'file', size: end } satisfies Node, p);
+          return Math.max(end, node.size);
         });
+        sizes.set(p, size);
       },
       truncate: async (size) => {
         check();
-        await transact(this._db, 'readwrite', async (nodes, chunks) => {
+        const sizes = this._sizes;
+        // Unknown until it has completed: a refused truncation leaves the size as it was.
+        sizes.delete(p);
+        await this._transact('readwrite', async (nodes, chunks) => {
           const node = await fileNode(nodes, p);
           if (size < node.size) await clear(chunks, p, size, Infinity);
           nodes.put({ kind: 'file', size } satisfies Node, p);
         });
+        sizes.set(p, size);
       },
       // Every write is on storage once its transaction has completed.
       flush: async () => check(),
@@ -145,7 +217,9 @@ export class IdbFileSystem implements FileSystemAdapter {
     const source = normalise(from);
     const target = normalise(to);
     if (source === target) return;
-    await transact(this._db, 'readwrite', async (nodes, chunks) => {
+    this._sizes.delete(source);
+    this._sizes.delete(target);
+    await this._transact('readwrite', async (nodes, chunks) => {
       const node = await fileNode(nodes, source);
       await requireParent(nodes, target);
       const existing = (await request(nodes.get(target))) as Node | undefined;
@@ -161,7 +235,8 @@ export class IdbFileSystem implements FileSystemAdapter {
 
   async delete(path: string): Promise<void> {
     const p = normalise(path);
-    await transact(this._db, 'readwrite', async (nodes, chunks) => {
+    this._sizes.delete(p);
+    await this._transact('readwrite', async (nodes, chunks) => {
       await fileNode(nodes, p);
       chunks.delete(chunksOf(p));
       nodes.delete(p);
@@ -170,11 +245,15 @@ export class IdbFileSystem implements FileSystemAdapter {
 
   async lock(path: string): Promise<FileLock> {
     const p = normalise(path);
+    this._sizes.delete(p);
     const release = await takePageLock(lockName(p));
     if (!release) throw lockHeldError(p);
     try {
-      // Whoever holds the lock owns the lock file: only now is it made empty.
-      await transact(this._db, 'readwrite', async (nodes, chunks) => {
+      // Whoever holds the lock owns the lock file: only now is it made empty. One already empty
+      // is left as it is, so that an opening writes nothing where the browser has no room left.
+      await this._transact('readwrite', async (nodes, chunks) => {
+        const node = (await request(nodes.get(p))) as Node | undefined;
+        if (node?.kind === 'file' && node.size === 0) return;
         await requireParent(nodes, p);
         chunks.delete(chunksOf(p));
         nodes.put({ kind: 'file', size: 0 } satisfies Node, p);

@@ -51,6 +51,21 @@ export function transact<T>(
   ]).then(([value]) => value);
 }
 
+/**
+ * Puts `bytes` at `position` of the file at `path`, the file ending with them, in one transaction
+ * whose requests all leave at once and whose commit is asked for at once: nothing waits on an
+ * answer from storage, so a page that goes right after the call has already handed the whole
+ * write over. Only for a write at the file's known end, where nothing is there to cut.
+ */
+export const putAtEnd = (db: IDBDatabase, path: string, position: number, bytes: Uint8Array): Promise<void> =>
+  // Synchronous up to its end, as an async function is until its first await.
+  transact(db, 'readwrite', async (nodes, chunks) => {
+    chunks.put(own(bytes), [path, position]);
+    nodes.put({ kind: 'file', size: position + bytes.length } satisfies Node, path);
+    // Engines without commit() end the transaction once its requests are answered.
+    nodes.transaction.commit?.();
+  });
+
 /** The file at `path`; fails as a file system does where it is missing or a directory. */
 export async function fileNode(nodes: IDBObjectStore, path: string): Promise<Node & { kind: 'file' }> {
   const node = (await request(nodes.get(path))) as Node | undefined;

@@ -20,8 +20,15 @@ type FileHandle = FileSystemFileHandle & {
 };
 
 // A file has one sync access handle at a time, so the box's read and write handles share it.
-const shared = new Map<string, { access: SyncAccessHandle; users: number }>();
-const handles = new Map<number, string>();
+// Each handle keeps the one it was given: after its file was removed under it, a later opening
+// of the path gets a fresh one while the old handles fail until closed.
+interface OpenFile {
+  path: string;
+  access: SyncAccessHandle;
+  users: number;
+}
+const shared = new Map<string, OpenFile>();
+const handles = new Map<number, OpenFile>();
 let nextHandle = 1;
 
 function parts(path: string): string[] {
@@ -63,49 +70,77 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function acquire(path: string, create: boolean): Promise<SyncAccessHandle> {
+async function acquire(path: string, create: boolean): Promise<OpenFile> {
   const open = shared.get(path);
   if (open) {
     open.users++;
-    return open.access;
+    return open;
   }
   const access = await (await fileHandle(path, create)).createSyncAccessHandle();
-  shared.set(path, { access, users: 1 });
-  return access;
+  const file = { path, access, users: 1 };
+  shared.set(path, file);
+  return file;
 }
 
-function releaseAccess(path: string): void {
-  const open = shared.get(path)!;
-  if (--open.users > 0) return;
-  shared.delete(path);
-  open.access.close();
+function release(file: OpenFile): void {
+  if (--file.users > 0) return;
+  if (shared.get(file.path) === file) shared.delete(file.path);
+  file.access.close();
 }
 
-function accessOf(handle: number): SyncAccessHandle {
-  const path = handles.get(handle);
-  if (path === undefined) throw namedError('InvalidStateError', `File handle ${handle} is closed.`);
-  return shared.get(path)!.access;
+function fileOf(handle: number): OpenFile {
+  const file = handles.get(handle);
+  if (file === undefined) throw namedError('InvalidStateError', `File handle ${handle} is closed.`);
+  return file;
+}
+
+// Chromium answers some refusals of a sync access handle with a number instead of throwing: a
+// write or read with no room left returns 2^32 − 8, one on a file removed under it (the site's
+// data cleared) 2^32 − 4, and getSize then a number beyond any file. A count is trusted only
+// within what was asked for.
+function checked(file: OpenFile, count: number, most: number): number {
+  if (count >= 0 && count <= most) return count;
+  if (count === 2 ** 32 - 8) throw namedError('QuotaExceededError', file.path);
+  // The file is gone from its folder for good; the next opening of the path makes a new one.
+  if (shared.get(file.path) === file) shared.delete(file.path);
+  throw namedError('NotFoundError', file.path);
+}
+
+const sizeOf = (file: OpenFile) => checked(file, file.access.getSize(), Number.MAX_SAFE_INTEGER);
+
+function readAt(file: OpenFile, position: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, sizeOf(file) - position)));
+  const read = checked(file, file.access.read(bytes, { at: position }), bytes.length);
+  return read === bytes.length ? bytes : bytes.subarray(0, read);
+}
+
+function writeAt(file: OpenFile, bytes: Uint8Array, position: number): void {
+  for (let done = 0; done < bytes.length; ) {
+    const rest = bytes.subarray(done);
+    const wrote = checked(file, file.access.write(rest, { at: position + done }), rest.length);
+    // A handle that takes nothing would be asked again for ever.
+    if (wrote === 0) throw namedError('QuotaExceededError', file.path);
+    done += wrote;
+  }
 }
 
 async function readWhole(path: string): Promise<Uint8Array> {
-  const access = await acquire(path, false);
+  const file = await acquire(path, false);
   try {
-    const bytes = new Uint8Array(access.getSize());
-    access.read(bytes, { at: 0 });
-    return bytes;
+    return readAt(file, 0, Number.MAX_SAFE_INTEGER);
   } finally {
-    releaseAccess(path);
+    release(file);
   }
 }
 
 async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-  const access = await acquire(path, true);
+  const file = await acquire(path, true);
   try {
-    access.truncate(0);
-    access.write(bytes, { at: 0 });
-    access.flush();
+    file.access.truncate(0);
+    writeAt(file, bytes, 0);
+    file.access.flush();
   } finally {
-    releaseAccess(path);
+    release(file);
   }
 }
 
@@ -173,40 +208,29 @@ async function handle(request: OpfsRequest): Promise<unknown> {
       return null;
     case 'open': {
       await finishRename(request.path);
-      const access = await acquire(request.path, request.create);
-      if (request.truncate) access.truncate(0);
+      const file = await acquire(request.path, request.create);
+      if (request.truncate) file.access.truncate(0);
       const id = nextHandle++;
-      handles.set(id, request.path);
+      handles.set(id, file);
       return id;
     }
     case 'size':
-      return accessOf(request.handle).getSize();
-    case 'read': {
-      const access = accessOf(request.handle);
-      const length = Math.max(0, Math.min(request.length, access.getSize() - request.position));
-      const bytes = new Uint8Array(length);
-      const read = access.read(bytes, { at: request.position });
-      return read === length ? bytes : bytes.subarray(0, read);
-    }
-    case 'write': {
-      const access = accessOf(request.handle);
-      let done = 0;
-      while (done < request.bytes.length) {
-        done += access.write(request.bytes.subarray(done), { at: request.position + done });
-      }
+      return sizeOf(fileOf(request.handle));
+    case 'read':
+      return readAt(fileOf(request.handle), request.position, request.length);
+    case 'write':
+      writeAt(fileOf(request.handle), request.bytes, request.position);
       return null;
-    }
     case 'truncate':
-      accessOf(request.handle).truncate(request.size);
+      fileOf(request.handle).access.truncate(request.size);
       return null;
     case 'flush':
-      accessOf(request.handle).flush();
+      fileOf(request.handle).access.flush();
       return null;
     case 'close': {
-      const path = handles.get(request.handle);
-      if (path === undefined) throw namedError('InvalidStateError', `File handle ${request.handle} is closed.`);
+      const file = fileOf(request.handle);
       handles.delete(request.handle);
-      releaseAccess(path);
+      release(file);
       return null;
     }
     case 'rename':

@@ -1,0 +1,160 @@
+// The game when the browser refuses its writes: no room left (the quota made tiny over CDP), or
+// the site's data cleared while it runs. The game goes on, the switch goes back, and once the
+// browser lets it write again, it does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hex, music } from '../src/store/bytes_testing';
+import { boxFileHex } from './engines/game';
+import type { Tab } from './engines/drivers';
+import {
+  baseUrl,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  waitForMainScreen,
+  type PhonePage,
+} from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Adapter = 'opfs' | 'indexeddb';
+
+interface Game extends PhonePage {
+  cdp: CDPSession;
+  origin: string;
+}
+
+/** A page of `context` whose page errors and console errors are kept. */
+async function watchedPage(context: BrowserContext, page?: Page): Promise<{ page: Page; errors: string[] }> {
+  const watched = page ?? (await context.newPage());
+  const errors: string[] = [];
+  watched.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  watched.on('pageerror', (error) => errors.push(String(error)));
+  return { page: watched, errors };
+}
+
+/** The game in `page` with its settings open, its box on `adapter` (the private file system taken away for IndexedDB). */
+async function startOn(context: BrowserContext, adapter: Adapter, page?: Page): Promise<Page> {
+  if (adapter === 'indexeddb') {
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { storage?: unknown }).storage;
+    });
+  }
+  const game = page ?? (await context.newPage());
+  await game.goto(baseUrl());
+  await waitForMainScreen(game);
+  await openSettings(game);
+  return game;
+}
+
+/** The game on a fresh profile. */
+async function startGame(adapter: Adapter): Promise<Game> {
+  const phone = await openPhone(browser, { goto: false });
+  await startOn(phone.context, adapter, phone.page);
+  return { ...phone, cdp: await phone.context.newCDPSession(phone.page), origin: new URL(baseUrl()).origin };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Ustawienia' }).click();
+  await page.getByRole('switch', { name: 'Muzyka' }).waitFor();
+}
+
+const musicSwitch = (page: Page) => page.getByRole('switch', { name: 'Muzyka' });
+
+/** The box file's bytes where the game keeps them. */
+const boxFile = (page: Page) =>
+  boxFileHex({ evaluate: (fn: () => unknown) => page.evaluate(fn) } as unknown as Tab).then((file) => file?.hex);
+
+/** Taps the music switch; resolves with every value the switch showed until it settled. */
+async function tapAndWatch(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    const control = [...document.querySelectorAll('[role="switch"]')].find((e) => e.textContent?.includes('Muzyka'))!;
+    const shown: string[] = [];
+    (window as unknown as { shown: string[] }).shown = shown;
+    new MutationObserver(() => shown.push(control.getAttribute('aria-checked')!)).observe(control, {
+      attributes: true,
+      attributeFilter: ['aria-checked'],
+    });
+  });
+  await musicSwitch(page).click();
+  // Settled: a write is answered well within this on a loaded machine.
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+}
+
+/** Reloads, and opens the settings again. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await waitForMainScreen(page);
+  await openSettings(page);
+}
+
+describe.each<Adapter>(['opfs', 'indexeddb'])('the game on %s, when the browser refuses its writes', (adapter) => {
+  it('with no room left, shows the switch as before the tap, and the next write once there is room is kept', async () => {
+    // Chromium's IndexedDB reads an origin's quota once, when it first serves it in a browser's
+    // run: the room is taken away in a new run on the same profile, before the game opens.
+    const profile = mkdtempSync(join(tmpdir(), 'vorlik-quota-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_ARGS,
+      });
+    try {
+      const first = await launch();
+      await startOn(first, adapter);
+      await first.close();
+
+      const context = await launch();
+      const { page, errors } = await watchedPage(context);
+      const origin = new URL(baseUrl()).origin;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+      await startOn(context, adapter, page);
+      expect(await tapAndWatch(page), 'the tap shows, then goes back').toEqual(['false', 'true']);
+      expect(await boxFile(page), 'nothing of the refused write is in the box').toBe('');
+
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      expect(await tapAndWatch(page)).toEqual(['false']);
+      expect(await boxFile(page)).toBe(hex(music(false)));
+      await restart(page);
+      expect(await musicSwitch(page).getAttribute('aria-checked')).toBe('false');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('with the site’s data cleared while it runs, goes on, and starts again on a fresh box', async () => {
+    const game = await startGame(adapter);
+    const { page, cdp, origin } = game;
+    expect(await tapAndWatch(page)).toEqual(['false']);
+    expect(await boxFile(page)).toBe(hex(music(false)));
+
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    // The box and its records are gone: a write would land past the end of an empty file.
+    expect(await tapAndWatch(page), 'the tap shows, then goes back').toEqual(['true', 'false']);
+
+    await restart(page);
+    expect(await musicSwitch(page).getAttribute('aria-checked'), 'a fresh box: the music on').toBe('true');
+    expect(await boxFile(page)).toBe('');
+    expect(await tapAndWatch(page)).toEqual(['false']);
+    await restart(page);
+    expect(await musicSwitch(page).getAttribute('aria-checked')).toBe('false');
+    expect(game.errors).toEqual([]);
+    await game.context.close();
+  });
+});
