@@ -200,6 +200,33 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   }
 
   override render(_props: object, state: MainScreenState) {
+    const buttons = (
+      <>
+        <div class="cell cell-side cell-left">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Informacje"
+            onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
+          >
+            <SideIcon icon={InfoIcon} busy={state._isSpinning} />
+          </button>
+        </div>
+        <div class="cell cell-middle">
+          <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
+        </div>
+        <div class="cell cell-side cell-right">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Ustawienia"
+            onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
+          >
+            <SideIcon icon={GearIcon} busy={state._isSpinning} />
+          </button>
+        </div>
+      </>
+    );
     return (
       <main class="main-page">
         <_AfterFirstFrame>
@@ -222,41 +249,27 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
                   </>
                 }
               >
-                <div class="button-row">
-                  <div class="cell cell-side cell-left">
-                    <button
-                      type="button"
-                      class="icon-button"
-                      aria-label="Informacje"
-                      onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
-                    >
-                      <SideIcon icon={InfoIcon} busy={state._isSpinning} />
-                    </button>
-                  </div>
-                  <div class="cell cell-middle">
-                    <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
-                  </div>
-                  <div class="cell cell-side cell-right">
-                    <button
-                      type="button"
-                      class="icon-button"
-                      aria-label="Ustawienia"
-                      onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
-                    >
-                      <SideIcon icon={GearIcon} busy={state._isSpinning} />
-                    </button>
-                  </div>
-                </div>
-                {/* The credits a frame after the buttons: their first text lays out a font of its own. */}
-                <div class="credits-slot">
-                  <_AfterFirstFrame>
+                {/* The row's first frame lays it out unseen: its spin label fits itself to the
+                    row only once the browser has laid it out, and seen before that, the button
+                    would shrink in sight. The credits come a frame after the buttons: their first
+                    text lays out a font of its own. */}
+                <_AfterFirstFrame
+                  placeholder={
+                    <>
+                      <div class="button-row unseen">{buttons}</div>
+                      <div class="credits-slot" />
+                    </>
+                  }
+                >
+                  <div class="button-row">{buttons}</div>
+                  <div class="credits-slot">
                     <ScaleDown class="credits">
                       {credits[0]}
                       <br />
                       {credits[1]}
                     </ScaleDown>
-                  </_AfterFirstFrame>
-                </div>
+                  </div>
+                </_AfterFirstFrame>
               </_AfterFirstFrame>
             </div>
           </div>
