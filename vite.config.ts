@@ -127,6 +127,26 @@ function curtainWidths(): Plugin {
   };
 }
 
+// The curtain's preview goes into the page itself (a few hundred bytes), so that the launch
+// screen's first frame shows the curtain before any picture has come; the dev server serves the
+// file as it is.
+const curtainPreview = '/assets/images/curtain-preview.webp';
+function inlineCurtainPreview(): Plugin {
+  return {
+    name: 'vorlik:curtain-preview',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const reference = `url(${curtainPreview})`;
+        if (!html.includes(reference)) throw new Error("index.html's launch screen lacks the curtain's preview.");
+        const bytes = readFileSync(new URL(`.${curtainPreview}`, import.meta.url));
+        return html.replaceAll(reference, `url(data:image/webp;base64,${bytes.toString('base64')})`);
+      },
+    },
+  };
+}
+
 // The launch screen's rules are inline, so that its frame needs no stylesheet; the policy allows
 // exactly those rules by their hash and still refuses every other inline style. Hashed in the
 // emitted page, after every other change to it.
@@ -296,6 +316,7 @@ export default defineConfig({
     pictureFiles(fileURLToPath(new URL('.', import.meta.url))),
     emitAppIcons(),
     launchScreenFirst(),
+    inlineCurtainPreview(),
     curtainWidths(),
     allowInlineStylesByHash(),
     dropPolicyInDev(),

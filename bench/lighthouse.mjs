@@ -5,9 +5,9 @@
 // server (tools/serve.mjs), and runs Lighthouse's default mobile profile (a simulated slow 4G
 // connection and a 4× slower CPU) in the system's Chromium, a fresh browser for every run.
 // Prints every run, then the median run (Lighthouse's own choice of it) with its scores, LCP,
-// TBT and transfer size, against the targets: performance at least 0.98, accessibility 1.00, and
-// no best-practices audit failing except the one for legible font sizes (the credits' 11 px are
-// the game's design). `--save FILE` keeps the median run's report.
+// TBT, CLS and transfer size, against the targets: performance at least 0.98, accessibility 1.00,
+// no layout shift (CLS 0), and no best-practices audit failing except the one for legible font
+// sizes (the credits' 11 px are the game's design). `--save FILE` keeps the median run's report.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,6 +110,7 @@ function figures(lhr) {
     bestPractices: lhr.categories['best-practices'].score,
     lcp: audit('largest-contentful-paint').numericValue,
     tbt: audit('total-blocking-time').numericValue,
+    cls: audit('cumulative-layout-shift').numericValue,
     fcp: audit('first-contentful-paint').numericValue,
     transfer: audit('total-byte-weight').numericValue,
     failing,
@@ -125,7 +126,7 @@ function figures(lhr) {
 
 const line = (f) =>
   `perf ${f.performance.toFixed(2)}  a11y ${f.accessibility.toFixed(2)}  best ${f.bestPractices.toFixed(2)}  ` +
-  `FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${Math.round(f.tbt)} ms  ` +
+  `FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${Math.round(f.tbt)} ms  CLS ${f.cls.toFixed(3)}  ` +
   `transfer ${(f.transfer / 1000).toFixed(1)} kB`;
 
 const results = [];
@@ -160,6 +161,7 @@ const checks = [
     `accessibility ${median.accessibility.toFixed(2)} (target ${targets.accessibility.toFixed(2)})`,
     median.accessibility >= targets.accessibility,
   ],
+  [`layout shift ${median.cls.toFixed(3)} (target 0)`, median.cls === 0],
   [
     `best practices: ${unexpected.length === 0 ? 'no failing audit' : `failing ${unexpected.join(', ')}`} beyond ${[...allowedFailures].join(', ')}`,
     unexpected.length === 0,

@@ -1,9 +1,9 @@
 // The screen at window sizes from a small phone to a desktop, upright and turned sideways: no
 // control overlaps another or anything else, and everything lies inside the window, on the main
-// screen and in both dialogs.
+// screen and in both dialogs; and nothing on the screen moves once it has been drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, waitForMainScreen } from './harness';
+import { baseUrl, launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -156,6 +156,63 @@ describe('layout', () => {
         await closeDialog(page);
       }
       expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+declare global {
+  interface Window {
+    __shifts?: { value: number; at: number; moved: string[] }[];
+  }
+}
+
+// Runs before the game's script: every layout shift the browser records, with what moved.
+function recordShifts() {
+  window.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+    })[]) {
+      window.__shifts!.push({
+        value: entry.value,
+        at: Math.round(entry.startTime),
+        moved: entry.sources.map(
+          (s) =>
+            `${(s.node as Element | undefined)?.className ?? '?'} from y ${s.previousRect.y} h ${s.previousRect.height} to y ${s.currentRect.y} h ${s.currentRect.height}`,
+        ),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+describe('nothing moves once drawn', () => {
+  // A phone at its own density, the smallest screen (where the logo gives way), a phone turned
+  // sideways and a desktop window: start-up builds the screen a part a frame, under the curtain.
+  it.each([
+    [390, 844, 3],
+    [320, 480, 2],
+    [844, 390, 3],
+    [1280, 800, 1],
+  ])(
+    'at %i × %i @%i on a 4× slower CPU, from the first frame until the curtain has gone',
+    async (width, height, scale) => {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: scale,
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.addInitScript(recordShifts);
+      await page.goto(baseUrl());
+      await waitForGame(page);
+      await page.waitForTimeout(1000);
+      // Counted whatever the browser thinks of recent input: Lighthouse counts these as they come.
+      expect(await page.evaluate(() => window.__shifts)).toEqual([]);
       await context.close();
     },
   );

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { positionRequestEvent } from '../src/music/audio_output';
 import { loopRegion, readLoopPoints } from '../src/music/loop_points';
 import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone, waitForMainScreen } from './harness';
@@ -343,6 +343,57 @@ describe('the music in the game', () => {
     await sleep(1000);
     const state = await read();
     expect(state, JSON.stringify(state)).toMatchObject({ paused: true, position: 0 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the music where the browser lets a page sound without a gesture', () => {
+  // As an installed app may be, or a browser set so: Chromium told to need no gesture.
+  let allowing: Browser;
+  beforeAll(async () => {
+    allowing = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        ...CHROMIUM_ARGS.filter((arg: string) => !arg.startsWith('--autoplay-policy=')),
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+  });
+  afterAll(async () => {
+    await allowing?.close();
+  });
+
+  it('starts at set-up, under the curtain, heard at the loudspeaker, before any gesture', async () => {
+    const { page, context, errors } = await openPhone(allowing, { goto: false });
+    await context.addInitScript(tapAudioOutputs);
+    await page.goto(baseUrl());
+    // Everything read through a CDP session of its own, which gives the page no activation.
+    const cdp = await context.newCDPSession(page);
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      const answer = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+      return answer.result.value as T;
+    };
+    const read = () => evaluate<MusicState>(readMusic);
+    const playingUnderCurtain = await waitFor(
+      async () => ({
+        music: await read(),
+        curtain: await evaluate<boolean>(`!!document.querySelector('.splash-screen')`),
+      }),
+      ({ music }) => playing(music),
+      'the music to play',
+      3000,
+    );
+    expect(playingUnderCurtain.curtain, 'the music plays while the curtain is still down').toBe(true);
+    const { moved, after } = await advance(read);
+    expect(moved, JSON.stringify(after)).toBeGreaterThan(0.5);
+    expect(moved, JSON.stringify(after)).toBeLessThan(2);
+    expect(await evaluate<number | string>(`(${loudestOutput.toString()})(500)`), 'the music is heard').toBeGreaterThan(
+      audible,
+    );
+    expect(await evaluate<boolean>('navigator.userActivation.hasBeenActive'), 'no gesture came').toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });

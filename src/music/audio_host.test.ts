@@ -43,15 +43,67 @@ describe('browserAudioHost', () => {
     }
   });
 
-  it.each([
-    ['a tab its user has not touched yet', { hasBeenActive: false }, false, true],
-    ['a tab its user has touched', { hasBeenActive: true }, false, false],
-    ['an app added to the home screen, untouched', { hasBeenActive: false }, true, false],
-    ['a browser that does not say', undefined, false, false],
-  ])('knows beforehand whether sound is refused in %s', (_where, activation, installed, refused) => {
-    vi.stubGlobal('navigator', { ...navigator, userActivation: activation });
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: installed && /display-mode/.test(query) }));
-    expect(browserAudioHost.refusesSound!()).toBe(refused);
+  // `policy` is the browser's own word (getAutoplayPolicy), `element` what a source-less element's
+  // play() meets: refused at once, or left waiting for a source until the pause cuts it short.
+  it.each<
+    [string, { hasBeenActive: boolean } | undefined, Record<string, string> | undefined, 'refuse' | 'wait', boolean]
+  >([
+    ['a tab its user has touched', { hasBeenActive: true }, undefined, 'refuse', false],
+    ['a browser that does not say', undefined, undefined, 'refuse', false],
+    [
+      'an untouched tab its browser lets sound',
+      { hasBeenActive: false },
+      { mediaelement: 'allowed', audiocontext: 'allowed' },
+      'refuse',
+      false,
+    ],
+    [
+      'an untouched tab its browser lets play muted only',
+      { hasBeenActive: false },
+      { mediaelement: 'allowed-muted', audiocontext: 'allowed-muted' },
+      'wait',
+      true,
+    ],
+    [
+      'an untouched tab whose audio context its browser would hold',
+      { hasBeenActive: false },
+      { mediaelement: 'allowed', audiocontext: 'disallowed' },
+      'wait',
+      true,
+    ],
+    [
+      'an untouched tab, its browser asked through an element, refusing',
+      { hasBeenActive: false },
+      undefined,
+      'refuse',
+      true,
+    ],
+    [
+      'an untouched tab, its browser asked through an element, allowing (an installed app, a browser set so)',
+      { hasBeenActive: false },
+      undefined,
+      'wait',
+      false,
+    ],
+  ])('knows beforehand whether sound is refused in %s', async (_where, activation, policy, element, refused) => {
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      userActivation: activation,
+      getAutoplayPolicy: policy && ((type: string) => policy[type]),
+    });
+    let reject: (error: DOMException) => void = () => undefined;
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockImplementation(() =>
+        element === 'refuse'
+          ? Promise.reject(new DOMException('', 'NotAllowedError'))
+          : new Promise((_, no) => (reject = no)),
+      );
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => reject(new DOMException('', 'AbortError')));
+    expect(await browserAudioHost.refusesSound!()).toBe(refused);
+    // Only an untouched tab in a browser without a word of its own asks an element.
+    expect(play).toHaveBeenCalledTimes(activation && !activation.hasBeenActive && !policy ? 1 : 0);
+    expect(document.querySelectorAll('audio')).toHaveLength(0); // the probe is never in the page
   });
 
   it.each([

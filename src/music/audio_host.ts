@@ -21,11 +21,11 @@ export interface AudioHost {
    */
   outputOpening(): Promise<void> | null;
   /**
-   * Whether the browser is known beforehand to refuse sound now, so that no audio output is made
-   * only to be refused: making one costs the page's thread up to a tenth of a second, and on a
-   * first visit it would fall in the middle of start-up.
+   * Whether the browser refuses sound now, found out without making an audio output only to be
+   * refused: making one costs the page's thread up to a tenth of a second, and on a first visit
+   * it would fall in the middle of start-up. A promise where the browser has to be asked.
    */
-  refusesSound?(): boolean;
+  refusesSound?(): boolean | Promise<boolean>;
   /**
    * Has the browser open its audio path, asynchronously, for an output made later. The first
    * audio context of a browser otherwise waits a tenth of a second, on the page's thread, for
@@ -35,6 +35,11 @@ export interface AudioHost {
 }
 
 const ignore = () => undefined;
+
+/** The browser's own word on sound before a gesture, where it gives one. */
+type AutoplayNavigator = Navigator & {
+  getAutoplayPolicy?(type: 'mediaelement' | 'audiocontext'): 'allowed' | 'allowed-muted' | 'disallowed';
+};
 
 // The music file's own rate. The graph runs at it too, so nothing resamples inside the graph;
 // the browser converts to the device's rate at its output.
@@ -79,10 +84,25 @@ export const browserAudioHost: AudioHost = {
   },
   refusesSound() {
     const activation = (navigator as Partial<Navigator>).userActivation;
-    // A tab never touched by its user is refused sound. An app added to the home screen may be
-    // let sound without a gesture, so it tries; so does a browser that does not say.
+    // A tab its user has touched may sound; so may one in a browser that does not say.
     if (!activation || activation.hasBeenActive) return false;
-    return !matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches;
+    // Untouched: a browser may still let it sound (an app added to the home screen, a site
+    // its user plays often, a browser set so). Where the browser tells, its word decides, for
+    // both parts of the output.
+    const policy = (navigator as AutoplayNavigator).getAutoplayPolicy;
+    if (policy)
+      return (
+        policy.call(navigator, 'mediaelement') !== 'allowed' || policy.call(navigator, 'audiocontext') !== 'allowed'
+      );
+    // Elsewhere an element without a source is asked: a refused start is rejected at once as
+    // not allowed, an allowed one is still waiting for a source when the pause cuts it short.
+    const probe = document.createElement('audio');
+    const started = probe.play();
+    probe.pause();
+    return started.then(
+      () => false,
+      (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError',
+    );
   },
   prepareOutput() {
     // In a task of its own, so as to lengthen none. Listing the devices starts the browser's

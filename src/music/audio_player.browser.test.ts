@@ -13,6 +13,50 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
     expect(element.plays).toBe(0);
   });
 
+  it.each([
+    ['refuses', 0, true],
+    ['allows', 1, false],
+  ])(
+    'waits for the browser asked beforehand; when it %s sound, makes %i outputs',
+    async (_answer, outputs, refused) => {
+      let answer!: (refused: boolean) => void;
+      const { player, contexts, element, fetches } = fixture(
+        () => null,
+        () => new Promise((done) => (answer = done)),
+      );
+      void player.setLoopMode('one');
+      void player.setSource(musicSource);
+      const started = player.play();
+      await settle();
+      // Nothing is made before the answer, and the intent holds meanwhile.
+      expect(contexts).toHaveLength(0);
+      expect(player.playing).toBe(true);
+      answer(refused);
+      if (refused) await expect(started).rejects.toMatchObject({ name: 'NotAllowedError' });
+      else await started;
+      fetches[0]!.finish();
+      await settle();
+      expect(player.playing).toBe(!refused);
+      expect(contexts).toHaveLength(outputs);
+      expect(element.plays).toBe(outputs);
+    },
+  );
+
+  it('opens nothing when paused while the browser is asked', async () => {
+    let answer!: (refused: boolean) => void;
+    const { player, contexts } = fixture(
+      () => null,
+      () => new Promise((done) => (answer = done)),
+    );
+    void player.setSource(musicSource);
+    const started = player.play();
+    void player.pause();
+    answer(false);
+    await started;
+    expect(player.playing).toBe(false);
+    expect(contexts).toHaveLength(0);
+  });
+
   it('ends its silent stream as the page is left, and plays a new one when played again on the page come back', async () => {
     const { player, context, element } = await playing();
     const first = context().streamDestinations[0]!.stream;

@@ -80,15 +80,22 @@ export class AudioPlayer {
     if (!this.playing) this._state = { kind: 'asked' };
     const request = ++this._request;
     if (!this._loading && this._uri !== null) this._load().catch(ignore);
-    if (!this._output && this._host.refusesSound?.()) {
-      // Refused as the browser would refuse it, without an audio output made for nothing; the
-      // one made at the first gesture then opens at once.
-      this._drop();
-      this._host.prepareOutput?.();
-      // Told a task later: the page's first error costs it milliseconds, and this refusal comes
-      // with the main screen's set-up, in the game's busiest task. Nothing waits on the answer.
-      await new Promise((next) => setTimeout(next));
-      throw new DOMException('', 'NotAllowedError');
+    // Asked only before the first output: once made, the output itself meets the browser's answer.
+    const refusal = this._output ? false : (this._host.refusesSound?.() ?? false);
+    if (refusal !== false) {
+      // A known refusal drops the start at once; one the browser is asked about, once it answers.
+      if (refusal === true || (await refusal)) {
+        // Refused as the browser would refuse it, without an audio output made for nothing;
+        // the one made at the first gesture then opens at once.
+        if (request === this._request) this._drop();
+        this._host.prepareOutput?.();
+        // Told a task later: the page's first error costs it milliseconds, and this refusal
+        // comes with the main screen's set-up, in the game's busiest task. Nothing waits on it.
+        await new Promise((next) => setTimeout(next));
+        throw new DOMException('', 'NotAllowedError');
+      }
+      // A pause, a stop or another play came while the browser was asked.
+      if (request !== this._request) return;
     }
     const opening = this._output ? null : this._host.outputOpening();
     if (opening) {

@@ -132,8 +132,11 @@ export class FakeElement extends EventTarget {
 }
 
 /** `opening` is what a new audio output waits for; by default it opens at once. `refuses` is
- *  whether the browser is known to refuse sound beforehand. */
-export function fixture(opening: () => Promise<void> | null = () => null, refuses = false) {
+ *  whether the browser refuses sound beforehand, known at once or answered later. */
+export function fixture(
+  opening: () => Promise<void> | null = () => null,
+  refuses: boolean | (() => Promise<boolean>) = false,
+) {
   const contexts: FakeContext[] = [];
   const element = new FakeElement();
   const fetches: { url: string; finish: () => void; fail: (e: Error) => void }[] = [];
@@ -150,7 +153,7 @@ export function fixture(opening: () => Promise<void> | null = () => null, refuse
     },
     createElement: () => element as unknown as HTMLAudioElement,
     outputOpening: opening,
-    refusesSound: () => refuses,
+    refusesSound: () => (typeof refuses === 'function' ? refuses() : refuses),
   };
   const player = new AudioPlayer(host);
   const context = () => contexts.at(-1)!;

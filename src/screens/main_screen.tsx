@@ -55,13 +55,19 @@ function SideIcon({ icon: Icon, busy }: { icon: typeof InfoIcon; busy: boolean }
   return <Icon size={36} color={cssColor(busy ? busyBrown : theme.secondary)} />;
 }
 
+interface AfterFirstFrameProps {
+  children: ComponentChildren;
+  /** What stands in the children's place until then: empty boxes of their size, if anything. */
+  placeholder?: ComponentChildren;
+}
+
 /**
  * Holds its children back until the frame after its own first one. The curtain covers the screen
  * at first, so the screen's first task builds the curtain alone and paints it, and the content
  * under it, the bulk of the first build, comes a part a frame: no task and no frame holds the
  * page's thread long. A hidden page draws no frames, so there the next task builds the part.
  */
-class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { shown: boolean }> {
+class _AfterFirstFrame extends Component<AfterFirstFrameProps, { shown: boolean }> {
   constructor() {
     super();
     this.state = { shown: false };
@@ -100,8 +106,8 @@ class _AfterFirstFrame extends Component<{ children: ComponentChildren }, { show
     this._release();
   }
 
-  override render({ children }: { children: ComponentChildren }, { shown }: { shown: boolean }) {
-    return shown ? children : null;
+  override render({ children, placeholder = null }: AfterFirstFrameProps, { shown }: { shown: boolean }) {
+    return shown ? children : placeholder;
   }
 }
 
@@ -194,6 +200,33 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   }
 
   override render(_props: object, state: MainScreenState) {
+    const buttons = (
+      <>
+        <div class="cell cell-side cell-left">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Informacje"
+            onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
+          >
+            <SideIcon icon={InfoIcon} busy={state._isSpinning} />
+          </button>
+        </div>
+        <div class="cell cell-middle">
+          <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
+        </div>
+        <div class="cell cell-side cell-right">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Ustawienia"
+            onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
+          >
+            <SideIcon icon={GearIcon} busy={state._isSpinning} />
+          </button>
+        </div>
+      </>
+    );
     return (
       <main class="main-page">
         <_AfterFirstFrame>
@@ -206,40 +239,36 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
                 <Wheel />
               </div>
               <div class="gap-10" />
-              {/* The wheel first, then the controls below it, a frame later. */}
-              <_AfterFirstFrame>
-                <div class="button-row">
-                  <div class="cell cell-side cell-left">
-                    <button
-                      type="button"
-                      class="icon-button"
-                      aria-label="Informacje"
-                      onClick={() => void this._showDialog((animation) => <InfoPopup animation={animation} />, 430)}
-                    >
-                      <SideIcon icon={InfoIcon} busy={state._isSpinning} />
-                    </button>
+              {/* The wheel first, then the controls below it, a frame later. Until they come,
+                  their room is kept, so that the column, centred on the screen, never moves. */}
+              <_AfterFirstFrame
+                placeholder={
+                  <>
+                    <div class="button-row" />
+                    <div class="credits-slot" />
+                  </>
+                }
+              >
+                {/* The row's first frame lays it out unseen: its spin label fits itself to the
+                    row only once the browser has laid it out, and seen before that, the button
+                    would shrink in sight. The credits come a frame after the buttons: their first
+                    text lays out a font of its own. */}
+                <_AfterFirstFrame
+                  placeholder={
+                    <>
+                      <div class="button-row unseen">{buttons}</div>
+                      <div class="credits-slot" />
+                    </>
+                  }
+                >
+                  <div class="button-row">{buttons}</div>
+                  <div class="credits-slot">
+                    <ScaleDown class="credits">
+                      {credits[0]}
+                      <br />
+                      {credits[1]}
+                    </ScaleDown>
                   </div>
-                  <div class="cell cell-middle">
-                    <SpinButton onPressed={() => void this._spinWheel()} isSpinning={state._isSpinning} />
-                  </div>
-                  <div class="cell cell-side cell-right">
-                    <button
-                      type="button"
-                      class="icon-button"
-                      aria-label="Ustawienia"
-                      onClick={() => void this._showDialog((animation) => <SettingsPopup animation={animation} />)}
-                    >
-                      <SideIcon icon={GearIcon} busy={state._isSpinning} />
-                    </button>
-                  </div>
-                </div>
-                {/* The credits a frame after the buttons: their first text lays out a font of its own. */}
-                <_AfterFirstFrame>
-                  <ScaleDown class="credits">
-                    {credits[0]}
-                    <br />
-                    {credits[1]}
-                  </ScaleDown>
                 </_AfterFirstFrame>
               </_AfterFirstFrame>
             </div>

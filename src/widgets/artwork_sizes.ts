@@ -1,9 +1,9 @@
 // How wide each picture is drawn, for the browser's choice among its files. The screen is the
 // window's width, or 9/16 of its height on a window wider than a portrait phone. The wheel's
 // layers fill it less 2 px each side, the logo less 25 px each side (less on a short screen,
-// never more); the curtain covers it at its own 9 : 16 shape, so it is drawn 9/16 of the height
-// wide whatever the screen's shape.
+// never more); the curtain covers the whole window at its own 9 : 16 shape: 9/16 of the height
+// wide on a window narrower than that, the window's width on a wider one.
 const screenWidthLess = (px: number) => `(max-aspect-ratio: 9/16) calc(100vw - ${px}px), calc(56.25vh - ${px}px)`;
 export const wheelSizes = screenWidthLess(4);
 export const logoSizes = screenWidthLess(50);
-export const curtainSizes = '56.25vh';
+export const curtainSizes = '(min-aspect-ratio: 9/16) 100vw, 56.25vh';

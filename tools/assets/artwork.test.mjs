@@ -3,7 +3,7 @@
 // coincide, a pointer over a segment's middle, bulbs on the ring that alternate, opaque icons
 // and a curtain calm enough for the opening line. The last group redraws a few images from
 // the sources and compares them with the committed files.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -26,6 +26,7 @@ import { bulbAngle, bulbs, centre, disc, frame, pointer, polar, segmentCentre } 
 import { navy, wine } from './colours.mjs';
 import { isLit } from './lights.mjs';
 import { drawArtwork, launch, packPng } from './render.mjs';
+import { curtainPreviewFile, curtainPreviewSize, makeCurtainPreview } from './variants.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -247,6 +248,20 @@ describe('the curtain and the icons', () => {
         expect(luma(curtain.at(x, y)), `at ${x}, ${y}`).toBeLessThan(150);
       }
     }
+  });
+
+  it('has a preview of the curtain as made from the committed drawing, small enough to live in the page', async () => {
+    const stored = readFileSync(join(root, curtainPreviewFile));
+    // A few hundred bytes: the page carries it in every first load, as base64.
+    expect(stored.length).toBeLessThan(600);
+    const preview = await decode(stored);
+    expect([preview.width, preview.height]).toEqual([curtainPreviewSize.width, curtainPreviewSize.height]);
+    // The same as the tool makes it now, pixel for pixel near enough: never a stale preview of
+    // an older curtain.
+    const fresh = await decode(await makeCurtainPreview(readFileSync(join(root, curtainAsset))));
+    let total = 0;
+    for (let i = 0; i < preview.data.length; i++) total += Math.abs(fresh.data[i] - preview.data[i]);
+    expect(total / preview.data.length).toBeLessThan(1);
   });
 
   it.each(['icon-maskable-512', 'apple-touch-icon-180'])('%s is opaque to its corners', async (name) => {

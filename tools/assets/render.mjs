@@ -16,7 +16,7 @@ import { findChromium, INSTALL_HINT } from '../find_chromium.mjs';
 import { catalogue, imagesBudget } from './catalogue.mjs';
 import { artworkPage } from './page.mjs';
 import { snapPaletteAlpha } from './png_alpha.mjs';
-import { variantPlan, writeVariants } from './variants.mjs';
+import { curtainPreviewFile, makeCurtainPreview, variantPlan, writeVariants } from './variants.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -82,6 +82,11 @@ async function main() {
     if (!variantPlan[item.name]) return;
     for (const variant of await writeVariants(outRoot, item.name, png))
       shipped.push({ ...variant, bytes: variant.data.length });
+    if (item.name === 'curtain') {
+      const preview = await makeCurtainPreview(png);
+      writeFileSync(join(outRoot, curtainPreviewFile), preview);
+      console.log(`${curtainPreviewFile}: ${preview.length} bytes, inlined in the page by the build`);
+    }
   };
   if (values['webp-only']) {
     for (const item of items) await variants(item, readFileSync(join(root, item.file)));

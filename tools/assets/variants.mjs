@@ -37,6 +37,23 @@ export const variantPlan = {
 
 export const variantFile = (name, width) => `${variantsDir}/${name}-${width}w.webp`;
 
+/**
+ * The curtain's preview, which the build writes into the page itself: the picture at 36 × 64
+ * pixels, a few hundred bytes, that the launch screen draws enlarged (the browser smooths it)
+ * from the first frame until the picture arrives, and instead of it if it never does. Kept
+ * beside the PNGs, not among the shipped widths: it is no file of the build.
+ */
+export const curtainPreviewFile = 'assets/images/curtain-preview.webp';
+export const curtainPreviewSize = { width: 36, height: 64 };
+
+/** The preview of a curtain PNG buffer, as WebP bytes. */
+export function makeCurtainPreview(png) {
+  return sharp(png)
+    .resize({ ...curtainPreviewSize, fit: 'fill', kernel: 'lanczos3' })
+    .webp({ quality: 75, smartSubsample: true, effort: 6 })
+    .toBuffer();
+}
+
 /** The WebP files of one drawn image (a PNG buffer), widest first: `{ file, width, height, data }`. */
 export async function makeVariants(name, png) {
   const plan = variantPlan[name];
