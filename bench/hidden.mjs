@@ -5,11 +5,12 @@
 // Chromium is driven over the DevTools protocol on a pipe, without Playwright, which would keep
 // the page "visible"; another tab in the same window hides it.
 //
-//   node bench/hidden.mjs [--runs=N] [--dist=DIR]
+//   node bench/hidden.mjs [--runs=N] [--dist=DIR] [--detail]
 //
 // --runs: rounds (default 2), each a visible/hidden pair of the game and then one of the blank
 // page, each in a fresh browser; --dist: measure an existing build instead of building the
-// working tree (for a figure of an earlier version). Exits 0 whatever the figures; 1 only when
+// working tree (for a figure of an earlier version); --detail: what ran on the main thread while
+// hidden, by trace event, for both pages. Exits 0 whatever the figures; 1 only when
 // something broke.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -135,11 +136,25 @@ function analyse(events, markName) {
   const [main] = threads(/^CrRendererMain$/);
   if (main === undefined) throw new Error("the trace does not name the page's main thread");
   const mainTasks = tasks(main);
+  // What ran on the main thread in the window, by event (and the event's type or script).
+  const work = new Map();
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== main || e.ph !== 'X' || e.ts < start || e.ts > end) continue;
+    if (/RunTask|ThreadController/.test(e.name)) continue;
+    const data = e.args?.data ?? {};
+    const what = data.type || data.functionName || data.url?.split('/').pop() || '';
+    const key = what ? `${e.name} (${what})` : e.name;
+    const entry = work.get(key) ?? { count: 0, ms: 0 };
+    entry.count++;
+    entry.ms += (e.dur ?? 0) / 1000;
+    work.set(key, entry);
+  }
   const workerMs = [...new Set(threads(/Worker/))].map((tid) => unionLength(tasks(tid)));
   return {
     mainMs: unionLength(mainTasks) / 1000,
     mainTasks: mainTasks.length,
     workerMs: workerMs.reduce((a, b) => a + b, 0) / 1000,
+    work: [...work.entries()].sort((a, b) => b[1].ms - a[1].ms),
   };
 }
 
@@ -237,6 +252,15 @@ async function main() {
         `run ${run}: game visible ${figures(game.visible)}; game hidden ${figures(game.hidden)}; ` +
           `blank hidden ${figures(blank.hidden)}`,
       );
+      if (options.detail) {
+        for (const [page, { hidden }] of [
+          ['game', game],
+          ['blank', blank],
+        ]) {
+          const top = hidden.work.slice(0, 15).map(([key, { count, ms }]) => `${key} ×${count} ${ms.toFixed(2)} ms`);
+          console.log(`  ${page} hidden ran: ${top.join('; ')}`);
+        }
+      }
     }
     const mean = (page, which, key) => rounds.reduce((total, round) => total + round[page][which][key], 0) / runs;
     const rows = [
