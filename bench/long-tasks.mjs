@@ -8,9 +8,10 @@
 //
 // Each task is also put down to the work that covers most of it: `script` (the game's code and
 // the browser's compiling of it), `style` (style and layout), `paint` (paint, commit, decoding),
-// `gc` (garbage collection); every task from the press's pointerdown on is `press`. The table
-// gives the longest of each kind. `--detail` adds V8's compile events to the trace, which slows
-// it a little, and prints what each task over 30 ms spent its time in.
+// `gc` (garbage collection), `other` (none of those: the parser, the browser's own messages);
+// every task from the press's pointerdown on is `press`. The table gives the longest of each
+// kind. `--detail` adds V8's compile events to the trace, which slows it a little, and prints what
+// each task over 30 ms spent its time in.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -111,11 +112,12 @@ function analyse(traceEvents, origin) {
   const inside = (task, e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + task.dur;
   const press = traceEvents.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
   const t0 = tasks[0]?.ts ?? 0;
-  const phases = { script: 0, style: 0, paint: 0, gc: 0, press: 0 };
+  const phases = { script: 0, style: 0, paint: 0, gc: 0, other: 0, press: 0 };
   const kindOf = (task) => {
     if (press && task.ts + task.dur > press.ts) return 'press';
-    let best = 'script';
-    let most = -1;
+    // A task in which none of them ran (the parser, the browser's own messages) is `other`.
+    let best = 'other';
+    let most = 0;
     for (const [kind, names] of Object.entries(kinds)) {
       const ms = covered(onMain.filter((e) => names.includes(e.name) && inside(task, e)));
       if (ms > most) [best, most] = [kind, ms];
