@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minify } from 'terser';
-import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes';
+import { curtainSizes, wheelSizes } from './src/widgets/artwork_sizes.ts';
 // @ts-expect-error plain ES module without types
 import { gameCharacters, gameFontsDir, writeGameFonts } from './tools/assets/fonts.mjs';
 // @ts-expect-error plain ES module without types

@@ -12,7 +12,7 @@
 // of so few bytes per pixel out of it.)
 // Cold: a fresh browser profile, nothing cached, no worker. Warm: a new start in the profile
 // the cold run left behind (the game from its service worker, the floor from the HTTP cache).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { copyTree } from './lib/copy_tree.mjs';
+import { writeFloor } from './lib/floor.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 
@@ -62,21 +63,7 @@ if (values.dist) {
   await build({ root, logLevel: 'error', build: { outDir: served, emptyOutDir: true } });
 }
 
-// The floor loads the game's own built curtain, its whole set of widths as the game's page
-// gives it, so that both pages fetch the same file with the same caching.
-const gamePage = readFileSync(join(served, 'index.html'), 'utf8');
-const launch = /<div id="launch"[^>]*>\s*<img ([^>]*)>/.exec(gamePage);
-const attribute = (name) => new RegExp(`\\b${name}="([^"]*)"`).exec(launch?.[1] ?? '')?.[1];
-if (!attribute('src')) throw new Error("The build's page has no curtain on its launch screen.");
-const toFloor = (url) => url.replace(/(^|\s|,)\.\//g, '$1../');
-// (A build of a single curtain file, from before the sets, gets a floor of that one file.)
-const floor = readFileSync(join(here, 'floor', 'index.html'), 'utf8').replace(
-  'src="../../assets/images/webp/curtain-1080w.webp"',
-  (attribute('srcset') ? `srcset="${toFloor(attribute('srcset'))}" sizes="${attribute('sizes')}" ` : '') +
-    `src="${toFloor(attribute('src'))}"`,
-);
-mkdirSync(join(served, 'floor'));
-writeFileSync(join(served, 'floor', 'index.html'), floor);
+writeFloor(served);
 
 const { server, url } = await serve(served);
 const browser = await chromium.launch({

@@ -1,32 +1,44 @@
 #!/usr/bin/env node
 // What the game costs while nobody sees it: the page's main-thread and worker time over 10 s with
-// the game hidden behind another tab, against 10 s of the same game visible and idle (the curtain
-// gone, the music playing, no spin). Chromium is driven over the DevTools protocol on a pipe,
-// without Playwright, which would keep the page "visible"; another tab in the same window hides it.
+// the game hidden behind another tab, against a blank page (no script) hidden the same way, and
+// against 10 s of the same game visible and idle (the curtain gone, the music playing, no spin).
+// Chromium is driven over the DevTools protocol on a pipe, without Playwright, which would keep
+// the page "visible"; another tab in the same window hides it.
 //
-//   node bench/hidden.mjs [--runs=N] [--dist=DIR]
+//   node bench/hidden.mjs [--runs=N] [--dist=DIR] [--detail]
 //
-// --runs: visible/hidden pairs (default 2); --dist: measure an existing build instead of building
-// the working tree (for a figure of an earlier version). Exits 0 whatever the figures; 1 only
-// when something broke.
+// --runs: rounds (default 2), each a visible/hidden pair of the game and then one of the blank
+// page, each in a fresh browser; --dist: measure an existing build instead of building the
+// working tree (for a figure of an earlier version); --detail: what ran on the main thread while
+// hidden, by trace event, for both pages. Exits 0 whatever the figures; 1 only when
+// something broke.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
+import { copyTree } from './lib/copy_tree.mjs';
 import { unionLength } from './lib/busy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WINDOW_MS = 10_000;
 // The curtain lies over the screen for 5 s after start-up.
 const CURTAIN_WAIT_MS = 6000;
-// Hidden, the page's own work should be what the rules keep running (the lights' state, twice a
-// second) and no painting: within these shares of the visible figures.
-const MAIN_RATIO_TARGET = 0.5;
+// Hidden, the game should cost its main thread what a page without script costs (the browser's
+// own housekeeping), and its workers next to nothing of what they spend while it shows.
+const MAIN_TO_BLANK_TARGET = 1.5;
 const WORKER_RATIO_TARGET = 0.1;
+// The reference: the game's background and nothing else, served beside the game.
+const BLANK_DIR = 'bench-blank';
+const BLANK_PAGE = `<!doctype html>
+<html lang="pl">
+  <head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" /><title>blank</title></head>
+  <body style="margin: 0; height: 100vh; background: #7f2245"></body>
+</html>
+`;
 const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'devtools.timeline',
@@ -124,15 +136,30 @@ function analyse(events, markName) {
   const [main] = threads(/^CrRendererMain$/);
   if (main === undefined) throw new Error("the trace does not name the page's main thread");
   const mainTasks = tasks(main);
+  // What ran on the main thread in the window, by event (and the event's type or script).
+  const work = new Map();
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== main || e.ph !== 'X' || e.ts < start || e.ts > end) continue;
+    if (/RunTask|ThreadController/.test(e.name)) continue;
+    const data = e.args?.data ?? {};
+    const what = data.type || data.functionName || data.url?.split('/').pop() || '';
+    const key = what ? `${e.name} (${what})` : e.name;
+    const entry = work.get(key) ?? { count: 0, ms: 0 };
+    entry.count++;
+    entry.ms += (e.dur ?? 0) / 1000;
+    work.set(key, entry);
+  }
   const workerMs = [...new Set(threads(/Worker/))].map((tid) => unionLength(tasks(tid)));
   return {
     mainMs: unionLength(mainTasks) / 1000,
     mainTasks: mainTasks.length,
     workerMs: workerMs.reduce((a, b) => a + b, 0) / 1000,
+    work: [...work.entries()].sort((a, b) => b[1].ms - a[1].ms),
   };
 }
 
-async function measure(executablePath, url) {
+/** `runs` visible/hidden pairs of the page at `url`, in a fresh browser; `isGame` checks it came up. */
+async function measure(executablePath, url, isGame, runs) {
   const chrome = new PipeBrowser(executablePath);
   try {
     const { targetInfos } = await chrome.send('Target.getTargets');
@@ -150,7 +177,10 @@ async function measure(executablePath, url) {
     await chrome.send('Page.enable', {}, sessionId);
     await chrome.send('Page.navigate', { url }, sessionId);
     await sleep(CURTAIN_WAIT_MS);
-    if (!(await evaluate(`!!document.querySelector('.spin-button') && !document.querySelector('.splash-screen')`))) {
+    if (
+      isGame &&
+      !(await evaluate(`!!document.querySelector('.spin-button') && !document.querySelector('.splash-screen')`))
+    ) {
       throw new Error('the game did not come up');
     }
     // A player's tap on the logo: the page's first gesture, which starts the music.
@@ -201,44 +231,70 @@ async function measure(executablePath, url) {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
-  const outDir = options.dist ?? mkdtempSync(join(tmpdir(), 'vorlik-bench-hidden-dist-'));
+  const outDir = mkdtempSync(join(tmpdir(), 'vorlik-bench-hidden-dist-'));
   let server = null;
   try {
-    if (!options.dist) await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    if (options.dist) copyTree(options.dist, outDir);
+    else await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    mkdirSync(join(outDir, BLANK_DIR));
+    writeFileSync(join(outDir, BLANK_DIR, 'index.html'), BLANK_PAGE);
     const served = await serve(outDir);
     server = served.server;
-    const pairs = await measure(executablePath, served.url);
-    for (const [i, { visible, hidden }] of pairs.entries()) {
+    // In turns, so that a busy moment of the machine falls on both pages alike.
+    const rounds = [];
+    for (let run = 1; run <= runs; run++) {
+      const [game] = await measure(executablePath, served.url, true, 1);
+      const [blank] = await measure(executablePath, `${served.url}${BLANK_DIR}/`, false, 1);
+      rounds.push({ game, blank });
+      const figures = ({ mainMs, mainTasks, workerMs }) =>
+        `main ${mainMs.toFixed(1)} ms in ${mainTasks} tasks, workers ${workerMs.toFixed(1)} ms`;
       console.log(
-        `run ${i + 1}: visible main ${visible.mainMs.toFixed(1)} ms in ${visible.mainTasks} tasks, workers ${visible.workerMs.toFixed(1)} ms; ` +
-          `hidden main ${hidden.mainMs.toFixed(1)} ms in ${hidden.mainTasks} tasks, workers ${hidden.workerMs.toFixed(1)} ms`,
+        `run ${run}: game visible ${figures(game.visible)}; game hidden ${figures(game.hidden)}; ` +
+          `blank hidden ${figures(blank.hidden)}`,
       );
+      if (options.detail) {
+        for (const [page, { hidden }] of [
+          ['game', game],
+          ['blank', blank],
+        ]) {
+          const top = hidden.work.slice(0, 15).map(([key, { count, ms }]) => `${key} ×${count} ${ms.toFixed(2)} ms`);
+          console.log(`  ${page} hidden ran: ${top.join('; ')}`);
+        }
+      }
     }
-    const sum = (which, key) => pairs.reduce((total, pair) => total + pair[which][key], 0) / pairs.length;
+    const mean = (page, which, key) => rounds.reduce((total, round) => total + round[page][which][key], 0) / runs;
     const rows = [
-      ['main thread, ms per 10 s', 'mainMs', MAIN_RATIO_TARGET],
-      ['main-thread tasks per 10 s', 'mainTasks', null],
-      ['workers, ms per 10 s', 'workerMs', WORKER_RATIO_TARGET],
+      ['main thread, ms per 10 s', 'mainMs', MAIN_TO_BLANK_TARGET, null],
+      ['main-thread tasks per 10 s', 'mainTasks', null, null],
+      ['workers, ms per 10 s', 'workerMs', null, WORKER_RATIO_TARGET],
     ];
+    const ratioCell = (value, reference) => (reference > 0 ? (value / reference).toFixed(2) : '–');
+    const verdict = (value, reference, target) =>
+      target === null ? '' : `≤ ${target}: ${reference > 0 && value / reference <= target ? 'met' : 'MISSED'}`;
     console.log('');
     console.log(
-      `${''.padEnd(28)}${'visible, idle'.padStart(14)}${'hidden'.padStart(10)}${'hidden/visible'.padStart(16)}  target`,
+      `${''.padEnd(28)}${'game visible'.padStart(13)}${'game hidden'.padStart(12)}${'blank hidden'.padStart(13)}` +
+        `${'hidden/blank'.padStart(14)}${'hidden/visible'.padStart(16)}  target`,
     );
-    for (const [label, key, target] of rows) {
-      const visible = sum('visible', key);
-      const hidden = sum('hidden', key);
-      const ratio = visible > 0 ? hidden / visible : 0;
-      const verdict = target === null ? '' : `≤ ${target}: ${ratio <= target ? 'met' : 'MISSED'}`;
+    for (const [label, key, toBlank, toVisible] of rows) {
+      const visible = mean('game', 'visible', key);
+      const hidden = mean('game', 'hidden', key);
+      const blank = mean('blank', 'hidden', key);
+      const verdicts = [
+        toBlank === null ? '' : `hidden/blank ${verdict(hidden, blank, toBlank)}`,
+        toVisible === null ? '' : `hidden/visible ${verdict(hidden, visible, toVisible)}`,
+      ].filter(Boolean);
       console.log(
-        `${label.padEnd(28)}${visible.toFixed(1).padStart(14)}${hidden.toFixed(1).padStart(10)}${ratio.toFixed(2).padStart(16)}  ${verdict}`,
+        `${label.padEnd(28)}${visible.toFixed(1).padStart(13)}${hidden.toFixed(1).padStart(12)}${blank.toFixed(1).padStart(13)}` +
+          `${ratioCell(hidden, blank).padStart(14)}${ratioCell(hidden, visible).padStart(16)}  ${verdicts.join(', ')}`,
       );
     }
     console.log(
-      `(means over ${pairs.length} pairs of ${WINDOW_MS / 1000} s windows; the visible window is the reference)`,
+      `(means over ${runs} rounds of ${WINDOW_MS / 1000} s windows; the blank page, hidden, is the reference)`,
     );
   } finally {
     if (server) await new Promise((resolve) => server.close(resolve));
-    if (!options.dist) rmSync(outDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

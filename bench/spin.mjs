@@ -2,7 +2,7 @@
 // The spin of the real game in headless Chromium at a phone size, with the CPU throttled, next to
 // a reference page that turns one disc-sized image with the Web Animations API over the same
 // duration, angles and easing. Prints frames presented, the longest frame and main-thread time per
-// frame for both, their ratios, and the gzipped size of the game's JavaScript.
+// frame for both, their ratios, and the build's size budget as the build itself prints it.
 //
 //   node bench/spin.mjs [--runs=N] [--traces=DIR]
 //
@@ -10,12 +10,12 @@
 // the browser's performance panel can load. Exits 0 whatever the figures; 1 only when something broke.
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
+import { filesBelow, formatTable, gzipBytes, measureBuild } from '../tools/budget.mjs';
 import { serve } from '../tools/serve.mjs';
 import { unionLength } from './lib/busy.mjs';
 
@@ -24,7 +24,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RATES = [4, 6];
 const TARGET_RATE = 4;
 const MAIN_THREAD_RATIO_TARGET = 2;
-const JS_BUDGET_BYTES = 30_000;
 const SPIN_LABEL = 'ZAKRĘĆ KOŁEM';
 // The curtain lies over the screen for 5 s after start-up.
 const CURTAIN_WAIT_MS = 5500;
@@ -226,19 +225,12 @@ function parseOptions(args) {
   return result;
 }
 
-/** Gzipped sizes of every script in the build output, largest first. */
+/** Every script of the build and its gzipped size as the budget counts it, largest first. */
 function scriptSizes(dir) {
-  const files = [];
-  const walk = (folder) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (/\.m?js$/.test(entry.name))
-        files.push({ name: relative(dir, path), bytes: gzipSync(readFileSync(path)).length });
-    }
-  };
-  walk(dir);
-  return files.sort((a, b) => b.bytes - a.bytes);
+  return filesBelow(dir)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => ({ name: file, bytes: gzipBytes(readFileSync(join(dir, file))) }))
+    .sort((a, b) => b.bytes - a.bytes);
 }
 
 function total(results) {
@@ -301,14 +293,12 @@ function printTable(totals, spins) {
   );
 }
 
-function printScripts(files) {
-  const bytes = files.reduce((acc, f) => acc + f.bytes, 0);
+// The build's own budget table, so that the bench and the build never disagree, and the files.
+function printScripts(budget, files) {
   console.log('');
-  console.log(
-    `JavaScript in the production build, gzipped: ${(bytes / 1000).toFixed(1)} kB in ${files.length} file(s)`,
-  );
-  for (const file of files) console.log(`  ${(file.bytes / 1000).toFixed(1).padStart(6)} kB  ${file.name}`);
-  console.log(`target ≤ ${JS_BUDGET_BYTES / 1000} kB: ${bytes <= JS_BUDGET_BYTES ? 'met' : 'NOT met'}`);
+  console.log('Size budget of the build (1 kB = 1000 bytes)');
+  console.log(budget);
+  for (const file of files) console.log(`  ${(file.bytes / 1000).toFixed(1).padStart(6)} kB gzipped  ${file.name}`);
 }
 
 async function main() {
@@ -319,6 +309,8 @@ async function main() {
   let browser = null;
   try {
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // Measured before the reference's files join the build's folder.
+    const budget = formatTable(measureBuild(outDir));
     const scripts = scriptSizes(outDir);
     // The reference lives beside the game on the same server, with its own copy of the disc.
     const referenceDir = join(outDir, REFERENCE_DIR);
@@ -380,7 +372,7 @@ async function main() {
       totals[rate] = { game: total(results.game), reference: total(results.reference) };
     }
     printTable(totals, spins);
-    printScripts(scripts);
+    printScripts(budget, scripts);
   } finally {
     await browser?.close();
     if (server) await new Promise((resolve) => server.close(resolve));

@@ -4,7 +4,9 @@
 // game comes back to the foreground finds a new version while the game runs, so that the next
 // start already gets it (a check only at start-up would take two starts).
 export function registerOfflineWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
+  // The development server has no worker to serve (it is built with the game), and a worker
+  // kept from a build would answer the dev server's pages from its cache.
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   // In a task of its own: the load event may come in the task that ran the page's script.
   addEventListener('load', () => setTimeout(register));
   const register = () =>

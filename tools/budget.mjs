@@ -15,17 +15,18 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// The game's aim for its JavaScript is 30 kB gzipped. Since the box file got its IndexedDB
-// adapter and the screen its accessibility work, the build held 33.0 kB; it holds 32.0 kB now
-// (one worker script for the pictures and the private file system's files, one list of the
-// pictures' files, the last minifier pass over every script, JSX as Preact's own calls, class
-// fields set in constructors, styles that never change in the stylesheets). The limit is the
-// smallest whole kB above that, 33 kB, so that the build fails on any growth past it. Loading
-// the fallback adapters only where they are used would not help: a second chunk costs more than
-// it moves, and the page's property mangling needs its script whole.
+// The game's JavaScript, the page's and the offline worker's, is at most 33 kB gzipped: the one
+// budget, which the build checks and every bench that mentions it prints from here. It was 30 kB
+// before the box file got its IndexedDB adapter and its lock across pages, which earned the
+// rest; behaviour is never traded for bytes. Loading the fallback adapters only where they are
+// used would not help: a second chunk costs more than it moves, and the page's property
+// mangling needs its script whole.
 export const limits = { jsGzip: 33_000, firstLoad: 600_000 };
 
 const workerScript = 'sw.js';
+
+/** The gzipped size of `data` as the budget counts it: at gzip's best compression. */
+export const gzipBytes = (data) => gzipSync(data, { level: 9 }).length;
 
 /** Every file below `dir`, as paths relative to it with forward slashes. */
 export function filesBelow(dir) {
@@ -62,7 +63,7 @@ export function widestPictures(files) {
 export function measureBuild(dir) {
   const files = filesBelow(dir);
   const size = (file) => statSync(join(dir, file)).size;
-  const gzip = (file) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+  const gzip = (file) => gzipBytes(readFileSync(join(dir, file)));
   if (!files.includes(workerScript)) throw new Error(`${dir} holds no service worker (${workerScript}).`);
 
   const precache = precacheUrls(readFileSync(join(dir, workerScript), 'utf8')).map((url) =>

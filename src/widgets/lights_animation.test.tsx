@@ -217,32 +217,133 @@ describe('LightsAnimation on a hidden page', () => {
     delete (document as unknown as Record<string, unknown>).visibilityState;
   });
 
-  it('goes on blinking in its state while hidden, has nothing painted, and is painted up to date on return', async () => {
+  /** The lights painted by a fake worker, with what they were told and how often they were built. */
+  function mountPainted() {
     const { host: fake, worker } = fakePainterHost({ paintsAtOnce: true });
     host = fake;
-    const { container } = render(<LightsAnimation />, paint());
-    const at = clockFrom();
+    const renders = vi.spyOn(LightsAnimation.prototype, 'render');
+    // The wheel comes up a while after the page's clock started: its phase runs from its set-up.
+    vi.advanceTimersByTime(1234);
+    const view = render(<LightsAnimation />, paint());
     const shows = () => worker.requests().filter((request) => request.kind === 'show');
-    const mark = () => container.querySelector('canvas')!.dataset.asset;
-    await at(600);
-    expect(shows()).toEqual([{ kind: 'show', shown: 1 }]);
+    const mark = () => view.container.querySelector('canvas')!.dataset.asset;
+    return { view, renders, shows, mark };
+  }
 
+  // Each case hides and shows the page at the given moments (ms after set-up); on its last return
+  // the lights must show the image the timer would have left, and switch next at `nextSwitch`.
+  const cases: {
+    name: string;
+    startsHidden?: boolean;
+    steps: [ms: number, visibility: DocumentVisibilityState][];
+    shownOnReturn: string;
+    nextSwitch: number;
+  }[] = [
+    {
+      name: 'hidden on the second image and shown again in its turn',
+      steps: [
+        [600, 'hidden'],
+        [2600, 'visible'],
+      ],
+      shownOnReturn: lights2,
+      nextSwitch: 3000,
+    },
+    {
+      name: 'hidden on the second image and shown again in the first’s turn',
+      steps: [
+        [600, 'hidden'],
+        [3100, 'visible'],
+      ],
+      shownOnReturn: lights1,
+      nextSwitch: 3500,
+    },
+    {
+      name: 'shown again a moment before a switch',
+      steps: [
+        [250, 'hidden'],
+        [999, 'visible'],
+      ],
+      shownOnReturn: lights2,
+      nextSwitch: 1000,
+    },
+    {
+      name: 'shown again at the very moment of a switch',
+      steps: [
+        [250, 'hidden'],
+        [1000, 'visible'],
+      ],
+      shownOnReturn: lights1,
+      nextSwitch: 1500,
+    },
+    {
+      name: 'hidden again before the first switch after a return',
+      steps: [
+        [600, 'hidden'],
+        [1100, 'visible'],
+        [1200, 'hidden'],
+        [1700, 'visible'],
+      ],
+      shownOnReturn: lights2,
+      nextSwitch: 2000,
+    },
+    {
+      name: 'opened behind another tab',
+      startsHidden: true,
+      steps: [[700, 'visible']],
+      shownOnReturn: lights2,
+      nextSwitch: 1000,
+    },
+  ];
+
+  it.each(cases)(
+    'runs nothing while hidden, and keeps the phase by the clock: $name',
+    async ({ startsHidden, steps, shownOnReturn, nextSwitch }) => {
+      visibility = startsHidden ? 'hidden' : 'visible';
+      const { renders, shows, mark } = mountPainted();
+      const at = clockFrom();
+      for (const [ms, next] of steps) {
+        const before = { renders: renders.mock.calls.length, shows: shows().length, mark: mark() };
+        await at(ms);
+        if (visibility === 'hidden') {
+          expect(vi.getTimerCount(), `no timer left while hidden, at ${ms} ms`).toBe(0);
+          expect(renders.mock.calls.length, 'no build while hidden').toBe(before.renders);
+          expect(shows().length, 'nothing painted while hidden').toBe(before.shows);
+          expect(mark()).toBe(before.mark);
+        }
+        const shownBefore = mark();
+        await setVisibility(next);
+        if (next === 'hidden') expect(vi.getTimerCount(), `the timer stops as the page hides at ${ms} ms`).toBe(0);
+        else if (mark() === shownBefore) {
+          expect(renders.mock.calls.length, 'the same image: nothing to build').toBe(before.renders);
+          expect(shows().length, 'nor to tell the worker').toBe(before.shows);
+        }
+      }
+      expect(mark(), 'the image of the clock’s phase').toBe(shownOnReturn);
+      expect(shows().at(-1)?.shown ?? 0).toBe([lights1, lights2].indexOf(shownOnReturn));
+
+      const other = shownOnReturn === lights1 ? lights2 : lights1;
+      await at(nextSwitch - 1);
+      expect(mark()).toBe(shownOnReturn);
+      await at(nextSwitch);
+      expect(mark(), `switched at ${nextSwitch} ms`).toBe(other);
+      await at(nextSwitch + 499);
+      expect(mark()).toBe(other);
+      await at(nextSwitch + 500);
+      expect(mark(), 'and every 500 ms from there').toBe(shownOnReturn);
+      expect(vi.getTimerCount()).toBe(1);
+    },
+  );
+
+  it('starts nothing when shown again after its disposal', async () => {
+    const { view, renders } = mountPainted();
+    const at = clockFrom();
+    await at(300);
     await setVisibility('hidden');
-    await at(1100);
-    expect(mark()).toBe(lights1);
-    await at(2600); // three more blinks
-    expect(mark()).toBe(lights2);
-    expect(shows(), 'nothing painted while hidden').toHaveLength(1);
-
+    view.unmount();
+    const built = renders.mock.calls.length;
     await setVisibility('visible');
-    expect(shows()).toEqual([
-      { kind: 'show', shown: 1 },
-      { kind: 'show', shown: 1 },
-    ]);
-    // The blinking keeps its phase: the next switch comes at the timer's usual moment.
-    await at(2999);
-    expect(shows()).toHaveLength(2);
-    await at(3000);
-    expect(shows().at(-1)).toEqual({ kind: 'show', shown: 0 });
+    await at(2000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(renders.mock.calls.length).toBe(built);
   });
 });

@@ -1,6 +1,5 @@
-// Start-up on a slow phone, as the long-task browser test and `bench/long-tasks.mjs` both trace
-// it: one procedure and one reading of the trace, so that the bench measures what the test
-// judges.
+// Start-up on a slow phone, as `bench/long-tasks.mjs` traces it for the game and for its floor
+// alike: one procedure and one reading of the trace.
 
 /** A task over this long holds back a tap or a frame, ms. */
 export const longTaskMs = 50;
@@ -10,9 +9,10 @@ export const slowdown = 4;
 export const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
 
 /**
- * Waits out the curtain (it rises from 3 s and is gone at 5 s), then presses the spin button as
- * a hand does: down, held a moment, up. A scripted click sends both at once, which no hand does,
- * and the browser then handles the two in a single task. The button is found through `cdp`, so
+ * Waits out the curtain (it rises from 3 s and is gone at 5 s), then presses the spin button (on
+ * the floor, its one button of the same label) as a hand does: down, held a moment, up. A
+ * scripted click sends both at once, which no hand does, and the browser then handles the two in
+ * a single task. The button is found through `cdp`, so
  * that looking for it gives the page no user activation. Returns false when there is no button.
  */
 export async function pressSpinLikeAHand(page, cdp) {
