@@ -297,13 +297,20 @@ function compileEagerly(): Plugin {
   };
 }
 
-// The dev server injects its styles as <style> elements, which the page's policy refuses;
-// the policy is for the built game only.
-function dropPolicyInDev(): Plugin {
+// The dev server's page: without the policy (the server injects its styles as <style> elements,
+// which the policy refuses; it is for the built game only), and with the drawn icon as the page's
+// icon, which the build links under its hashed name (else the browser asks for /favicon.ico).
+function devPage(): Plugin {
   return {
-    name: 'vorlik:no-csp-in-dev',
+    name: 'vorlik:dev-page',
     apply: 'serve',
-    transformIndexHtml: (html) => html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    transformIndexHtml: (html) =>
+      html
+        .replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+        .replace(
+          '</title>',
+          `</title>\n    <link rel="icon" type="image/png" href="/assets/icons/${appIcons[0]!.name}.png" />`,
+        ),
   };
 }
 
@@ -319,7 +326,7 @@ export default defineConfig({
     inlineCurtainPreview(),
     curtainWidths(),
     allowInlineStylesByHash(),
-    dropPolicyInDev(),
+    devPage(),
     VitePWA({
       // Our own small worker (src/sw.ts); the build writes the list of files into it.
       strategies: 'injectManifest',
