@@ -19,14 +19,14 @@ type Entries = [BoxKey, unknown][];
  * What the pages say to each other. `state`: the entries of the holder `from`, sent when it takes
  * the box, on every change and when asked; without entries, that it has given the box up, or
  * (`gone`) that it is going with it, whatever it was writing then left undecided. `put` asks the
- * holder `to` for a write; `done` answers it, with the error of a refused one, or `again` with
- * the id of a page that no longer holds the box and so made nothing of it.
+ * holder `to` for a write (a page that no longer holds the box ignores it); `done` answers it,
+ * with the error of a refused one.
  */
 export type SharedMessage =
   | { t: 'ask' }
   | { t: 'state'; from: string; entries?: Entries; gone?: true }
   | { t: 'put'; to: string; id: string; key: BoxKey; value: unknown }
-  | { t: 'done'; id: string; error?: { name: string; message: string }; again?: string };
+  | { t: 'done'; id: string; error?: { name: string; message: string } };
 
 /** The parts of the browser the pages share the box through (replaced in tests). */
 export interface SharingHost {
@@ -153,7 +153,8 @@ export class SharedBox implements SettingsBox {
       // Once this page has the lock, what an earlier holder said is out of date.
       if (this._box || this._opening) return;
       if (!message.entries) {
-        // It made every write it took on before saying so: those still sent to it, it never had.
+        // It made every write it took on before saying so, and ignored the later ones: those
+        // still sent to it go to the next holder.
         if (this._holder === message.from) this._holder = null;
         if (!message.gone) for (const write of this._writes.values()) if (write.to === message.from) write.to = null;
         return;
@@ -167,19 +168,15 @@ export class SharedBox implements SettingsBox {
         else if (write.to !== message.from) this._fail(id, namedError('AbortError', holderGoneMessage));
       }
     } else if (message.t === 'put') {
-      if (message.to !== this._id) return;
+      if (message.to !== this._id || !this._box) return;
       const { id } = message;
-      if (!this._box) this._post({ t: 'done', id, again: this._id });
-      else
-        this._write(message.key, message.value, (error) =>
-          this._post({ t: 'done', id, error: error && { name: error.name, message: error.message } }),
-        );
+      this._write(message.key, message.value, (error) =>
+        this._post({ t: 'done', id, error: error && { name: error.name, message: error.message } }),
+      );
     } else {
       const write = this._writes.get(message.id);
       if (!write) return;
-      if (message.again) {
-        if (write.to === message.again) this._send(message.id);
-      } else if (message.error) this._fail(message.id, namedError(message.error.name, message.error.message));
+      if (message.error) this._fail(message.id, namedError(message.error.name, message.error.message));
       else {
         this._writes.delete(message.id);
         write.resolve();

@@ -1,5 +1,6 @@
 // The game open in several tabs of one browser: every tab plays, the music setting is one
-// setting across them, and the box file is written by one page at a time, whole.
+// setting across them, and the box file is written by one page at a time, whole. Run in Chromium
+// and Firefox: WebKitGTK's MiniBrowser does not answer a new window under automation.
 import { afterEach, describe, expect, it } from 'vitest';
 import { hex, music } from '../../../src/store/bytes_testing';
 import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
@@ -201,12 +202,13 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
         addEventListener('pageshow', (e) => (w.restored = (e as PageTransitionEvent).persisted));
       });
       // The holder goes to another page of the site and stays there.
-      await away.goto(`${server!.url}manifest.webmanifest`);
+      await away.goto(`${server!.url}__frame.css`);
       await openDialog(staying, 'Ustawienia');
       await click(staying, '[role="switch"][data-switch="Muzyka"]');
       const written = await settled([staying]);
       expect(written.records).toEqual([false]);
-      await away.back();
+      // Not waited for: a page restored from the cache fires no load, which some drivers wait for.
+      const back = away.back().catch(() => undefined);
       await waitFor(away, () => !!document.querySelector('.main-page'), []);
       const restored = await away.evaluate(() => (window as unknown as { restored?: boolean }).restored ?? null);
       console.log(`${engine}: the tab came back ${restored ? 'from the back/forward cache' : 'loaded anew'}`);
@@ -216,6 +218,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       await click(away, '[role="switch"][data-switch="Muzyka"]');
       const both = await settled(all);
       expect({ shown: both.shown, records: both.records }).toEqual({ shown: ['true', 'true'], records: [false, true] });
+      await back;
     });
 
     it('starts every tab again with the last value after a reload of them all', async () => {
