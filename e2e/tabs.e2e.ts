@@ -29,6 +29,12 @@ async function openGame(context: BrowserContext): Promise<{ page: Page; errors: 
   return { page, errors };
 }
 
+const boxFileSize = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle('settings.box')).getFile()).size;
+  });
+
 const musicSwitch = (page: Page) => page.getByRole('switch', { name: 'Muzyka' });
 
 describe('the game in two tabs of Chromium', () => {
@@ -54,6 +60,39 @@ describe('the game in two tabs of Chromium', () => {
     await context.close();
   });
 
+  it('writes on in a tab restored from the back/forward cache, which gave the box up as it left', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() =>
+      addEventListener('pageshow', (e) => {
+        (window as unknown as { shownFromCache?: boolean }).shownFromCache = (e as PageTransitionEvent).persisted;
+      }),
+    );
+    // Not waited for through the page: a script call is a user activation, and this Chromium puts
+    // a page touched by its player out of the cache here (as it did before there was a box to
+    // give up), which would leave nothing restored to test.
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(baseUrl());
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const refusals: string[] = [];
+    cdp.on('Page.backForwardCacheNotUsed', (event) =>
+      refusals.push(...event.notRestoredExplanations.map((why) => `${why.type} ${why.reason}`)),
+    );
+    await page.goto(`${baseUrl()}manifest.webmanifest`);
+    await page.goBack({ waitUntil: 'commit' });
+    await waitForMainScreen(page);
+    expect(refusals).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { shownFromCache?: boolean }).shownFromCache)).toBe(true);
+    await page.getByRole('button', { name: 'Ustawienia' }).click();
+    await musicSwitch(page).click();
+    await expect.poll(() => boxFileSize(page), { timeout: 3000 }).toBe(21);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('lets the other tab write while one is in the back/forward cache, and shows it the change on its return', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() =>
@@ -73,19 +112,10 @@ describe('the game in two tabs of Chromium', () => {
     await staying.page.getByRole('button', { name: 'Ustawienia' }).click();
     await musicSwitch(staying.page).click();
     // Written while the first tab is in the cache: the box file holds the one record.
-    await expect
-      .poll(
-        () =>
-          staying.page.evaluate(async () => {
-            const root = await navigator.storage.getDirectory();
-            return (await (await root.getFileHandle('settings.box')).getFile()).size;
-          }),
-        { timeout: 3000 },
-      )
-      .toBe(21);
+    await expect.poll(() => boxFileSize(staying.page), { timeout: 3000 }).toBe(21);
     // What the other page said (it has no icon of its own) is none of the game's.
     away.errors.length = 0;
-    await away.page.goBack();
+    await away.page.goBack({ waitUntil: 'commit' });
     await waitForMainScreen(away.page);
     // A page in the cache that the others' change reaches is put out of it: it comes back
     // loaded anew, which shows the setting as well.

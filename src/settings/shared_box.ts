@@ -37,7 +37,7 @@ export interface SharingHost {
   };
   /** The page's document: its visibility and `visibilitychange`. */
   document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
-  /** The page's window, which says `pagehide` as the page goes. */
+  /** The page's window: `pagehide` as the page goes, `pageshow` as it comes back. */
   window: EventTarget;
 }
 
@@ -82,6 +82,8 @@ export class SharedBox implements SettingsBox {
   ) {
     _host.channel.onmessage = ({ data }) => this._hear(data);
     _host.document.addEventListener('visibilitychange', () => this._shown());
+    // Back from the back/forward cache, where it gave up its place in the queue.
+    _host.window.addEventListener('pageshow', () => this._shown());
     // Closed or left, the page tells the others at once not to send it more.
     _host.window.addEventListener(
       'pagehide',
@@ -190,8 +192,11 @@ export class SharedBox implements SettingsBox {
   }
 
   private _becomeReady(): void {
+    if (this._ready) return;
     this._ready = true;
     this._settleReady[0]();
+    // A page that started hidden leaves the queue until it is shown.
+    if (this._hidden) this._shown();
   }
 
   // Shown: queue for the box and ask the holder for its state (a frozen page may have missed
