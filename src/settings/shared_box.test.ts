@@ -8,7 +8,7 @@ import { FaultyFileSystem } from '../store/fs_faults_testing';
 import type { FileSystemAdapter } from '../store/fs_adapter';
 import { Store } from '../store/store';
 import { isMusicOnKey, readIsMusicOn, settingsBoxName } from './settings_box';
-import { holderGoneMessage, SharedBox, type SharingHost } from './shared_box';
+import { SharedBox, type SharingHost } from './shared_box';
 
 /** A lock manager's queue for one origin: granted in the order asked, released when the callback settles. */
 class FakeLocks {
@@ -166,9 +166,10 @@ describe('the settings box shared by the pages of a site', () => {
     const [first, second] = [page(), page()];
     await Promise.all([first.box.ready, second.box.ready]);
     first.setHidden(true);
-    await quiet();
-    expect([first.store.isBoxOpen(settingsBoxName), second.store.isBoxOpen(settingsBoxName)]).toEqual([false, true]);
+    // A tap as the box passes: sent to the page giving it up, which ignores it, and made by the
+    // next holder.
     await second.box.put(isMusicOnKey, false);
+    expect([first.store.isBoxOpen(settingsBoxName), second.store.isBoxOpen(settingsBoxName)]).toEqual([false, true]);
     await quiet();
     // The hidden page still hears the change.
     expect(readIsMusicOn(first.box)).toBe(false);
@@ -199,25 +200,26 @@ describe('the settings box shared by the pages of a site', () => {
     expect(boxFile(disk as TestMemoryFileSystem)).toEqual(music(false));
   });
 
-  it.each([['closed'], ['died']] as const)(
-    'goes on when the holder has %s: a tap it left unanswered fails, and the file’s value is shown',
-    async (how) => {
-      const disk = new TestMemoryFileSystem();
-      const { page } = site(disk);
-      const [holder, tapper, watcher] = [page(), page(), page()];
-      await Promise.all([holder, tapper, watcher].map((p) => p.box.ready));
-      await tapper.box.put(isMusicOnKey, false);
-      // The holder goes with the next tap on its way to it.
-      const lost = tapper.box.put(isMusicOnKey, true);
-      holder.end(how);
-      await expect(lost).rejects.toThrow(holderGoneMessage);
-      await quiet();
-      expect([readIsMusicOn(tapper.box), readIsMusicOn(watcher.box)]).toEqual([false, false]);
-      // The next taps go to the page that holds the box now.
-      await tapper.box.put(isMusicOnKey, true);
-      await quiet();
-      expect(readIsMusicOn(watcher.box)).toBe(true);
-      expect(boxFile(disk)).toEqual(concat(music(false), music(true)));
-    },
-  );
+  it.each([
+    ['closes', 'closed'],
+    ['dies', 'died'],
+  ] as const)('goes on when the holder %s: a tap it left unanswered is made by the next one', async (_, how) => {
+    const disk = new TestMemoryFileSystem();
+    const { page } = site(disk);
+    const [holder, tapper, watcher] = [page(), page(), page()];
+    await Promise.all([holder, tapper, watcher].map((p) => p.box.ready));
+    await tapper.box.put(isMusicOnKey, false);
+    // The holder goes with the next tap on its way to it.
+    const unanswered = tapper.box.put(isMusicOnKey, true);
+    holder.end(how);
+    await unanswered;
+    await quiet();
+    expect([readIsMusicOn(tapper.box), readIsMusicOn(watcher.box)]).toEqual([true, true]);
+    expect(boxFile(disk)).toEqual(concat(music(false), music(true)));
+    // And the next taps go to the page that holds the box now.
+    await watcher.box.put(isMusicOnKey, false);
+    await quiet();
+    expect(readIsMusicOn(tapper.box)).toBe(false);
+    expect(boxFile(disk)).toEqual(concat(music(false), music(true), music(false)));
+  });
 });

@@ -24,7 +24,7 @@ type Entries = [BoxKey, unknown][];
  */
 export type SharedMessage =
   | { t: 'ask' }
-  | { t: 'state'; from: string; entries?: Entries; gone?: true }
+  | { t: 'state'; from: string; entries?: Entries }
   | { t: 'put'; to: string; id: string; key: BoxKey; value: unknown }
   | { t: 'done'; id: string; error?: { name: string; message: string } };
 
@@ -37,7 +37,7 @@ export interface SharingHost {
   };
   /** The page's document: its visibility and `visibilitychange`. */
   document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
-  /** The page's window: `pagehide` as the page goes, `pageshow` as it comes back. */
+  /** The page's window, which says `pageshow` as the page comes back. */
   window: EventTarget;
 }
 
@@ -50,15 +50,14 @@ interface Write {
   reject(error: Error): void;
 }
 
-/** The page's answer when a holder went without saying whether it made a write. */
-export const holderGoneMessage = 'The page that held the settings went before it answered.';
-
 /**
  * The settings box as one page of the site sees it. A page holds the box only while it is shown:
  * a hidden page, and so one that the browser freezes or keeps in its back/forward cache, gives it
  * up, and the first shown page in the lock's queue takes it. Writes are made by the holder in
  * the order it receives them; every page shows the holder's last word, a page's own writes at
- * once, and a write that the holder's file refused comes back to its page as a rejection.
+ * once, and a write that the holder's file refused comes back to its page as a rejection. A
+ * write that a holder leaves unanswered, having given the box up or gone, goes to the next one:
+ * made twice at worst (the same record again), never lost.
  */
 export class SharedBox implements SettingsBox {
   private _box: Box | null = null;
@@ -84,11 +83,6 @@ export class SharedBox implements SettingsBox {
     _host.document.addEventListener('visibilitychange', () => this._shown());
     // Back from the back/forward cache, where it gave up its place in the queue.
     _host.window.addEventListener('pageshow', () => this._shown());
-    // Closed or left, the page tells the others at once not to send it more.
-    _host.window.addEventListener(
-      'pagehide',
-      () => this._box && this._post({ t: 'state', from: this._id, gone: true }),
-    );
     this._shown();
   }
 
@@ -155,20 +149,14 @@ export class SharedBox implements SettingsBox {
       // Once this page has the lock, what an earlier holder said is out of date.
       if (this._box || this._opening) return;
       if (!message.entries) {
-        // It made every write it took on before saying so, and ignored the later ones: those
-        // still sent to it go to the next holder.
         if (this._holder === message.from) this._holder = null;
-        if (!message.gone) for (const write of this._writes.values()) if (write.to === message.from) write.to = null;
         return;
       }
       this._holder = message.from;
       this._values = new Map(message.entries);
       this._notify();
       this._becomeReady();
-      for (const [id, write] of this._writes) {
-        if (!write.to) this._send(id);
-        else if (write.to !== message.from) this._fail(id, namedError('AbortError', holderGoneMessage));
-      }
+      for (const [id, write] of this._writes) if (write.to !== message.from) this._send(id);
     } else if (message.t === 'put') {
       if (message.to !== this._id || !this._box) return;
       const { id } = message;
@@ -247,13 +235,9 @@ export class SharedBox implements SettingsBox {
       this._notify();
       this._announce();
     });
-    // Writes sent to a holder that is gone may or may not be in the file; what it holds is shown.
     for (const [id, write] of this._writes) {
-      if (write.to) this._fail(id, namedError('AbortError', holderGoneMessage));
-      else {
-        this._writes.delete(id);
-        this._write(write.key, write.value, (error) => (error ? write.reject(error) : write.resolve()));
-      }
+      this._writes.delete(id);
+      this._write(write.key, write.value, (error) => (error ? write.reject(error) : write.resolve()));
     }
     this._notify();
     this._announce();

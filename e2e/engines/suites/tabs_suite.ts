@@ -26,8 +26,8 @@ function recordsOf(boxHex: string): boolean[] {
   return values;
 }
 
-/** The page's unhandled rejections of writes whose holder went before answering. */
-const goneWrites = (probe: Probe) => probe.errors.filter((e) => e.includes('went before it answered')).length;
+/** Writes the page was told had failed: the game does not catch their rejections. */
+const failedWrites = (probe: Probe) => probe.errors.filter((e) => e.startsWith('unhandled rejection')).length;
 
 export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
   describe(`the game in several tabs of ${engine}`, () => {
@@ -148,7 +148,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
           }
         }
         const { shown, records, last } = await settled(all);
-        const rejected = (await Promise.all(all.map(readProbe))).reduce((n, p) => n + goneWrites(p), 0);
+        const rejected = (await Promise.all(all.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
         console.log(
           `${engine}, fast taps in 3 ${kind}: ${taps} writes, ${taps - rejected} acknowledged, ${records.length} in the box file, ${taps - rejected - records.length} lost`,
         );
@@ -169,20 +169,27 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       for (const tab of all) await openDialog(tab, 'Ustawienia');
       const [holder, second, third] = all as [Tab, Tab, Tab];
       await click(all[tapper]!, '[role="switch"][data-switch="Muzyka"]');
-      // The next tap, and the holder gone before its write can have been made.
-      const tapping = all[tapper]!.evaluate(() => document.querySelector<HTMLElement>('[role="switch"]')!.click());
-      await tapping;
+      expect((await settled(all)).records).toEqual([false]);
+      // Five more taps, 2 ms apart, and the holder closed as they begin.
+      await all[tapper]!.evaluate(() => {
+        for (let i = 0; i < 5; i++)
+          setTimeout(() => document.querySelector<HTMLElement>('[role="switch"]')!.click(), i * 2);
+      });
       await holder.close();
       tabs = tabs.filter((t) => t !== holder);
       const rest = [second, third];
       const { shown, records, last } = await settled(rest);
-      const rejected = (await Promise.all(rest.map(readProbe))).reduce((n, p) => n + goneWrites(p), 0);
+      const rejected = (await Promise.all(rest.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
       console.log(
-        `${engine}, holder closed in the middle of ${_}: 2 writes, ${records.length} in the box file, ${rejected} reported failed in the tapping tab`,
+        `${engine}, holder closed in the middle of ${_}: up to 6 writes, ${records.length} in the box file, ${rejected} reported failed`,
       );
       expect(shown).toEqual([last, last]);
-      // The first tap was made before the second was; the second is in the file unless refused.
-      expect(records.length).toBeGreaterThanOrEqual(tapper === 0 ? 1 : 2 - rejected);
+      // The first tap is in the file. Of another tab's, every one is in it too (one that the
+      // holder made but did not answer, twice); of the closing tab's own, those it made.
+      expect(records[0]).toBe(false);
+      expect(rejected).toBe(0);
+      expect(records.length).toBeGreaterThanOrEqual(tapper === 0 ? 1 : 6);
+      expect(records.length).toBeLessThanOrEqual(tapper === 0 ? 6 : 11);
       // Afterwards the tabs left write as before.
       await click(third, '[role="switch"][data-switch="Muzyka"]');
       const after = await settled(rest);
