@@ -68,14 +68,15 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
     }
 
     /** Every tab's switch and the box file, once they agree; the file's records as values. */
-    async function settled(all: Tab[], timeout = 5000) {
+    async function settled(all: Tab[], atLeast = 0, timeout = 5000) {
       const until = Date.now() + timeout;
       for (;;) {
         const shown = await Promise.all(all.map((t) => switchState(t, 'Muzyka')));
         const file = await boxFileHex(all[0]!);
         const records = recordsOf(file?.hex ?? '');
         const last = String(records.at(-1) ?? true);
-        if (shown.every((s) => s === last) || Date.now() > until) return { shown, records, last };
+        const agree = shown.every((s) => s === last) && records.length >= atLeast;
+        if (agree || Date.now() > until) return { shown, records, last };
         await sleep(100);
       }
     }
@@ -147,7 +148,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
             for (let i = 0; i < 4; i++, taps++) await click(tab, '[role="switch"][data-switch="Muzyka"]');
           }
         }
-        const { shown, records, last } = await settled(all);
+        const { shown, records, last } = await settled(all, taps);
         const rejected = (await Promise.all(all.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
         console.log(
           `${engine}, fast taps in 3 ${kind}: ${taps} writes, ${taps - rejected} acknowledged, ${records.length} in the box file, ${taps - rejected - records.length} lost`,
@@ -169,7 +170,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       for (const tab of all) await openDialog(tab, 'Ustawienia');
       const [holder, second, third] = all as [Tab, Tab, Tab];
       await click(all[tapper]!, '[role="switch"][data-switch="Muzyka"]');
-      expect((await settled(all)).records).toEqual([false]);
+      expect((await settled(all, 1)).records).toEqual([false]);
       // Five more taps, 2 ms apart, and the holder closed as they begin.
       await all[tapper]!.evaluate(() => {
         for (let i = 0; i < 5; i++)
@@ -178,7 +179,8 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       await holder.close();
       tabs = tabs.filter((t) => t !== holder);
       const rest = [second, third];
-      const { shown, records, last } = await settled(rest);
+      // Until another tab's six are all in the file: the pages may agree on the way there.
+      const { shown, records, last } = await settled(rest, tapper === 0 ? 1 : 6);
       const rejected = (await Promise.all(rest.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
       console.log(
         `${engine}, holder closed in the middle of ${_}: up to 6 writes, ${records.length} in the box file, ${rejected} reported failed`,
@@ -192,7 +194,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect(records.length).toBeLessThanOrEqual(tapper === 0 ? 6 : 11);
       // Afterwards the tabs left write as before.
       await click(third, '[role="switch"][data-switch="Muzyka"]');
-      const after = await settled(rest);
+      const after = await settled(rest, records.length + 1);
       expect(after.records.length).toBe(records.length + 1);
       expect(after.shown).toEqual([after.last, after.last]);
     });
@@ -212,7 +214,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       await away.goto(`${server!.url}__frame.css`);
       await openDialog(staying, 'Ustawienia');
       await click(staying, '[role="switch"][data-switch="Muzyka"]');
-      const written = await settled([staying]);
+      const written = await settled([staying], 1);
       expect(written.records).toEqual([false]);
       // Not waited for: a page restored from the cache fires no load, which some drivers wait for.
       const back = away.back().catch(() => undefined);
@@ -223,7 +225,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       await openDialog(away, 'Ustawienia');
       expect((await settled(all)).shown).toEqual(['false', 'false']);
       await click(away, '[role="switch"][data-switch="Muzyka"]');
-      const both = await settled(all);
+      const both = await settled(all, 2);
       expect({ shown: both.shown, records: both.records }).toEqual({ shown: ['true', 'true'], records: [false, true] });
       await back;
     });
@@ -234,7 +236,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       for (const tab of all) await waitForGame(tab);
       await openDialog(all[2]!, 'Ustawienia');
       await click(all[2]!, '[role="switch"][data-switch="Muzyka"]');
-      expect((await settled([all[2]!])).records).toEqual([false]);
+      expect((await settled([all[2]!], 1)).records).toEqual([false]);
       await Promise.all(all.map((t) => t.reload()));
       for (const tab of all) await waitForGame(tab);
       for (const tab of all) await openDialog(tab, 'Ustawienia');
