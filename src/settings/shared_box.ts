@@ -17,10 +17,9 @@ type Entries = [BoxKey, unknown][];
 
 /**
  * What the pages say to each other. `state`: the entries of the holder `from`, sent when it takes
- * the box, on every change and when asked; without entries, that it has given the box up, or
- * (`gone`) that it is going with it, whatever it was writing then left undecided. `put` asks the
- * holder `to` for a write (a page that no longer holds the box ignores it); `done` answers it,
- * with the error of a refused one.
+ * the box, on every change and when asked; without entries, that it has given the box up. `put`
+ * asks the holder `to` for a write (a page that no longer holds the box ignores it); `done`
+ * answers it, with the error of a refused one.
  */
 export type SharedMessage =
   | { t: 'ask' }
