@@ -266,7 +266,7 @@ describe('the settings store on OPFS in Chromium', () => {
 });
 
 describe('the game on OPFS', () => {
-  it('creates its box file and lock file at start-up, and a second tab of it starts nothing', async () => {
+  it('creates its box file and lock file at start-up, and a second tab of it plays too', async () => {
     const first = await openPhone(browser);
     await first.page.waitForSelector('.spin-button');
     expect(await opfsFiles(first.page)).toEqual({ 'settings.box': '', 'settings.lock': '' });
@@ -277,8 +277,8 @@ describe('the game on OPFS', () => {
     second.on('pageerror', (error) => errors.push(String(error)));
     second.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     await second.goto(baseUrl());
-    await expect.poll(() => errors.join('\n'), { timeout: 10000 }).toMatch(/NoModificationAllowedError/);
-    expect(await second.$('.spin-button')).toBeNull();
+    await second.waitForSelector('.spin-button', { timeout: 10000 });
+    expect(errors).toEqual([]);
     await first.context.close();
   });
 });

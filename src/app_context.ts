@@ -2,13 +2,12 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { DialogNavigator } from './platform/dialog_navigator';
 import type { HostChannels } from './platform/method_channel';
-import { settingsBox } from './settings/settings_box';
-import type { Box, Store } from './store/store';
+import type { SettingsBox } from './settings/settings_box';
 
 /** What start-up made for the game's screens, provided at the root of the tree. */
 export interface AppServices {
-  /** The store, initialised, with the settings box open. */
-  store: Store;
+  /** The settings box, open (or shared with the site's other pages). */
+  settings: SettingsBox;
   /** The root navigator, which shows the game's dialogs. */
   navigator: DialogNavigator;
   /** The host's side of the method channels, with the host's plug-ins registered. */
@@ -24,8 +23,8 @@ export function useAppServices(): AppServices {
 }
 
 /** The open settings box of the calling element's app. */
-export function useSettingsBox(): Box {
-  return settingsBox(useAppServices().store);
+export function useSettingsBox(): SettingsBox {
+  return useAppServices().settings;
 }
 
 /** The services that a class reads through `contextType = AppContext`. */

@@ -14,11 +14,12 @@ import { openTestStore } from './settings/settings_testing';
 export async function openTestApp() {
   const store = await openTestStore();
   const history = fakeSessionHistory();
-  const services: AppServices = { store, navigator: new DialogNavigator(history), host: new HostChannels() };
+  const box = settingsBox(store);
+  const services: AppServices = { settings: box, navigator: new DialogNavigator(history), host: new HostChannels() };
   const wrapper = ({ children }: { children?: ComponentChildren }) => (
     <AppContext.Provider value={services}>{children}</AppContext.Provider>
   );
-  return { ...services, box: settingsBox(store), history, wrapper };
+  return { ...services, store, box, history, wrapper };
 }
 
 export type TestApp = Awaited<ReturnType<typeof openTestApp>>;

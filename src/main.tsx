@@ -14,6 +14,7 @@ import { setPathProvider, webPathProvider } from './platform/path_provider';
 import { browserHistory } from './platform/session_history';
 import { createGameStore } from './settings/game_store';
 import { settingsBoxName } from './settings/settings_box';
+import { openSharedBox } from './settings/shared_box';
 import { chooseWebStorage } from './settings/web_storage';
 import { curtainAsset } from './widgets/artwork';
 import { registerOfflineWorker } from './sw_register';
@@ -69,13 +70,24 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   const store = createGameStore(storage.fs);
   ensureInitialized();
   await store.initialise();
-  await store.openBox(settingsBoxName);
+  const open = () => store.openBox(settingsBoxName);
+  // Kept on files, the box is shared with the site's other pages of the game; in memory, it is
+  // this page's own.
+  const settings =
+    storage.kind === 'memory'
+      ? await open()
+      : await openSharedBox(open, {
+          locks: navigator.locks,
+          channel: new BroadcastChannel('vorlik-settings'),
+          document,
+          window,
+        });
   ensureInitialized();
   await loadImage();
   await fontsReady;
   // The root in a task of its own: the curtain's bytes arrive in a task busy with them already.
   await new Promise((next) => setTimeout(next));
-  render(<MyApp services={{ store, navigator: new DialogNavigator(browserHistory()), host }} />, root);
+  render(<MyApp services={{ settings, navigator: new DialogNavigator(browserHistory()), host }} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
   if (storage.kind !== 'memory') keepStorageLater();

@@ -2,8 +2,10 @@
 import { fallbackSuite } from './suites/fallback_suite';
 import { gameSuite, sharedBrowser } from './suites/game_suite';
 import { storeSuite } from './suites/store_suite';
+import { tabsSuite } from './suites/tabs_suite';
 
 const browser = sharedBrowser('chromium');
 gameSuite('chromium', browser);
 storeSuite('chromium', browser);
 fallbackSuite('chromium', browser);
+tabsSuite('chromium', browser);

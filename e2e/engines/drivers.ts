@@ -35,6 +35,8 @@ export interface Tab {
   screenshot(): Promise<Buffer>;
   /** Console errors and page errors the driver itself saw (beside what the page's probe saw). */
   readonly driverErrors: string[];
+  /** Brings the tab to the front of its window, which hides the window's other tabs. */
+  show(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,8 +44,8 @@ export interface EngineBrowser {
   readonly engine: EngineName;
   /** The browser's first tab, made on first use. */
   tab(): Promise<Tab>;
-  /** A new tab sharing this browser's storage. */
-  newTab(): Promise<Tab>;
+  /** A new tab sharing this browser's storage; `window`: in a window of its own, shown beside the others. */
+  newTab(options?: { window?: boolean }): Promise<Tab>;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,9 @@ class PuppeteerTab implements Tab {
   async screenshot() {
     return Buffer.from(await this._page.screenshot({ type: 'png' }));
   }
+  async show() {
+    await this._page.bringToFront();
+  }
   async close() {
     await this._page.close();
   }
@@ -135,8 +140,8 @@ class PuppeteerBrowser implements EngineBrowser {
   tab(): Promise<Tab> {
     return (this._first ??= this.newTab());
   }
-  async newTab(): Promise<Tab> {
-    const page = await this._browser.newPage();
+  async newTab(options: { window?: boolean } = {}): Promise<Tab> {
+    const page = await this._browser.newPage(options.window ? { type: 'window' } : {});
     await page.setViewport({ ...PHONE, deviceScaleFactor: 1 });
     return new PuppeteerTab(this.engine, page);
   }
@@ -284,6 +289,9 @@ Promise.resolve().then(() => (${fn.toString()}).apply(null, arguments[0])).then(
   }
   async screenshot() {
     return Buffer.from(await (await this._s()).call<string>('GET', '/screenshot'), 'base64');
+  }
+  async show() {
+    await this._s();
   }
   async close() {
     await (await this._s()).call('DELETE', '/window');

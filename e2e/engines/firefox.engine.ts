@@ -2,8 +2,10 @@
 import { fallbackSuite } from './suites/fallback_suite';
 import { gameSuite, sharedBrowser } from './suites/game_suite';
 import { storeSuite } from './suites/store_suite';
+import { tabsSuite } from './suites/tabs_suite';
 
 const browser = sharedBrowser('firefox');
 gameSuite('firefox', browser);
 storeSuite('firefox', browser);
 fallbackSuite('firefox', browser);
+tabsSuite('firefox', browser);

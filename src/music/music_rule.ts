@@ -1,5 +1,4 @@
-import type { Box } from '../store/store';
-import { readIsMusicOn } from '../settings/settings_box';
+import { readIsMusicOn, type SettingsBox as Box } from '../settings/settings_box';
 import { isInForeground, type AppLifecycleState } from '../platform/lifecycle';
 import type { LoopMode } from './audio_player';
 

@@ -10,8 +10,7 @@ import { ScaleDown } from '../widgets/scale_down';
 import { useListenable } from '../listenable/use_listenable';
 import { ValueNotifier } from '../listenable/value_notifier';
 import type { Listenable } from '../listenable/listenable';
-import { settingsBox } from '../settings/settings_box';
-import type { Box } from '../store/store';
+import type { SettingsBox } from '../settings/settings_box';
 import { busyBrown, useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { LogoImage } from '../widgets/artwork_images';
@@ -134,13 +133,13 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   }
 
   /** The open settings box of the app that the screen is part of. */
-  private get _box(): Box {
-    return settingsBox(servicesOf(this.context).store);
+  private get _box(): SettingsBox {
+    return servicesOf(this.context).settings;
   }
 
   /** The box listener that re-applies the music rule on every change of the setting. */
   private readonly _onBoxChange = () => applyMusicRule(this._audioPlayer, this._box);
-  private _boxListenable: Listenable<Box> | null = null;
+  private _boxListenable: Listenable<SettingsBox> | null = null;
 
   // Set-up comes before the music rule of the first build, so that the rule sees its *Play*.
   override componentDidMount(): void {

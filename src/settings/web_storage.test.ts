@@ -3,11 +3,12 @@ import { MemoryFileSystem } from '../store/adapters/fs_memory';
 import { Store } from '../store/store';
 import { browserProbes, chooseWebStorage, notKeptMessage, PROBE_TIMEOUT_MS, type StorageProbes } from './web_storage';
 
-function probes(opfs: boolean, indexedDb: boolean) {
+function probes(opfs: boolean, indexedDb: boolean, shared = true) {
   const asked: string[] = [];
   const logged: string[] = [];
   const given = { opfs: new MemoryFileSystem(), indexedDb: new MemoryFileSystem() };
   const p: StorageProbes = {
+    shared: () => shared,
     opfs: async () => (asked.push('opfs'), opfs ? given.opfs : null),
     indexedDb: async () => (asked.push('indexedDb'), indexedDb ? given.indexedDb : null),
     log: (line) => logged.push(line),
@@ -17,19 +18,24 @@ function probes(opfs: boolean, indexedDb: boolean) {
 
 describe('chooseWebStorage', () => {
   it.each([
-    [true, true, 'opfs', ['opfs']],
-    [true, false, 'opfs', ['opfs']],
-    [false, true, 'indexeddb', ['opfs', 'indexedDb']],
-    [false, false, 'memory', ['opfs', 'indexedDb']],
-  ] as const)('private file system %s, IndexedDB %s: picks %s, probing each once', async (opfs, idb, kind, order) => {
-    const { p, asked, logged, given } = probes(opfs, idb);
-    const chosen = await chooseWebStorage(p);
-    expect(chosen.kind).toBe(kind);
-    expect(asked).toEqual(order);
-    if (kind === 'opfs') expect(chosen.fs).toBe(given.opfs);
-    if (kind === 'indexeddb') expect(chosen.fs).toBe(given.indexedDb);
-    expect(logged).toEqual(kind === 'memory' ? [notKeptMessage] : []);
-  });
+    [true, true, true, 'opfs', ['opfs']],
+    [true, false, true, 'opfs', ['opfs']],
+    [false, true, true, 'indexeddb', ['opfs', 'indexedDb']],
+    [false, false, true, 'memory', ['opfs', 'indexedDb']],
+    // Without Web Locks or BroadcastChannel no file system is even asked.
+    [true, true, false, 'memory', []],
+  ] as const)(
+    'private file system %s, IndexedDB %s, pages sharing %s: picks %s, probing each once',
+    async (opfs, idb, shared, kind, order) => {
+      const { p, asked, logged, given } = probes(opfs, idb, shared);
+      const chosen = await chooseWebStorage(p);
+      expect(chosen.kind).toBe(kind);
+      expect(asked).toEqual(order);
+      if (kind === 'opfs') expect(chosen.fs).toBe(given.opfs);
+      if (kind === 'indexeddb') expect(chosen.fs).toBe(given.indexedDb);
+      expect(logged).toEqual(kind === 'memory' ? [notKeptMessage] : []);
+    },
+  );
 
   it('with nothing to keep files in, still gives a box that plays for the visit', async () => {
     const { p, logged } = probes(false, false);

@@ -23,6 +23,8 @@ export const startGameWorker = (): Worker =>
 export const notKeptMessage = 'Settings last for this visit only: this browser lets the game store nothing.';
 
 export interface StorageProbes {
+  /** Whether the site's pages can take turns at the box: Web Locks and BroadcastChannel. */
+  shared(): boolean;
   opfs(): Promise<FileSystemAdapter | null>;
   indexedDb(): Promise<FileSystemAdapter | null>;
   log(line: string): void;
@@ -36,6 +38,7 @@ function withinProbeTime<T>(probe: Promise<T | null>): Promise<T | null> {
 }
 
 export const browserProbes: StorageProbes = {
+  shared: () => typeof navigator !== 'undefined' && !!navigator.locks && typeof BroadcastChannel !== 'undefined',
   async opfs() {
     const fs = new OpfsFileSystem(startGameWorker);
     return (await withinProbeTime(fs.probe())) ? fs : null;
@@ -50,13 +53,16 @@ export const browserProbes: StorageProbes = {
 /**
  * Picks the file system for the box, once per visit: the private file system where it works
  * (a refusal counts as missing), else IndexedDB, else memory for this visit, which is said once
- * on the console.
+ * on the console. Without the means to share the box between the site's pages (no current
+ * browser lacks them) it is memory too: two pages would each write the file as their own.
  */
 export async function chooseWebStorage(probes: StorageProbes = browserProbes): Promise<WebStorage> {
-  const opfs = await probes.opfs();
-  if (opfs) return { kind: 'opfs', fs: opfs };
-  const idb = await probes.indexedDb();
-  if (idb) return { kind: 'indexeddb', fs: idb };
+  if (probes.shared()) {
+    const opfs = await probes.opfs();
+    if (opfs) return { kind: 'opfs', fs: opfs };
+    const idb = await probes.indexedDb();
+    if (idb) return { kind: 'indexeddb', fs: idb };
+  }
   probes.log(notKeptMessage);
   return { kind: 'memory', fs: new MemoryFileSystem() };
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { concat, hex, music, musicRecords, truncateTo } from '../../../src/store/bytes_testing';
 import { waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import { originPerTest } from '../game';
+import { notKeptMessage } from '../../../src/settings/web_storage';
 import { EXPECTED_STORE } from './game_suite';
 
 type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
@@ -220,37 +221,14 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
       });
     }
 
-    // A second tab through WebDriver: WebKitGTK's MiniBrowser does not answer a new window
-    // under automation, so the lock across tabs is checked in the other two engines.
-    if (engine !== 'webkit') {
-      it('keeps a second tab out where Web Locks is missing, by a claim the first tab answers', async () => {
-        const server = await origin.serve();
-        const tabs = [await shared().newTab(), await shared().newTab(), await shared().newTab()];
-        try {
-          for (const t of tabs) {
-            await t.goto(`${server.url}?without=locks`);
-            await waitFor(t, () => 'storeTest' in window && !navigator.locks, [], {
-              what: 'the store page without Web Locks',
-            });
-          }
-          const openIn = (t: Tab) =>
-            t.evaluate(() =>
-              (window as unknown as W).storeTest.open('indexeddb').then(
-                () => 'opened',
-                (e: Error) => e.name,
-              ),
-            );
-          expect(await openIn(tabs[0]!)).toBe('opened');
-          expect(await openIn(tabs[1]!)).toBe('NoModificationAllowedError');
-          await tabs[0]!.evaluate(() => (window as unknown as W).storeTest.close());
-          // Two at once: exactly one of them gets it.
-          const both = await Promise.all([openIn(tabs[1]!), openIn(tabs[2]!)]);
-          expect(both.sort()).toEqual(['NoModificationAllowedError', 'opened']);
-        } finally {
-          for (const t of tabs) await t.close();
-        }
+    it('keeps nothing, and says so once, where Web Locks is missing: its pages could not take turns at the box', async () => {
+      ({ tab } = await origin.open('?without=locks'));
+      await waitFor(tab, () => 'storeTest' in window && !navigator.locks, [], {
+        what: 'the store page without Web Locks',
       });
-    }
+      expect(await tab.evaluate(() => (window as unknown as W).storeTest.chosen())).toBe('memory');
+      expect(await logs()).toEqual([notKeptMessage]);
+    });
 
     if (adapters.includes('opfs')) {
       it('compacts by copying where move() is missing, and finishes a copy that a crash cut short', async () => {

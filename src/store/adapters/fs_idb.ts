@@ -21,15 +21,14 @@ import {
   requireParent,
   transact,
 } from './idb_files';
-import { lockHeldError, lockName, takePageLock } from './page_lock';
+import { lockHeldError, lockName, takeWebLock } from './page_lock';
 
 /**
  * The store's files in IndexedDB, for browsers whose private file system is missing or refused.
  * A file is a size and its chunks; an append adds one chunk, never rewriting what is there. Each
  * operation is one transaction, done once it has completed: a rename moves every chunk in one,
  * so either name holds a whole file. The lock is a Web Lock named after the lock file (the same
- * name the private file system's adapter takes), or, where Web Locks is missing, a claim that
- * the other pages of the site answer over a BroadcastChannel.
+ * name the private file system's adapter takes).
  *
  * The connection may end under the game: the browser closes it when the site's data is cleared,
  * and this page closes it for another page that deletes or upgrades the database. The next
@@ -246,7 +245,7 @@ export class IdbFileSystem implements FileSystemAdapter {
   async lock(path: string): Promise<FileLock> {
     const p = normalise(path);
     this._sizes.delete(p);
-    const release = await takePageLock(lockName(p));
+    const release = await takeWebLock(lockName(p));
     if (!release) throw lockHeldError(p);
     try {
       // Whoever holds the lock owns the lock file: only now is it made empty. One already empty

@@ -1,5 +1,4 @@
 import { namedError } from '../fs_adapter';
-import { claimOverBroadcast } from './broadcast_claim';
 
 /** What a held lock is released by. */
 export type Release = () => void;
@@ -23,10 +22,4 @@ export function takeWebLock(name: string): Promise<Release | null> {
       })
       .catch(reject);
   });
-}
-
-/** The Web Lock `name` where the browser has Web Locks, else a claim the site's other pages answer. */
-export function takePageLock(name: string): Promise<Release | null> {
-  if (typeof navigator !== 'undefined' && navigator.locks) return takeWebLock(name);
-  return claimOverBroadcast(name);
 }
