@@ -138,6 +138,21 @@ describe.each<Adapter>(['opfs', 'indexeddb'])('the game on %s, when the browser 
     }
   });
 
+  it('with no room for the box’s files at all on a fresh profile, plays on a box in memory for the visit', async () => {
+    const phone = await openPhone(browser, { goto: false });
+    const warnings: string[] = [];
+    phone.page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl()).origin, quotaSize: 1 });
+    await startOn(phone.context, adapter, phone.page);
+    expect(await tapAndWatch(phone.page), 'the tap is taken: the box in memory has room').toEqual(['false']);
+    expect(warnings.filter((line) => line.startsWith('Settings last for this visit only'))).toHaveLength(1);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('with the site’s data cleared while it runs, goes on, and starts again on a fresh box', async () => {
     const game = await startGame(adapter);
     const { page, cdp, origin } = game;

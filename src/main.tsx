@@ -13,9 +13,9 @@ import { HostChannels } from './platform/method_channel';
 import { setPathProvider, webPathProvider } from './platform/path_provider';
 import { browserHistory } from './platform/session_history';
 import { createGameStore } from './settings/game_store';
-import { settingsBoxName } from './settings/settings_box';
+import { type SettingsBox, settingsBoxName } from './settings/settings_box';
 import { openSharedBox } from './settings/shared_box';
-import { chooseWebStorage } from './settings/web_storage';
+import { chooseWebStorage, memoryStorage, notKeptMessage, type WebStorage } from './settings/web_storage';
 import { curtainAsset } from './widgets/artwork';
 import { registerOfflineWorker } from './sw_register';
 
@@ -67,21 +67,12 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   const fontsReady = ensureFontsLoaded();
   // The file system the box lives on: the private one, IndexedDB, or memory for this visit.
   const storage = await chooseWebStorage();
-  const store = createGameStore(storage.fs);
   ensureInitialized();
-  await store.initialise();
-  const open = () => store.openBox(settingsBoxName);
-  // Kept on files, the box is shared with the site's other pages of the game; in memory, it is
-  // this page's own.
-  const settings =
-    storage.kind === 'memory'
-      ? await open()
-      : await openSharedBox(open, {
-          locks: navigator.locks,
-          channel: new BroadcastChannel('vorlik-settings'),
-          document,
-          window,
-        });
+  const settings = await openSettings(storage).catch((error: unknown) => {
+    // The browser refused the box's very files (no room for them at all): this visit plays on.
+    console.warn(`${notKeptMessage} (${error})`);
+    return openSettings(memoryStorage());
+  });
   ensureInitialized();
   await loadImage();
   await fontsReady;
@@ -91,6 +82,21 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
   if (storage.kind !== 'memory') keepStorageLater();
+}
+
+/** The settings box on `storage`: on files, shared with the site's other pages of the game; in memory, this page's own. */
+async function openSettings(storage: WebStorage): Promise<SettingsBox> {
+  const store = createGameStore(storage.fs);
+  await store.initialise();
+  const open = () => store.openBox(settingsBoxName);
+  return storage.kind === 'memory'
+    ? open()
+    : openSharedBox(open, {
+        locks: navigator.locks,
+        channel: new BroadcastChannel('vorlik-settings'),
+        document,
+        window,
+      });
 }
 
 const root = document.getElementById('app');

@@ -64,5 +64,8 @@ export async function chooseWebStorage(probes: StorageProbes = browserProbes): P
     if (idb) return { kind: 'indexeddb', fs: idb };
   }
   probes.log(notKeptMessage);
-  return { kind: 'memory', fs: new MemoryFileSystem() };
+  return memoryStorage();
 }
+
+/** Memory for this visit: nothing is kept past it. */
+export const memoryStorage = (): WebStorage => ({ kind: 'memory', fs: new MemoryFileSystem() });
