@@ -55,7 +55,7 @@ function _HowItWorksText() {
 /** The info dialog: what the game is for and how to play it. */
 export function InfoPopup({ animation }: { animation: EntranceAnimation }) {
   return (
-    <DialogColumn animation={animation}>
+    <DialogColumn animation={animation} textOnly>
       <DialogLogo />
       <_HeaderText text={infoTexts.whatHeader} names />
       <_ContentText text={infoTexts.what} />
