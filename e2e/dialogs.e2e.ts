@@ -38,6 +38,8 @@ const dialogCount = (page: Page) => page.locator('.dialog-route').count();
 
 async function waitClosed(page: Page): Promise<void> {
   await expect.poll(() => dialogCount(page), { timeout: 2000 }).toBe(0);
+  // So is a tap near the close button within 300 ms of the close: a launcher lies that near.
+  await page.waitForTimeout(300);
 }
 
 async function boxOf(page: Page) {
@@ -462,8 +464,6 @@ describe('large text', () => {
           });
           await page.getByRole('button', { name: 'Zamknij' }).tap();
           await waitClosed(page);
-          // A tap on a launcher this soon after the close, as near, would be the close's double tap.
-          await page.waitForTimeout(300);
         }
       }
       expect(errors).toEqual([]);
