@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, waitForMainScreen } from './harness';
+import { baseUrl, launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -25,6 +25,9 @@ async function openDialog(page: Page, name: string) {
   await page.waitForFunction(
     () => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0,
   );
+  // A tap near the launcher within 300 ms of the opening is the second half of a double tap, which
+  // the dialog ignores; the settings' close button lies that near the gear.
+  await page.waitForTimeout(300);
 }
 
 /** axe-core's violations on the page as it stands: rule, impact and the elements concerned. */
@@ -51,18 +54,30 @@ async function violations(page: Page) {
 }
 
 describe('accessibility', () => {
-  it('has no axe-core violation on the main screen, in the settings dialog or in the info dialog', async () => {
-    const { page, context } = await openPhone(browser);
-    await waitForGame(page);
-    expect(await violations(page), 'the main screen').toEqual([]);
-    for (const name of ['Ustawienia', 'Informacje']) {
-      await openDialog(page, name);
-      expect(await violations(page), `the dialog opened by ${name}`).toEqual([]);
-      await page.getByRole('button', { name: 'Zamknij' }).click();
-      await page.waitForFunction(() => !document.querySelector('.dialog-route'));
-    }
-    await context.close();
-  });
+  it.each<[string, number | null]>([
+    ['the default text size', null],
+    ['a 24 px default text size, where the info dialog’s text scrolls', 24],
+  ])(
+    'has no axe-core violation on the main screen, in the settings dialog or in the info dialog, at %s',
+    async (_name, textSize) => {
+      const { page, context } = await openPhone(browser, { goto: false });
+      if (textSize) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.enable');
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: textSize } });
+      }
+      await page.goto(baseUrl());
+      await waitForGame(page);
+      expect(await violations(page), 'the main screen').toEqual([]);
+      for (const name of ['Ustawienia', 'Informacje']) {
+        await openDialog(page, name);
+        expect(await violations(page), `the dialog opened by ${name}`).toEqual([]);
+        await page.getByRole('button', { name: 'Zamknij' }).click();
+        await page.waitForFunction(() => !document.querySelector('.dialog-route'));
+      }
+      await context.close();
+    },
+  );
 
   it('names each dialog by its title, makes the settings title a heading and reads each switch once, by its label', async () => {
     const { page, context } = await openPhone(browser);

@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { answers } from '../tools/assets/disc.mjs';
 // @ts-expect-error plain ES module without types
 import { disc, segmentCentre, wheelSize } from '../tools/assets/geometry.mjs';
-import { launchBrowser, openPhone, waitForMainScreen } from './harness';
+import { baseUrl, launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -137,7 +137,12 @@ describe('the answer told', () => {
         expect((await announced(cdp)).text, 'nothing told while the disc turns').toBe('');
         await expect.poll(async () => (await announced(cdp)).text, { timeout: 10000 }).not.toBe('');
         const word = (await announced(cdp)).text;
-        expect(answers).toContain(word);
+        // One word, or both words with the pointer on a separator (one rest in 30).
+        const told = (answers as string[]).flatMap((a) => [
+          a,
+          ...answers.map((b: string) => `${a} z lewej, ${b} z prawej`),
+        ]);
+        expect(told).toContain(word);
         // At rest: no rotation runs, and the angle holds.
         const angle = await discAngle(page);
         await page.waitForTimeout(200);
@@ -165,6 +170,114 @@ describe('the answer told', () => {
     const told = log.filter((entry) => entry.text !== '');
     expect(told, JSON.stringify(log)).toHaveLength(spins);
     for (const entry of told) expect(entry.turning, JSON.stringify(entry)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The colour of the screen `offset` degrees right of the pointer (left if negative), at the sample radius. */
+async function colourBeside(page: Page, offset: number): Promise<Rgb> {
+  const wheel = (await page.locator('.wheel').boundingBox())!;
+  const r = (sampleRadius / wheelSize) * wheel.height;
+  const a = (offset * Math.PI) / 180;
+  const x = wheel.x + wheel.width / 2 + r * Math.sin(a);
+  const y = wheel.y + wheel.height / 2 - r * Math.cos(a);
+  const shot = await page.screenshot({ clip: { x: x - 1, y: y - 1, width: 2, height: 2 } });
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const sum: Rgb = [0, 0, 0];
+  const pixels = info.width * info.height;
+  for (let i = 0; i < pixels; i++) for (let c = 0; c < 3; c++) sum[c] += data[i * 3 + c]!;
+  return sum.map((v) => v / pixels) as Rgb;
+}
+
+/** The files of the private file system, path → size in bytes. */
+function storedFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const sizes: Record<string, number> = {};
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') sizes[path + name] = (await (handle as FileSystemFileHandle).getFile()).size;
+        else await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return sizes;
+  });
+}
+
+describe('the answer told at a separator', () => {
+  // The spin's two draws: 221 turns the disc 1455°, which rests at 15°, on the line between the
+  // segment that came from under the pointer and the next; 0 times it at 4000 ms.
+  it('names both words as the disc shows them either side of the pointer, drawing and recording nothing', {
+    timeout: 60_000,
+  }, async () => {
+    const { page, context, errors } = await openPhone(browser, { goto: false });
+    await page.addInitScript(() => {
+      const draws = [221, 0];
+      const own = crypto.getRandomValues.bind(crypto);
+      // The generator fills one 32-bit word per draw; the game takes it modulo the bound.
+      crypto.getRandomValues = ((array: Uint32Array<ArrayBuffer>) => {
+        if (draws.length > 0 && array instanceof Uint32Array && array.length === 1) {
+          array[0] = draws.shift()!;
+          return array;
+        }
+        return own(array);
+      }) as typeof crypto.getRandomValues;
+    });
+    await page.goto(baseUrl());
+    const cdp = await context.newCDPSession(page);
+    await waitForMainScreen(page);
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+
+    // The colours beside the pointer with each segment turned there, from the game's own disc.
+    const beside = async (offset: number) => {
+      const colours: Rgb[] = [];
+      for (let i = 0; i < disc.segments; i++) {
+        await page.evaluate((angle) => {
+          document.querySelector<HTMLElement>('.spinning-disc')!.style.transform = `rotate(${angle}deg)`;
+          return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        }, offset - segmentCentre(i));
+        colours.push(await colourBeside(page, offset));
+      }
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('.spinning-disc')!.style.removeProperty('transform'),
+      );
+      return colours;
+    };
+    const [leftRefs, rightRefs] = [await beside(-15), await beside(15)];
+    const files = await storedFiles(page);
+    // The region lies at the screen's top left corner, where its text would show if it were drawn.
+    const corner = { x: 0, y: 0, width: 390, height: 60 };
+    const cornerPixels = async () =>
+      (
+        await sharp(await page.screenshot({ clip: corner }))
+          .raw()
+          .toBuffer()
+      ).toString('hex');
+    const emptyCorner = await cornerPixels();
+
+    await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).tap();
+    await expect.poll(async () => (await announced(cdp)).text, { timeout: 10000 }).not.toBe('');
+    expect(await discAngle(page)).toBeCloseTo(15, 3);
+    // From the screen: the words left and right of the pointer, each the nearest of the references.
+    const read = async (offset: number, references: Rgb[]) => {
+      const colour = await colourBeside(page, offset);
+      const nearest = references.reduce(
+        (best, ref, i) => (distance(colour, ref) < distance(colour, references[best]!) ? i : best),
+        0,
+      );
+      expect(distance(colour, references[nearest]!), `${offset}°: ${colour.map(Math.round)}`).toBeLessThan(30);
+      return answers[nearest % answers.length] as string;
+    };
+    const [left, right] = [await read(-15, leftRefs), await read(15, rightRefs)];
+    expect(left).not.toBe(right);
+    expect((await announced(cdp)).text).toBe(`${left} z lewej, ${right} z prawej`);
+
+    // Nothing drawn: the corner where the region lies shows what it showed with the region empty;
+    // nothing recorded: the private file system's files, the box's among them, are as they were.
+    expect((await cornerPixels()) === emptyCorner, 'the corner of the screen, unchanged').toBe(true);
+    expect(Object.keys(files), "the box's files").toContain('settings.box');
+    expect(await storedFiles(page)).toEqual(files);
     expect(errors).toEqual([]);
     await context.close();
   });

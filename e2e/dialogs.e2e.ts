@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
@@ -28,18 +29,30 @@ async function open(page: Page, name: keyof typeof heights): Promise<void> {
   await page.waitForFunction(
     () => document.querySelector<HTMLElement>('.gradient-dialog-fade')?.getAnimations().length === 0,
   );
+  // A tap near the launcher within 300 ms of the opening is the second half of a double tap, which
+  // the dialog ignores; the settings' close button lies that near the gear.
+  await page.waitForTimeout(300);
 }
 
 const dialogCount = (page: Page) => page.locator('.dialog-route').count();
 
 async function waitClosed(page: Page): Promise<void> {
   await expect.poll(() => dialogCount(page), { timeout: 2000 }).toBe(0);
+  // So is a tap near the close button within 300 ms of the close: a launcher lies that near.
+  await page.waitForTimeout(300);
 }
 
 async function boxOf(page: Page) {
   const box = await page.locator('.gradient-dialog-box').boundingBox();
   if (!box) throw new Error('no dialog box on screen');
   return box;
+}
+
+/** Where the dialogs' screenshots go, for a person to look at. */
+function shotsDir(): string {
+  const shots = join(process.env.VORLIK_SHOTS_DIR ?? tmpdir(), 'vorlik-dialogs');
+  mkdirSync(shots, { recursive: true });
+  return shots;
 }
 
 describe('dialog boxes', () => {
@@ -71,8 +84,7 @@ describe('dialog boxes', () => {
   it('lay out their content inside the box, the close button 10 px in from the right edge', async () => {
     const { page, context } = await openPhone(browser);
     await waitForGame(page);
-    const shots = join(process.env.VORLIK_SHOTS_DIR ?? tmpdir(), 'vorlik-dialogs');
-    mkdirSync(shots, { recursive: true });
+    const shots = shotsDir();
     for (const name of [settings, info] as const) {
       await open(page, name);
       const box = await boxOf(page);
@@ -299,6 +311,161 @@ describe('a double tap on a launcher', () => {
       }
       await page.mouse.click(5, 5);
       await waitClosed(page);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+/** A phone of `width` × `height` at 3 device pixels per logical pixel, with touch, at the game. */
+async function phoneAt(width: number, height: number) {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(baseUrl());
+  await waitForGame(page);
+  return { context, page, errors };
+}
+
+type Rgb = [number, number, number];
+
+/** The screen's pixels in a rectangle of logical pixels, one per logical pixel, from a screenshot. */
+async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<Rgb[]> {
+  const shot = await page.screenshot({ clip, scale: 'css' });
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return Array.from({ length: info.width * info.height }, (_, i) => [data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!]);
+}
+
+const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+describe('a double tap on a dialog’s close button', () => {
+  // At 320 × 480 both close buttons lie next to the gear: a finger's second tap, a few pixels
+  // off the first, comes down on the gear once the closing dialog lets taps through.
+  it.each<[string, number, number]>([
+    [settings, -10, 4],
+    [info, -12, -22],
+  ])('on the “%s” dialog at 320 × 480 closes it and opens nothing under it', async (name, dx, dy) => {
+    const { page, context, errors } = await phoneAt(320, 480);
+    // The top left corner of the screen, where the barrier darkens the gradient.
+    const corner = { x: 2, y: 2, width: 4, height: 4 };
+    const undimmed = (await screenPixels(page, corner))[0]!;
+    await open(page, name as keyof typeof heights);
+    expect(distance((await screenPixels(page, corner))[0]!, undimmed), 'the barrier is up').toBeGreaterThan(40);
+    const close = (await page.getByRole('button', { name: 'Zamknij' }).boundingBox())!;
+    const [x, y] = [close.x + close.width / 2, close.y + close.height / 2];
+    const gear = (await page.getByRole('button', { name: settings }).boundingBox())!;
+    expect(x + dx > gear.x && x + dx < gear.x + gear.width && y + dy > gear.y && y + dy < gear.y + gear.height).toBe(
+      true,
+    );
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(120);
+    await page.touchscreen.tap(x + dx, y + dy);
+    await page.waitForTimeout(800);
+    // From the screen: the corner is as bright as before, so no barrier is up, and nothing else opened.
+    expect(distance((await screenPixels(page, corner))[0]!, undimmed), 'no barrier').toBeLessThan(6);
+    expect(await dialogCount(page)).toBe(0);
+    // The gear still opens the settings with a tap of its own.
+    await page.touchscreen.tap(x + dx, y + dy);
+    await expect.poll(() => dialogCount(page)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Sets the browser's default text size, as its settings do, for the page and every page after. */
+const setDefaultFontSize = (cdp: CDPSession, size: number) =>
+  cdp.send('Page.setFontSizes', { fontSizes: { standard: size } });
+
+/** A finger's swipe from the bottom to the top of `area`, in steps of 10 px. */
+async function swipeUp(cdp: CDPSession, area: { x: number; y: number; width: number; height: number }) {
+  const x = Math.round(area.x + area.width / 2);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const [from, to] = [Math.round(area.y + area.height - 10), Math.round(area.y + 10)];
+  await touch('touchStart', from);
+  for (let y = from - 10; y > to; y -= 10) await touch('touchMove', y);
+  await touch('touchEnd', to);
+}
+
+describe('large text', () => {
+  // The sizes Chromium's settings offer (very small to very large), and the largest its font page allows.
+  const textSizes = [9, 12, 16, 20, 24, 72];
+  it.each<[number, number]>([
+    [390, 844],
+    [320, 480],
+    [844, 390],
+  ])(
+    'keeps everything inside each dialog’s box at %i × %i, the close button on its corner, at every text size',
+    {
+      timeout: 120_000,
+    },
+    async (width, height) => {
+      const { page, context, errors } = await phoneAt(width, height);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      for (const size of textSizes) {
+        await setDefaultFontSize(cdp, size);
+        for (const name of [info, settings] as const) {
+          const at = `${name} at ${size} px`;
+          await open(page, name);
+          const box = await boxOf(page);
+          const scale = box.width / 300;
+          const close = (await page.getByRole('button', { name: 'Zamknij' }).boundingBox())!;
+          expect(box.x + box.width - (close.x + close.width), at).toBeCloseTo(10 * scale, 1);
+          expect(box.y + box.height - (close.y + close.height), at).toBeCloseTo(10 * scale, 1);
+          // From the screen: the close disc's red, left of its cross.
+          const red = (
+            await screenPixels(page, { x: close.x + 4 * scale, y: close.y + close.height / 2, width: 1, height: 1 })
+          )[0]!;
+          expect(distance(red, [244, 67, 54]), `${at}: the close disc on the box's corner`).toBeLessThan(40);
+          // Nothing of the dialog is drawn outside its box: around it, only the darkened screen.
+          const margin = 3;
+          const bands = [
+            {
+              x: box.x,
+              y: box.y + box.height + margin,
+              width: box.width,
+              height: height - box.y - box.height - margin,
+            },
+            { x: box.x + box.width + margin, y: box.y, width: width - box.x - box.width - margin, height: box.height },
+            { x: 0, y: box.y, width: box.x - margin, height: box.height },
+          ].filter((band) => band.width >= 1 && band.height >= 1);
+          for (const band of bands) {
+            const brightest = Math.max(...(await screenPixels(page, band)).map((p) => Math.max(...p)));
+            expect(brightest, `${at}: brightest pixel beside the box in ${JSON.stringify(band)}`).toBeLessThan(100);
+          }
+          // The text that does not fit scrolls inside the box, above the close button, to its end.
+          const scrolling = page.locator('.dialog-scroll');
+          const scroller = (await scrolling.boundingBox())!;
+          const overflow = await scrolling.evaluate((element) => element.scrollHeight - element.clientHeight);
+          if (overflow > 0) {
+            // A finger's swipes up the box, until its text has scrolled to the end.
+            for (let swipe = 0; swipe < 12; swipe++) {
+              await swipeUp(cdp, scroller);
+              if ((await scrolling.evaluate((element) => element.scrollTop)) >= overflow - 1) break;
+            }
+            expect(await scrolling.evaluate((element) => element.scrollTop), at).toBeGreaterThanOrEqual(overflow - 1);
+          }
+          const last = page.locator(name === info ? '.info-how-it-works > span:last-child' : '.switch-row:last-child');
+          const end = (await last.boundingBox())!;
+          expect(end.y + end.height, `${at}: the last line, scrolled to`).toBeLessThanOrEqual(
+            scroller.y + scroller.height + 0.5,
+          );
+          expect(end.y + end.height, `${at}: the last line, scrolled to`).toBeGreaterThan(scroller.y);
+          expect(scroller.y + scroller.height, at).toBeLessThanOrEqual(close.y + 0.5);
+          await page.screenshot({
+            path: join(shotsDir(), `${name === info ? 'info' : 'settings'}-${width}x${height}-${size}px.png`),
+          });
+          await page.getByRole('button', { name: 'Zamknij' }).tap();
+          await waitClosed(page);
+        }
+      }
       expect(errors).toEqual([]);
       await context.close();
     },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
@@ -192,6 +193,44 @@ describe('main screen in Chromium', () => {
     await page.waitForTimeout(1500);
     expect(await page.locator('#app').innerHTML()).toBe('');
     expect(errors.join('\n')).toMatch(/curtain|EncodingError|decode|Unable to load/i);
+    await context.close();
+  });
+});
+
+/** The colour the screen shows at (x, y), as #rrggbb, from a screenshot. */
+async function screenColour(page: Page, x: number, y: number): Promise<string> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return `#${[...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+describe('the spin button’s hover tint', () => {
+  // The tint is the label's black at 4% over the gold: #ddae0d, where the idle gold is #e7b60e.
+  it.each<[string, string, boolean]>([
+    ['a touch screen, after a tap that spun the disc', '#e7b60e', true],
+    ['a mouse resting on the button after its click spun the disc', '#ddae0d', false],
+  ])('shows where the device hovers only: on %s it reads %s', async (_name, expected, touch) => {
+    const context = await browser.newContext({
+      viewport: touch ? { width: 390, height: 844 } : { width: 1280, height: 800 },
+      deviceScaleFactor: touch ? 3 : 1,
+      hasTouch: touch,
+      isMobile: touch,
+    });
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await waitForCurtainToGo(page);
+    const spin = page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
+    const button = (await spin.boundingBox())!;
+    // Inside the 2 px border and the rounded corner, clear of the label.
+    const [x, y] = [button.x + 6, button.y + 6];
+    expect(await screenColour(page, x, y), 'idle, untouched').toBe('#e7b60e');
+    const [cx, cy] = [button.x + button.width / 2, button.y + button.height / 2];
+    if (touch) await page.touchscreen.tap(cx, cy);
+    else await page.mouse.click(cx, cy);
+    await expect.poll(() => spin.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => spin.getAttribute('aria-disabled'), { timeout: 10000 }).toBeNull();
+    await page.waitForTimeout(100);
+    expect(await screenColour(page, x, y), 'idle again, after the spin').toBe(expected);
     await context.close();
   });
 });

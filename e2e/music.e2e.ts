@@ -338,6 +338,8 @@ describe('the music in the game', () => {
     await page.getByRole('button', { name: 'Ustawienia' }).click();
     const shown = await page.getByRole('switch', { name: 'Muzyka' }).getAttribute('aria-checked');
     expect(shown, 'the switch shows the setting read back from the box file after the reload').toBe('false');
+    // A tap this near the gear within 300 ms of the opening would be the opening's double tap.
+    await page.waitForTimeout(300);
     await page.getByRole('button', { name: 'Zamknij' }).click();
     await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click(); // a spin: two more builds
     await sleep(1000);

@@ -118,6 +118,8 @@ describe('content security policy', () => {
       }
       await page.getByRole('button', { name: 'Zamknij' }).click();
       await expect.poll(() => page.locator('.dialog-route').count()).toBe(0);
+      // A tap near the close button within 300 ms of the close would be the close's double tap.
+      await page.waitForTimeout(300);
     }
     // Chromium warns about an unused preload some seconds after the load event.
     await page.waitForTimeout(1000);

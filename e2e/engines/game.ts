@@ -59,6 +59,9 @@ export async function openDialog(tab: Tab, label: 'Informacje' | 'Ustawienia'): 
     [],
     { timeout: 5000, what: `the ${label} dialog to open` },
   );
+  // A tap near the launcher within 300 ms of the opening is the second half of a double tap, which
+  // the dialog ignores; the settings' close button lies that near the gear.
+  await sleep(300);
   // A switch is named by its own text, which no selector can match: mark each with it.
   await tab.evaluate(() => {
     for (const element of document.querySelectorAll('[role="switch"]')) {
@@ -72,6 +75,8 @@ export async function waitClosed(tab: Tab): Promise<void> {
     timeout: 5000,
     what: 'the dialog to close',
   });
+  // So is a tap near the close button within 300 ms of the close: a launcher lies that near.
+  await sleep(300);
 }
 
 export const switchState = (tab: Tab, label: 'Muzyka' | 'Wersja dla kobiet') =>

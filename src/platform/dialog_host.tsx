@@ -2,31 +2,16 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from './css_color';
 import { fadeFrame, ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
 import type { DialogNavigator } from './dialog_navigator';
-import { continuesGesture, pressOf, recordPress } from './double_tap';
+import { swallowSecondTaps } from './double_tap';
 import type { ModalRoute } from './modal_route';
 import './dialog_host.css';
 
 function RouteLayer({ route }: { route: ModalRoute }) {
   const barrier = useAnimatedStyle(route.animation, fadeFrame);
   const { barrierColor, barrierDismissible, barrierLabel } = route.settings;
-  // Whether the press that the coming click ends was the second tap of the opening double tap.
-  // Such a tap closes nothing and presses nothing: on a small screen it may land inside the box.
-  const secondTap = useRef(false);
   return (
     <ModalRouteContext.Provider value={route}>
-      <div
-        class={route._isClosing ? 'dialog-route is-closing' : 'dialog-route'}
-        inert={route._isClosing}
-        onPointerDownCapture={(event) => {
-          secondTap.current = continuesGesture(route._openedBy, pressOf(event));
-        }}
-        onClickCapture={(event) => {
-          if (!secondTap.current) return;
-          secondTap.current = false;
-          event.stopPropagation();
-          event.preventDefault();
-        }}
-      >
+      <div class={route._isClosing ? 'dialog-route is-closing' : 'dialog-route'} inert={route._isClosing}>
         {/* biome-ignore lint/a11y/useSemanticElements: the barrier is the dimmed screen around the dialog, not a button of its own */}
         {/* biome-ignore lint/a11y/useFocusableInteractive: keyboards close the dialog with Escape and its close button */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboards close the dialog with Escape and its close button */}
@@ -61,11 +46,9 @@ export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
     return nav._subscribe(() => setChanges((n) => n + 1));
   }, [nav]);
 
-  // Every press is noted before anything handles it, so that a route knows the press that opened it.
-  useEffect(() => {
-    window.addEventListener('pointerdown', recordPress, true);
-    return () => window.removeEventListener('pointerdown', recordPress, true);
-  }, []);
+  // Every press is noted before anything handles it, so that the navigator knows the tap that
+  // opened or closed a dialog, and the second tap of that double tap is swallowed wherever it lands.
+  useEffect(() => swallowSecondTaps(() => nav._gesture), [nav]);
 
   const blocking = routes.some((route) => !route._isClosing);
 

@@ -1,5 +1,5 @@
 import { ListenerList } from '../listenable/listenable';
-import { lastPress } from './double_tap';
+import { lastPress, type Press } from './double_tap';
 import type { ModalRoute } from './modal_route';
 import type { SessionHistory } from './session_history';
 
@@ -13,6 +13,11 @@ export class DialogNavigator {
   // Backs that closes started and whose pops have not come yet: those pops are ours, not the user's.
   private _pendingBacks = 0;
   private _unlisten: () => void;
+  /**
+   * Where the press went down whose click last opened or closed a dialog, timed when it did. The
+   * second tap of that double tap lands on what the first uncovered and must press nothing there.
+   */
+  _gesture: Press | null = null;
 
   constructor(private readonly _history: SessionHistory) {
     this._unlisten = _history.onPop(() => this._onPop());
@@ -32,10 +37,7 @@ export class DialogNavigator {
   /** Shows the route; completes when it has closed and its closing transition has ended. */
   push(route: ModalRoute): Promise<void> {
     route._navigator = this;
-    // The press of the tap whose click pushes the route; a press of long ago opened nothing.
-    const now = performance.now();
-    const press = lastPress();
-    if (press && now - press.time < 1000) route._openedBy = { ...press, time: now };
+    this._noteGesture();
     const removed = new Promise<void>((resolve) => {
       route.animation.addListener(function onStatus() {
         if (route._isClosing && route.animation.status === 'dismissed') {
@@ -67,6 +69,7 @@ export class DialogNavigator {
   /** Closes `route` by its own control (button, barrier, Escape), giving its history entry back. */
   close(route: ModalRoute): void {
     if (route._isClosing || !this._routes.includes(route)) return;
+    this._noteGesture();
     if (route._hasEntry) {
       route._hasEntry = false;
       this._pendingBacks++;
@@ -88,6 +91,13 @@ export class DialogNavigator {
   dispose(): void {
     this._unlisten();
     this._listeners.clear();
+  }
+
+  // The press of the tap whose click opens or closes a dialog now; a press of long ago made no tap.
+  private _noteGesture(): void {
+    const now = performance.now();
+    const press = lastPress();
+    this._gesture = press && now - press.time < 1000 ? { ...press, time: now } : null;
   }
 
   private _pushEntry(route: ModalRoute): void {

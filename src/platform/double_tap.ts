@@ -7,7 +7,8 @@ export interface Press {
 
 /**
  * How soon after a tap, and how near it, the next press makes a double tap of the two: a phone's
- * double-tap timeout and slop. The time runs from the first tap's click, which opens the dialog.
+ * double-tap timeout and slop. The time runs from the first tap's click, which opens or closes
+ * the dialog.
  */
 export const doubleTapTimeout = 300;
 export const doubleTapSlop = 100;
@@ -19,19 +20,48 @@ export function pressOf(event: PointerEvent): Press {
   return { x: event.clientX, y: event.clientY, time: performance.now() };
 }
 
-/** Notes where and when `event` went down; the dialog host sees every press before anything handles it. */
-export function recordPress(event: PointerEvent): void {
-  latestPress = pressOf(event);
-}
-
 /** The last press noted, if any. */
 export function lastPress(): Press | null {
   return latestPress;
 }
 
-/** Whether `press` is the second tap of a double tap whose first tap opened at `opened`. */
-export function continuesGesture(opened: Press | null, press: Press): boolean {
-  if (!opened) return false;
-  const soon = press.time - opened.time >= 0 && press.time - opened.time < doubleTapTimeout;
-  return soon && Math.hypot(press.x - opened.x, press.y - opened.y) < doubleTapSlop;
+/** Whether `press` is the second tap of a double tap whose first tap's click acted at `acted`. */
+export function continuesGesture(acted: Press | null, press: Press): boolean {
+  if (!acted) return false;
+  const soon = press.time - acted.time >= 0 && press.time - acted.time < doubleTapTimeout;
+  return soon && Math.hypot(press.x - acted.x, press.y - acted.y) < doubleTapSlop;
+}
+
+/**
+ * Notes every press before anything handles it, and swallows the second tap of a double tap
+ * whose first tap opened or closed a dialog (`gesture` gives that tap): it lands on what the first
+ * one uncovered, the dialog or the screen under it, and must press nothing there. Its touch is
+ * cancelled, so nothing under it lights up either. Returns the undoing.
+ */
+export function swallowSecondTaps(gesture: () => Press | null): () => void {
+  let swallowing = false;
+  const listening = new AbortController();
+  const options = { capture: true, passive: false, signal: listening.signal };
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      latestPress = pressOf(event);
+      swallowing = continuesGesture(gesture(), latestPress);
+      if (swallowing) event.stopPropagation();
+    },
+    options,
+  );
+  window.addEventListener('touchstart', (event) => swallowing && event.preventDefault(), options);
+  window.addEventListener(
+    'click',
+    (event) => {
+      // A click that no pointer made (Enter, Space) is never a tap's.
+      if (!swallowing || !event.detail) return;
+      swallowing = false;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    options,
+  );
+  return () => listening.abort();
 }

@@ -1,5 +1,4 @@
 import type { ComponentChildren } from 'preact';
-import type { Press } from './double_tap';
 import type { Clock } from './compositor';
 import { EntranceAnimation } from './entrance_animation';
 
@@ -43,12 +42,6 @@ export class ModalRoute {
   _hasEntry = false;
   /** The route's entry waits until a back started by an earlier close has been answered. */
   _awaitingEntry = false;
-  /**
-   * Where the press that opened the route went down, if a press did, and when the route opened.
-   * A second tap of the same double tap comes down on what the first one raised, the barrier or
-   * the box, and must neither close nor press anything there.
-   */
-  _openedBy: Press | null = null;
 
   constructor(readonly settings: ModalRouteSettings) {
     this.animation = new EntranceAnimation(settings.transitionDuration, settings.clock);

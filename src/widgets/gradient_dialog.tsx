@@ -92,6 +92,30 @@ export function GradientDialog({ animation, child, height }: GradientDialogProps
 /** The content's scale transition about its centre, driven by the entrance animation. */
 export const scaleFrame: KeyframeAt = (value) => ({ transform: `scale(${value})` });
 
+interface DialogColumnProps {
+  animation: EntranceAnimation;
+  children: ComponentChildren;
+  /** The children hold no control: keys can scroll them only if their scrolling part takes the focus. */
+  textOnly?: boolean;
+}
+
+/**
+ * A dialog's content, scaled with `animation`: a column that fills the box, stacking `children`
+ * from the top, and the close button on the box's bottom right corner. However large the user's
+ * text, the children stay inside the box, scrolling above the close button when they outgrow it.
+ */
+export function DialogColumn({ animation, children, textOnly = false }: DialogColumnProps) {
+  const scale = useAnimatedStyle(animation, scaleFrame);
+  return (
+    <div ref={scale} class="dialog-column">
+      <div class="dialog-scroll" tabIndex={textOnly ? 0 : undefined}>
+        {children}
+      </div>
+      <CloseButton />
+    </div>
+  );
+}
+
 /** The logo at the top of a dialog: 20 px margins, natural size or shrunk to fit between them. */
 export function DialogLogo() {
   return <LogoImage class="dialog-logo" />;

@@ -1,8 +1,8 @@
-import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
+import { useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
 import { useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
-import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
+import { DialogColumn, DialogLogo } from './gradient_dialog';
 import './info_popup.css';
 
 export const infoTexts = {
@@ -54,15 +54,13 @@ function _HowItWorksText() {
 
 /** The info dialog: what the game is for and how to play it. */
 export function InfoPopup({ animation }: { animation: EntranceAnimation }) {
-  const scale = useAnimatedStyle(animation, scaleFrame);
   return (
-    <div ref={scale} class="dialog-column">
+    <DialogColumn animation={animation} textOnly>
       <DialogLogo />
       <_HeaderText text={infoTexts.whatHeader} names />
       <_ContentText text={infoTexts.what} />
       <_HeaderText text={infoTexts.howHeader} />
       <_HowItWorksText />
-      <CloseButton />
-    </div>
+    </DialogColumn>
   );
 }

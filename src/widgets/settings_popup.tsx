@@ -1,11 +1,11 @@
 import { useRef } from 'preact/hooks';
-import { useAnimatedStyle, useDialogTitleId } from '../platform/dialog_hooks';
+import { useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
 import { useListenable } from '../listenable/use_listenable';
 import { ScaleDown } from './scale_down';
 import { useSettingsBox } from '../app_context';
 import { isMusicOnKey, readIsMusicOn } from '../settings/settings_box';
-import { CloseButton, DialogLogo, scaleFrame } from './gradient_dialog';
+import { DialogColumn, DialogLogo } from './gradient_dialog';
 import { SpinningDisc } from './spinning_disc';
 import './settings_popup.css';
 
@@ -131,9 +131,8 @@ function WomanVersionSwitchRow() {
 
 /** The settings dialog: the music switch, kept in the settings box, and the women's version. */
 export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
-  const scale = useAnimatedStyle(animation, scaleFrame);
   return (
-    <div ref={scale} class="dialog-column">
+    <DialogColumn animation={animation}>
       <DialogLogo />
       {/* The dialog's name and heading. Read as the word, not spelt out as capitals. */}
       <h2 id={useDialogTitleId()} class="settings-heading" aria-label="Ustawienia">
@@ -143,7 +142,6 @@ export function SettingsPopup({ animation }: { animation: EntranceAnimation }) {
       <div class="settings-divider" role="separator" />
       <MusicSwitchRow />
       <WomanVersionSwitchRow />
-      <CloseButton />
-    </div>
+    </DialogColumn>
   );
 }
