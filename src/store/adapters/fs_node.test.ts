@@ -159,8 +159,14 @@ describe('the lock file of a box', () => {
 });
 
 describe('a box on real files', () => {
+  // Every store a test opens is closed after it, so that no file is left for the collector to close.
+  const stores: Store[] = [];
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((store) => store.close()));
+  });
   const open = async (log: string[] = []) => {
     const store = new Store({ fs, log: (line) => log.push(line) });
+    stores.push(store);
     store.init(join(dir, 'docs') + '/');
     return store.openBox('Settings');
   };
