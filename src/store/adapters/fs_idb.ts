@@ -88,12 +88,12 @@ export class IdbFileSystem implements FileSystemAdapter {
     }
   }
 
-  private async _connection(): Promise<IDBDatabase> {
-    return this._db ?? this._use(await openFilesDatabase(this._name));
-  }
-
+  // On the open connection, or on a new one where there is none.
   private _transact<T>(mode: IDBTransactionMode, work: Parameters<typeof transact<T>>[2]): Promise<T> {
-    return this._begin((db) => transact(db, mode, work)) ?? this._connection().then((db) => transact(db, mode, work));
+    return (
+      this._begin((db) => transact(db, mode, work)) ??
+      openFilesDatabase(this._name).then((db) => transact(this._use(db), mode, work))
+    );
   }
 
   exists(path: string): Promise<boolean> {
