@@ -289,8 +289,14 @@ function compileEagerly(): Plugin {
         for (const file of Object.values(bundle)) {
           if (file.type !== 'chunk' || !file.isEntry) continue;
           file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
-          // One line more at the top: the map's lines move down by one.
-          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+          // One line more at the top: the map's lines move down by one. The map file is already
+          // in the bundle as an asset of its own by now, and is written from that.
+          const mapFile = file.sourcemapFileName ? bundle[file.sourcemapFileName] : undefined;
+          if (mapFile?.type === 'asset') {
+            const map = JSON.parse(String(mapFile.source));
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          } else if (file.map) file.map.mappings = `;${file.map.mappings}`;
         }
       },
     },

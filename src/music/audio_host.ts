@@ -34,7 +34,11 @@ export interface AudioHost {
   prepareOutput?(): void;
 }
 
-const ignore = () => undefined;
+/** Takes no notice of a result or failure that nothing waits for. */
+export const ignore = () => undefined;
+
+/** Whether `error` is the browser's autoplay refusal, which is the host refusing audio focus. */
+export const isRefusal = (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError';
 
 /** The browser's own word on sound before a gesture, where it gives one. */
 type AutoplayNavigator = Navigator & {
@@ -99,10 +103,7 @@ export const browserAudioHost: AudioHost = {
     const probe = document.createElement('audio');
     const started = probe.play();
     probe.pause();
-    return started.then(
-      () => false,
-      (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError',
-    );
+    return started.then(() => false, isRefusal);
   },
   prepareOutput() {
     // In a task of its own, so as to lengthen none. Listing the devices starts the browser's

@@ -1,5 +1,5 @@
 import { resolveAssetUri } from '../platform/assets';
-import { type AudioHost, browserAudioHost, sampleRate } from './audio_host';
+import { type AudioHost, browserAudioHost, ignore, isRefusal, sampleRate } from './audio_host';
 import { createOutput, type Output } from './audio_output';
 import { loopRegion, readLoopPoints, type LoopRegion } from './loop_points';
 
@@ -9,11 +9,6 @@ interface Track {
   buffer: AudioBuffer;
   region: LoopRegion;
 }
-
-const ignore = () => undefined;
-
-/** The browser's autoplay refusal, which is the host refusing audio focus. */
-const isRefusal = (error: unknown) => (error as { name?: unknown } | null)?.name === 'NotAllowedError';
 
 /**
  * Where the player stands. *Playing* is true in `asked`, `granted` and `sounding`.

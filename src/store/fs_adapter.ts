@@ -65,3 +65,27 @@ export function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
   return at <= 0 ? '/' : path.slice(0, at);
 }
+
+/**
+ * A file handle made of `methods` and a close, every call of which (a second close too) fails
+ * with `closed()` once it has been closed.
+ */
+export function untilClosed<H extends ReadHandle | WriteHandle>(methods: Omit<H, 'close'>, closed: () => Error): H {
+  let open = true;
+  const check = () => {
+    if (!open) throw closed();
+  };
+  const handle: Record<string, (...args: never[]) => Promise<unknown>> = {
+    close: async () => {
+      check();
+      open = false;
+    },
+  };
+  for (const [name, method] of Object.entries(methods) as [string, (...args: never[]) => Promise<unknown>][]) {
+    handle[name] = async (...args) => {
+      check();
+      return method(...args);
+    };
+  }
+  return handle as unknown as H;
+}

@@ -5,6 +5,7 @@ import {
   type FileLock,
   type FileSystemAdapter,
   type ReadHandle,
+  untilClosed,
   type WriteHandle,
 } from '../fs_adapter';
 import {
@@ -34,6 +35,8 @@ import { lockHeldError, lockName, takeWebLock } from './page_lock';
  * and this page closes it for another page that deletes or upgrades the database. The next
  * operation opens the database again, and finds there only what is left of the files.
  */
+const closedError = (path: string) => namedError('InvalidStateError', `File handle of ${path} is closed.`);
+
 export class IdbFileSystem implements FileSystemAdapter {
   private _db: IDBDatabase | null = null;
   // Each file's size as this page last wrote it on the current connection: the holder of a box's
@@ -84,12 +87,12 @@ export class IdbFileSystem implements FileSystemAdapter {
     }
   }
 
-  private async _connection(): Promise<IDBDatabase> {
-    return this._db ?? this._use(await openFilesDatabase(this._name));
-  }
-
+  // On the open connection, or on a new one where there is none.
   private _transact<T>(mode: IDBTransactionMode, work: Parameters<typeof transact<T>>[2]): Promise<T> {
-    return this._begin((db) => transact(db, mode, work)) ?? this._connection().then((db) => transact(db, mode, work));
+    return (
+      this._begin((db) => transact(db, mode, work)) ??
+      openFilesDatabase(this._name).then((db) => transact(this._use(db), mode, work))
+    );
   }
 
   exists(path: string): Promise<boolean> {
@@ -114,34 +117,24 @@ export class IdbFileSystem implements FileSystemAdapter {
   async openRead(path: string): Promise<ReadHandle> {
     const p = normalise(path);
     await this._transact('readonly', (nodes) => fileNode(nodes, p));
-    let open = true;
-    const check = () => {
-      if (!open) throw namedError('InvalidStateError', `File handle of ${p} is closed.`);
-    };
-    return {
-      size: async () => {
-        check();
-        return (await this._transact('readonly', (nodes) => fileNode(nodes, p))).size;
+    return untilClosed<ReadHandle>(
+      {
+        size: async () => (await this._transact('readonly', (nodes) => fileNode(nodes, p))).size,
+        read: (position, length) =>
+          this._transact('readonly', async (nodes, chunks) => {
+            const { size } = await fileNode(nodes, p);
+            const end = Math.min(size, position + length);
+            const out = new Uint8Array(Math.max(0, end - position));
+            for (const chunk of await allChunks(chunks, p)) {
+              const from = Math.max(position, chunk.start);
+              const to = Math.min(end, chunk.start + chunk.bytes.length);
+              if (from < to) out.set(chunk.bytes.subarray(from - chunk.start, to - chunk.start), from - position);
+            }
+            return out;
+          }),
       },
-      read: async (position, length) => {
-        check();
-        return this._transact('readonly', async (nodes, chunks) => {
-          const { size } = await fileNode(nodes, p);
-          const end = Math.min(size, position + length);
-          const out = new Uint8Array(Math.max(0, end - position));
-          for (const chunk of await allChunks(chunks, p)) {
-            const from = Math.max(position, chunk.start);
-            const to = Math.min(end, chunk.start + chunk.bytes.length);
-            if (from < to) out.set(chunk.bytes.subarray(from - chunk.start, to - chunk.start), from - position);
-          }
-          return out;
-        });
-      },
-      close: async () => {
-        check();
-        open = false;
-      },
-    };
+      () => closedError(p),
+    );
   }
 
   async openWrite(path: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<WriteHandle> {
@@ -164,52 +157,45 @@ export class IdbFileSystem implements FileSystemAdapter {
         return node.size;
       }),
     );
-    let open = true;
-    const check = () => {
-      if (!open) throw namedError('InvalidStateError', `File handle of ${p} is closed.`);
-    };
-    return {
-      write: async (bytes, position) => {
-        check();
-        if (bytes.length === 0) return;
-        // Sizes learnt on a connection that has gone since are noted where nobody looks.
-        const sizes = this._sizes;
-        const end = position + bytes.length;
-        // An append at the end this page wrote, the one kind a tap makes, in a single step.
-        const appended = sizes.get(p) === position && this._begin((db) => putAtEnd(db, p, position, bytes));
-        if (appended) {
-          await appended;
-          sizes.set(p, end);
-          return;
-        }
-        const size = await this._transact('readwrite', async (nodes, chunks) => {
-          const node = await fileNode(nodes, p);
-          if (position < node.size) await clear(chunks, p, position, end);
-          chunks.put(own(bytes), [p, position]);
-          if (end > node.size) nodes.put({ kind: 'file', size: end } satisfies Node, p);
-          return Math.max(end, node.size);
-        });
-        sizes.set(p, size);
+    return untilClosed<WriteHandle>(
+      {
+        write: async (bytes, position) => {
+          if (bytes.length === 0) return;
+          // Sizes learnt on a connection that has gone since are noted where nobody looks.
+          const sizes = this._sizes;
+          const end = position + bytes.length;
+          // An append at the end this page wrote, the one kind a tap makes, in a single step.
+          const appended = sizes.get(p) === position && this._begin((db) => putAtEnd(db, p, position, bytes));
+          if (appended) {
+            await appended;
+            sizes.set(p, end);
+            return;
+          }
+          const size = await this._transact('readwrite', async (nodes, chunks) => {
+            const node = await fileNode(nodes, p);
+            if (position < node.size) await clear(chunks, p, position, end);
+            chunks.put(own(bytes), [p, position]);
+            if (end > node.size) nodes.put({ kind: 'file', size: end } satisfies Node, p);
+            return Math.max(end, node.size);
+          });
+          sizes.set(p, size);
+        },
+        truncate: async (size) => {
+          const sizes = this._sizes;
+          // Unknown until it has completed: a refused truncation leaves the size as it was.
+          sizes.delete(p);
+          await this._transact('readwrite', async (nodes, chunks) => {
+            const node = await fileNode(nodes, p);
+            if (size < node.size) await clear(chunks, p, size, Infinity);
+            nodes.put({ kind: 'file', size } satisfies Node, p);
+          });
+          sizes.set(p, size);
+        },
+        // Every write is on storage once its transaction has completed.
+        flush: async () => undefined,
       },
-      truncate: async (size) => {
-        check();
-        const sizes = this._sizes;
-        // Unknown until it has completed: a refused truncation leaves the size as it was.
-        sizes.delete(p);
-        await this._transact('readwrite', async (nodes, chunks) => {
-          const node = await fileNode(nodes, p);
-          if (size < node.size) await clear(chunks, p, size, Infinity);
-          nodes.put({ kind: 'file', size } satisfies Node, p);
-        });
-        sizes.set(p, size);
-      },
-      // Every write is on storage once its transaction has completed.
-      flush: async () => check(),
-      close: async () => {
-        check();
-        open = false;
-      },
-    };
+      () => closedError(p),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -4,6 +4,7 @@ import {
   type FileLock,
   type FileSystemAdapter,
   type ReadHandle,
+  untilClosed,
   type WriteHandle,
 } from '../fs_adapter';
 
@@ -31,6 +32,9 @@ export class MemoryFile {
 function fsError(code: string, message: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${message}, '${path}'`), { code, path });
 }
+
+const closedError = (path: string) => fsError('EBADF', 'file already closed', path);
+const missingError = (path: string) => fsError('ENOENT', 'no such file or directory', path);
 
 /**
  * A whole file system in memory: directories, files, handles that outlive renames, and
@@ -64,8 +68,7 @@ export class MemoryFileSystem implements FileSystemAdapter {
     let file = this._files.get(p);
     if (file) return file;
     if (this._directories.has(p)) throw fsError('EISDIR', 'illegal operation on a directory', p);
-    if (!create) throw fsError('ENOENT', 'no such file or directory', p);
-    if (!this._directories.has(parentOf(p))) throw fsError('ENOENT', 'no such file or directory', p);
+    if (!create || !this._directories.has(parentOf(p))) throw missingError(p);
     file = new MemoryFile();
     this._files.set(p, file);
     return file;
@@ -73,45 +76,41 @@ export class MemoryFileSystem implements FileSystemAdapter {
 
   async openRead(path: string): Promise<ReadHandle> {
     const file = this._file(path, false);
-    let open = true;
-    const check = () => {
-      if (!open) throw fsError('EBADF', 'file already closed', path);
-    };
-    return {
-      async size() {
-        check();
-        return file.bytes.length;
+    return untilClosed<ReadHandle>(
+      {
+        size: async () => file.bytes.length,
+        read: async (position, length) => file.bytes.slice(position, Math.min(position + length, file.bytes.length)),
       },
-      async read(position, length) {
-        check();
-        return file.bytes.slice(position, Math.min(position + length, file.bytes.length));
-      },
-      async close() {
-        check();
-        open = false;
-      },
-    };
+      () => closedError(path),
+    );
   }
 
   async openWrite(path: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<WriteHandle> {
     const file = this._file(path, options.create ?? false);
     if (options.truncate) file.truncate(0);
-    return writeHandle(file, path);
+    return untilClosed<WriteHandle>(
+      {
+        write: async (bytes, position) => file.write(bytes, position),
+        truncate: async (size) => file.truncate(size),
+        flush: async () => undefined,
+      },
+      () => closedError(path),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {
     const source = normalise(from);
     const target = normalise(to);
     const file = this._files.get(source);
-    if (!file) throw fsError('ENOENT', 'no such file or directory', source);
-    if (!this._directories.has(parentOf(target))) throw fsError('ENOENT', 'no such file or directory', target);
+    if (!file) throw missingError(source);
+    if (!this._directories.has(parentOf(target))) throw missingError(target);
     this._files.delete(source);
     this._files.set(target, file);
   }
 
   async delete(path: string): Promise<void> {
     const p = normalise(path);
-    if (!this._files.delete(p)) throw fsError('ENOENT', 'no such file or directory', p);
+    if (!this._files.delete(p)) throw missingError(p);
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -127,28 +126,4 @@ export class MemoryFileSystem implements FileSystemAdapter {
       },
     };
   }
-}
-
-function writeHandle(file: MemoryFile, path: string): WriteHandle {
-  let open = true;
-  const check = () => {
-    if (!open) throw fsError('EBADF', 'file already closed', path);
-  };
-  return {
-    async write(bytes, position) {
-      check();
-      file.write(bytes, position);
-    },
-    async truncate(size) {
-      check();
-      file.truncate(size);
-    },
-    async flush() {
-      check();
-    },
-    async close() {
-      check();
-      open = false;
-    },
-  };
 }

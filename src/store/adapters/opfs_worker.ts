@@ -41,11 +41,11 @@ async function directory(names: string[], create: boolean): Promise<FileSystemDi
   return dir;
 }
 
-async function parentAndName(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+async function parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
   const names = parts(path);
   const name = names.pop();
   if (name === undefined) throw namedError('TypeMismatchError', `Not a file: ${path}`);
-  return [await directory(names, create), name];
+  return [await directory(names, false), name];
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileHandle> {
