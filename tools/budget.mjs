@@ -15,13 +15,14 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// The game's JavaScript, the page's and the offline worker's, is at most 33 kB gzipped: the one
+// The game's JavaScript, the page's and the offline worker's, is at most 34 kB gzipped: the one
 // budget, which the build checks and every bench that mentions it prints from here. It was 30 kB
-// before the box file got its IndexedDB adapter and its lock across pages, which earned the
-// rest; behaviour is never traded for bytes. Loading the fallback adapters only where they are
-// used would not help: a second chunk costs more than it moves, and the page's property
-// mangling needs its script whole.
-export const limits = { jsGzip: 33_000, firstLoad: 600_000 };
+// before the box file got its IndexedDB adapter and its lock across pages (33 kB); every window
+// of the game sharing one box, the writes a browser refuses, the offline worker's range answers
+// and a start-up that nothing moves took it past 33 kB. Behaviour is never traded for bytes. Loading the
+// fallback adapters only where they are used would not help: a second chunk costs more than it
+// moves, and the page's property mangling needs its script whole.
+export const limits = { jsGzip: 34_000, firstLoad: 600_000 };
 
 const workerScript = 'sw.js';
 
