@@ -10,6 +10,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { inject } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_ARGS } from '../../tools/find_chromium.mjs';
+import type { EnginePaths } from './global_setup';
 import { addSpeaker, type Speaker } from './sound';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
@@ -371,13 +372,17 @@ class WebKitBrowser implements EngineBrowser {
   }
 }
 
-async function launchWebKit(): Promise<EngineBrowser> {
-  const paths = inject('engines');
+/**
+ * Starts WebKitGTK's driver on `display` and a MiniBrowser session under it; the browser has the
+ * driver's environment. Says the WebKit version the session reports.
+ */
+export async function startWebKit(
+  paths: Pick<EnginePaths, 'webkitDriver' | 'miniBrowser' | 'display'>,
+  env: Record<string, string> = {},
+): Promise<{ driver: ChildProcess; session: WebDriverSession; version: string }> {
   const port = await freePort();
-  const speaker = await addSpeaker(paths.sound, 'webkit');
-  // The browser the driver starts has the driver's environment.
   const driver = spawn(paths.webkitDriver, [`--port=${port}`], {
-    env: { ...process.env, ...speaker.env, DISPLAY: paths.display },
+    env: { ...process.env, ...env, DISPLAY: paths.display },
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
@@ -389,7 +394,6 @@ async function launchWebKit(): Promise<EngineBrowser> {
     if (ready) break;
     if (Date.now() > until) {
       driver.kill();
-      await speaker.remove();
       throw new Error('WebKitWebDriver did not start');
     }
     await sleep(100);
@@ -406,15 +410,28 @@ async function launchWebKit(): Promise<EngineBrowser> {
       },
     }),
   });
-  const json = (await response.json()) as { value: { sessionId: string; message?: string } };
+  const json = (await response.json()) as {
+    value: { sessionId: string; message?: string; capabilities?: { browserVersion?: string } };
+  };
   if (!response.ok) {
     driver.kill();
-    await speaker.remove();
     throw new Error(`WebKit session refused: ${json.value.message}`);
   }
-  const session = new WebDriverSession(base, json.value.sessionId);
-  const first = await session.call<string>('GET', '/window');
-  return new WebKitBrowser(driver, session, first, speaker);
+  const version = json.value.capabilities?.browserVersion ?? 'of unknown version';
+  return { driver, session: new WebDriverSession(base, json.value.sessionId), version };
+}
+
+async function launchWebKit(): Promise<EngineBrowser> {
+  const paths = inject('engines');
+  const speaker = await addSpeaker(paths.sound, 'webkit');
+  try {
+    const { driver, session } = await startWebKit(paths, speaker.env);
+    const first = await session.call<string>('GET', '/window');
+    return new WebKitBrowser(driver, session, first, speaker);
+  } catch (error) {
+    await speaker.remove();
+    throw error;
+  }
 }
 
 export function launch(engine: EngineName): Promise<EngineBrowser> {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { productionBuild } from '../production_build';
+import { startWebKit } from './drivers';
 import { type SoundServer, startSoundServer } from './sound';
 // @ts-expect-error plain ES module without types
 import { findEngines, ENGINES_HINT } from '../../tools/find_engines.mjs';
@@ -59,44 +60,13 @@ const output = (file: string, args: string[], env?: NodeJS.ProcessEnv) =>
 
 /** WebKitGTK says its version only to a session of its driver. */
 async function webkitVersion(paths: EnginePaths): Promise<string> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const driver = spawn(paths.webkitDriver, [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: paths.display },
-    stdio: 'ignore',
-  });
   try {
-    const base = `http://127.0.0.1:${port}`;
-    for (
-      let i = 0;
-      i < 100 &&
-      !(await fetch(`${base}/status`).then(
-        (r) => r.ok,
-        () => false,
-      ));
-      i++
-    )
-      await new Promise((done) => setTimeout(done, 100));
-    const response = await fetch(`${base}/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        capabilities: {
-          alwaysMatch: {
-            browserName: 'MiniBrowser',
-            'webkitgtk:browserOptions': { binary: paths.miniBrowser, args: ['--automation'] },
-          },
-        },
-      }),
-    });
-    const { value } = (await response.json()) as {
-      value: { sessionId: string; capabilities?: { browserVersion?: string } };
-    };
-    await fetch(`${base}/session/${value.sessionId}`, { method: 'DELETE' }).catch(() => undefined);
-    return `WebKitGTK ${value.capabilities?.browserVersion ?? 'of unknown version'}`;
+    const { driver, session, version } = await startWebKit(paths);
+    await session.call('DELETE', '').catch(() => undefined);
+    driver.kill();
+    return `WebKitGTK ${version}`;
   } catch (error) {
     return `WebKitGTK of unknown version (${String(error)})`;
-  } finally {
-    driver.kill();
   }
 }
 
@@ -138,23 +108,29 @@ export default async function setup(project: TestProject) {
   }
   const own = !process.env.VORLIK_E2E_DIST;
   const gameDist = process.env.VORLIK_E2E_DIST ?? mkdtempSync(join(tmpdir(), 'vorlik-engines-'));
-  if (own) await productionBuild({ logLevel: 'warn', build: { outDir: gameDist, emptyOutDir: true } });
   const storeDist = mkdtempSync(join(tmpdir(), 'vorlik-engines-store-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./store_page/', import.meta.url)),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: storeDist, emptyOutDir: true, target: 'es2020' },
-    worker: { format: 'es' },
-  });
-  project.provide('engines', paths);
-  project.provide('gameDist', gameDist);
-  project.provide('storeDist', storeDist);
-  return () => {
+  const teardown = () => {
     stopSound();
     xvfb.stop();
     if (own) rmSync(gameDist, { recursive: true, force: true });
     rmSync(storeDist, { recursive: true, force: true });
   };
+  try {
+    if (own) await productionBuild({ logLevel: 'warn', build: { outDir: gameDist, emptyOutDir: true } });
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL('./store_page/', import.meta.url)),
+      base: './',
+      logLevel: 'warn',
+      build: { outDir: storeDist, emptyOutDir: true, target: 'es2020' },
+      worker: { format: 'es' },
+    });
+  } catch (error) {
+    teardown();
+    throw error;
+  }
+  project.provide('engines', paths);
+  project.provide('gameDist', gameDist);
+  project.provide('storeDist', storeDist);
+  return teardown;
 }
