@@ -155,17 +155,19 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
           await Promise.race([c.resume(), new Promise((done) => setTimeout(done, 1500))]);
           const from = c.currentTime;
           await new Promise((done) => setTimeout(done, 500));
-          const context = `a new audio context is ${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
+          const fresh = `a new audio context is ${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
           void c.close();
           return {
             neverLoads: !!element?.srcObject && !element.paused && element.readyState === 0,
-            said: `the game's audio element ${element ? `is ${element.paused ? 'paused' : 'playing'}, ready state ${element.readyState}` : 'is missing'}; ${context}`,
+            said: `the game's audio element ${element ? `is ${element.paused ? 'paused' : 'playing'}, ready state ${element.readyState}` : 'is missing'}; ${fresh}`,
           };
         });
         // The game starts its sound once its element plays the silent stream of its context; an
         // engine that never loads a media stream into an element never lets it start.
-        if (why.neverLoads)
+        if (why.neverLoads) {
+          await expectNoErrors(tab);
           context.skip(`${engine} loads no media stream into an audio element (its play() never settles): ${why.said}`);
+        }
         throw new Error(`${engine}: no music after the first tap (${playing}); ${why.said}`);
       }
       const heard = await speaker.loudest(1000);
