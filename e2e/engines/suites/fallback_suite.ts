@@ -165,8 +165,27 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
         // The game starts its sound once its element plays the silent stream of its context; an
         // engine that never loads a media stream into an element never lets it start.
         if (why.neverLoads) {
+          // The speaker itself works for this engine: a tone played straight to an audio
+          // context's output, right after a tap, is heard there at its level.
+          await click(tab, '.logo');
+          await tab.evaluate(() => {
+            const c = new AudioContext();
+            const tone = c.createOscillator();
+            const level = c.createGain();
+            level.gain.value = 0.3;
+            tone.connect(level).connect(c.destination);
+            tone.start();
+            (window as unknown as { tone: AudioContext }).tone = c;
+            void c.resume();
+          });
+          await sleep(500);
+          const tone = await speaker.loudest(800);
+          await tab.evaluate(() => void (window as unknown as { tone: AudioContext }).tone.close());
+          expect(tone, `${engine}: a tone of level 0.3 at the speaker (${why.said})`).toBeGreaterThan(0.25);
           await expectNoErrors(tab);
-          context.skip(`${engine} loads no media stream into an audio element (its play() never settles): ${why.said}`);
+          context.skip(
+            `${engine} loads no media stream into an audio element (its play() never settles), though its sound reaches the speaker (a tone at ${tone.toFixed(2)}): ${why.said}`,
+          );
         }
         throw new Error(`${engine}: no music after the first tap (${playing}); ${why.said}`);
       }
