@@ -134,18 +134,26 @@ class PuppeteerTab implements Tab {
 
 /**
  * Sizes the tab's viewport to the phone. Firefox before 141 knows no screen orientation override,
- * which the driver's viewport call sends beside its size: there the size is set on its own.
+ * which the driver's viewport call sends beside its size: there the size is set on its own, and
+ * set again while the tab does not show it yet (a tab still coming up may drop it).
  */
-async function phoneViewport(page: Page): Promise<void> {
+async function phoneViewport(engine: EngineName, page: Page): Promise<void> {
+  let bySize = false;
   try {
     await page.setViewport({ ...PHONE, deviceScaleFactor: 1 });
   } catch (error) {
     if (!/setScreenOrientationOverride.*unknown command/.test(String(error))) throw error;
-    await bidiContext(page).setViewport({ viewport: { ...PHONE }, devicePixelRatio: 1 });
+    bySize = true;
   }
-  const size = await page.evaluate(() => [innerWidth, innerHeight]);
-  if (size[0] !== PHONE.width || size[1] !== PHONE.height)
-    throw new Error(`The tab is ${size.join('×')}, not the phone's ${PHONE.width}×${PHONE.height}`);
+  for (let attempt = 0; ; attempt++) {
+    if (bySize) await bidiContext(page).setViewport({ viewport: { ...PHONE }, devicePixelRatio: 1 });
+    const size = await page.evaluate(() => [innerWidth, innerHeight]);
+    if (size[0] === PHONE.width && size[1] === PHONE.height) return;
+    if (engine !== 'firefox' || attempt === 10)
+      throw new Error(`The tab is ${size.join('×')}, not the phone's ${PHONE.width}×${PHONE.height}`);
+    bySize = true;
+    await sleep(100 * (attempt + 1));
+  }
 }
 
 /** The WebDriver BiDi commands of a Firefox tab's browsing context that the driver calls itself. */
@@ -169,7 +177,13 @@ class PuppeteerBrowser implements EngineBrowser {
   }
   async newTab(): Promise<Tab> {
     const page = await this._browser.newPage();
-    await phoneViewport(page);
+    try {
+      await phoneViewport(this.engine, page);
+    } catch (error) {
+      // Left open, it would stand in front of the tabs the tests use.
+      await page.close().catch(() => undefined);
+      throw error;
+    }
     return new PuppeteerTab(this.engine, page);
   }
   async close() {
