@@ -20,7 +20,7 @@ export default defineConfig({
     },
   ],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,mjs}'],
+    include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,mjs}', 'e2e/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,
     setupFiles: ['src/test_setup.ts'],

@@ -9,6 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { answers } from '../tools/assets/disc.mjs';
 // @ts-expect-error plain ES module without types
 import { disc, segmentCentre, wheelSize } from '../tools/assets/geometry.mjs';
+import { angleApart } from './angles';
 import { baseUrl, launchBrowser, openPhone, waitForMainScreen } from './harness';
 
 let browser: Browser;
@@ -146,7 +147,7 @@ describe('the answer told', () => {
         // At rest: no rotation runs, and the angle holds.
         const angle = await discAngle(page);
         await page.waitForTimeout(200);
-        expect(await discAngle(page)).toBeCloseTo(angle, 3);
+        expect(angleApart(await discAngle(page), angle)).toBeLessThan(0.0005);
 
         // Too near a separator, the sample point may lie on the separator's line: no colour to read.
         const fromSeparator = ((((-angle % 360) + 360 + 15) % 30) + 30) % 30;

@@ -514,6 +514,13 @@ describe('the settings dialog', () => {
     const spin = page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
     await spin.click();
     await expect.poll(() => spin.isDisabled(), { timeout: 10000 }).toBe(false);
+    // The rotation runs from its first drawn frame, so its last frame may come a little after the
+    // button is back: the angle it rests at is the one left once the rotation has ended.
+    await page.waitForFunction(
+      () => document.querySelector('.spinning-disc')!.getAnimations().length === 0,
+      undefined,
+      { timeout: 2000 },
+    );
     const disc = page.locator('.spinning-disc');
     const angle = await disc.evaluate((element) => getComputedStyle(element).transform);
     expect(angle).not.toBe('none');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
+import { angleApart, angleStep } from './angles';
 import { baseUrl, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
 let browser: Browser;
@@ -100,8 +101,7 @@ describe('main screen in Chromium', () => {
     for (let i = 0; i < 10; i++) {
       await page.waitForTimeout(40);
       const angle = await discAngle(page);
-      let step = angle - previous;
-      if (step < -180) step += 360;
+      const step = angleStep(previous, angle);
       expect(step).toBeGreaterThanOrEqual(0);
       turned += step;
       previous = angle;
@@ -125,7 +125,7 @@ describe('main screen in Chromium', () => {
     );
     const rest = await discAngle(page);
     await page.waitForTimeout(300);
-    expect(await discAngle(page)).toBeCloseTo(rest, 3);
+    expect(angleApart(await discAngle(page), rest)).toBeLessThan(0.0005);
     expect(await look()).toEqual({
       disabled: false,
       background: 'rgb(231, 182, 14)',
@@ -136,8 +136,7 @@ describe('main screen in Chromium', () => {
     // The next spin starts where the disc rests: no jump in its first frames.
     await button.click();
     const first = await discAngle(page);
-    let jump = first - rest;
-    if (jump < -180) jump += 360;
+    const jump = angleStep(rest, first);
     expect(jump).toBeGreaterThanOrEqual(0);
     expect(jump).toBeLessThan(90);
 

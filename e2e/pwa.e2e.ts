@@ -290,6 +290,19 @@ describe('updates', () => {
     'a new version found $found is used from the next start on, never mid-game',
     async ({ resume }) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      // The game listens for its return to the foreground only once its worker's registration
+      // has resolved, some tasks after the load event, and a start under the worker is ready
+      // long before that: mark the moment, so that the game is brought back only once it listens.
+      await context.addInitScript(() => {
+        const container = ServiceWorkerContainer.prototype;
+        const register = container.register;
+        container.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+          return register.apply(this, args).then((registration) => {
+            (window as unknown as { registered?: boolean }).registered = true;
+            return registration;
+          });
+        };
+      });
       const url = await serveBuild(0);
       // The first visit installs build 1; the second start runs under its worker.
       await (await start(context, url)).close();
@@ -299,6 +312,7 @@ describe('updates', () => {
 
       await serveBuild(1);
       if (resume) {
+        await page.waitForFunction(() => (window as unknown as { registered?: boolean }).registered === true);
         await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       } else {
         // The start that finds the new version still runs the old one.

@@ -1,5 +1,6 @@
 // Finds what the cross-engine suite drives: Chromium, Firefox (Debian's firefox-esr), WebKitGTK's
-// WebDriver and MiniBrowser, and Xvfb for WebKit's window. Each can be pointed at by a variable.
+// WebDriver and MiniBrowser, Xvfb for WebKit's window, and PulseAudio's server and tools for a
+// loudspeaker in software. Each browser can be pointed at by a variable.
 import { readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findChromium, isExecutable } from './find_chromium.mjs';
@@ -47,6 +48,10 @@ export function findEngines() {
     webkitDriver: fromEnv('WEBKIT_DRIVER_PATH', () => onPath(['WebKitWebDriver'])),
     miniBrowser: fromEnv('MINIBROWSER_PATH', miniBrowser),
     xvfb: fromEnv('XVFB_PATH', () => onPath(['Xvfb'])),
+    // The software loudspeaker every engine plays its music to.
+    pulseaudio: onPath(['pulseaudio']),
+    pactl: onPath(['pactl']),
+    parec: onPath(['parec']),
   };
   return {
     ...found,
@@ -57,6 +62,6 @@ export function findEngines() {
 }
 
 export const ENGINES_HINT =
-  'The cross-engine tests need Firefox, WebKitGTK and Xvfb beside Chromium. On Debian or Ubuntu:\n' +
-  '  sudo apt-get install chromium firefox-esr webkit2gtk-driver xvfb\n' +
+  'The cross-engine tests need Firefox, WebKitGTK, Xvfb and PulseAudio beside Chromium. On Debian or Ubuntu:\n' +
+  '  sudo apt-get install chromium firefox-esr webkit2gtk-driver xvfb pulseaudio pulseaudio-utils\n' +
   '  or point FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH and XVFB_PATH at them.';

@@ -10,6 +10,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { inject } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { CHROMIUM_ARGS } from '../../tools/find_chromium.mjs';
+import type { EnginePaths } from './global_setup';
+import { addSpeaker, type Speaker } from './sound';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export const ENGINES: EngineName[] = ['chromium', 'firefox', 'webkit'];
@@ -46,6 +48,8 @@ export interface EngineBrowser {
   tab(): Promise<Tab>;
   /** A new tab sharing this browser's storage; `window`: in a window of its own, shown beside the others. */
   newTab(options?: { window?: boolean }): Promise<Tab>;
+  /** Where this browser's sound goes: a loudspeaker of its own, in software. */
+  readonly speaker: Speaker;
   close(): Promise<void>;
 }
 
@@ -108,7 +112,10 @@ class PuppeteerTab implements Tab {
     await this._page.reload({ waitUntil: 'load' });
   }
   async back() {
-    await this._page.goBack();
+    // Firefox 140 reports no navigation for a step back within the page, which the driver's
+    // goBack waits for: there the history is traversed alone, and the test watches the page.
+    if (this.engine === 'firefox') await bidiContext(this._page).traverseHistory(-1);
+    else await this._page.goBack();
   }
   evaluate<A extends unknown[], T>(fn: Fn<A, T>, ...args: A): Promise<T> {
     return this._page.evaluate(fn as never, ...(args as unknown as never[])) as Promise<T>;
@@ -130,11 +137,44 @@ class PuppeteerTab implements Tab {
   }
 }
 
+/**
+ * Sizes the tab's viewport to the phone. Firefox before 141 knows no screen orientation override,
+ * which the driver's viewport call sends beside its size: there the size is set on its own, and
+ * set again while the tab does not show it yet (a tab still coming up may drop it).
+ */
+async function phoneViewport(engine: EngineName, page: Page): Promise<void> {
+  let bySize = false;
+  try {
+    await page.setViewport({ ...PHONE, deviceScaleFactor: 1 });
+  } catch (error) {
+    if (!/setScreenOrientationOverride.*unknown command/.test(String(error))) throw error;
+    bySize = true;
+  }
+  for (let attempt = 0; ; attempt++) {
+    if (bySize) await bidiContext(page).setViewport({ viewport: { ...PHONE }, devicePixelRatio: 1 });
+    const size = await page.evaluate(() => [innerWidth, innerHeight]);
+    if (size[0] === PHONE.width && size[1] === PHONE.height) return;
+    if (engine !== 'firefox' || attempt === 10)
+      throw new Error(`The tab is ${size.join('×')}, not the phone's ${PHONE.width}×${PHONE.height}`);
+    bySize = true;
+    await sleep(100 * (attempt + 1));
+  }
+}
+
+/** The WebDriver BiDi commands of a Firefox tab's browsing context that the driver calls itself. */
+interface BiDiContext {
+  setViewport(options: { viewport: { width: number; height: number }; devicePixelRatio: number }): Promise<void>;
+  traverseHistory(delta: number): Promise<void>;
+}
+
+const bidiContext = (page: Page) => (page.mainFrame() as unknown as { browsingContext: BiDiContext }).browsingContext;
+
 class PuppeteerBrowser implements EngineBrowser {
   constructor(
     readonly engine: EngineName,
     private readonly _browser: Browser,
     private readonly _profile: string,
+    readonly speaker: Speaker,
   ) {}
   private _first: Promise<Tab> | null = null;
   tab(): Promise<Tab> {
@@ -142,18 +182,27 @@ class PuppeteerBrowser implements EngineBrowser {
   }
   async newTab(options: { window?: boolean } = {}): Promise<Tab> {
     const page = await this._browser.newPage(options.window ? { type: 'window' } : {});
-    await page.setViewport({ ...PHONE, deviceScaleFactor: 1 });
+    try {
+      await phoneViewport(this.engine, page);
+    } catch (error) {
+      // Left open, it would stand in front of the tabs the tests use.
+      await page.close().catch(() => undefined);
+      throw error;
+    }
     return new PuppeteerTab(this.engine, page);
   }
   async close() {
     await this._browser.close();
     rmSync(this._profile, { recursive: true, force: true });
+    await this.speaker.remove();
   }
 }
 
 async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBrowser> {
   const paths = inject('engines');
   const profile = mkdtempSync(join(tmpdir(), `vorlik-${engine}-`));
+  const speaker = await addSpeaker(paths.sound, engine);
+  const env = { ...process.env, ...speaker.env };
   const browser =
     engine === 'chromium'
       ? await puppeteer.launch({
@@ -161,6 +210,9 @@ async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBr
           executablePath: paths.chromium,
           headless: true,
           userDataDir: profile,
+          env,
+          // Heard at its speaker like the other engines: unmuted.
+          ignoreDefaultArgs: ['--mute-audio'],
           // Root (as in CI) runs Chromium only without its sandbox.
           args: [
             ...CHROMIUM_ARGS,
@@ -174,6 +226,7 @@ async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBr
           executablePath: paths.firefox,
           headless: true,
           userDataDir: profile,
+          env,
           defaultViewport: { ...PHONE, deviceScaleFactor: 1 },
           extraPrefsFirefox: {
             // Nothing but localhost to talk to.
@@ -184,7 +237,7 @@ async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBr
             'media.autoplay.default': 1,
           },
         });
-  return new PuppeteerBrowser(engine, browser, profile);
+  return new PuppeteerBrowser(engine, browser, profile, speaker);
 }
 
 // ---- WebKit ----
@@ -306,6 +359,7 @@ class WebKitBrowser implements EngineBrowser {
     private readonly _driver: ChildProcess,
     private readonly _session: WebDriverSession,
     private readonly _first: string,
+    readonly speaker: Speaker,
   ) {}
 
   private readonly _focus = async (handle: string) => {
@@ -336,14 +390,21 @@ class WebKitBrowser implements EngineBrowser {
   async close() {
     await this._session.call('DELETE', '').catch(() => undefined);
     this._driver.kill();
+    await this.speaker.remove();
   }
 }
 
-async function launchWebKit(): Promise<EngineBrowser> {
-  const paths = inject('engines');
+/**
+ * Starts WebKitGTK's driver on `display` and a MiniBrowser session under it; the browser has the
+ * driver's environment. Says the WebKit version the session reports.
+ */
+export async function startWebKit(
+  paths: Pick<EnginePaths, 'webkitDriver' | 'miniBrowser' | 'display'>,
+  env: Record<string, string> = {},
+): Promise<{ driver: ChildProcess; session: WebDriverSession; version: string }> {
   const port = await freePort();
   const driver = spawn(paths.webkitDriver, [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: paths.display },
+    env: { ...process.env, ...env, DISPLAY: paths.display },
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
@@ -371,14 +432,28 @@ async function launchWebKit(): Promise<EngineBrowser> {
       },
     }),
   });
-  const json = (await response.json()) as { value: { sessionId: string; message?: string } };
+  const json = (await response.json()) as {
+    value: { sessionId: string; message?: string; capabilities?: { browserVersion?: string } };
+  };
   if (!response.ok) {
     driver.kill();
     throw new Error(`WebKit session refused: ${json.value.message}`);
   }
-  const session = new WebDriverSession(base, json.value.sessionId);
-  const first = await session.call<string>('GET', '/window');
-  return new WebKitBrowser(driver, session, first);
+  const version = json.value.capabilities?.browserVersion ?? 'of unknown version';
+  return { driver, session: new WebDriverSession(base, json.value.sessionId), version };
+}
+
+async function launchWebKit(): Promise<EngineBrowser> {
+  const paths = inject('engines');
+  const speaker = await addSpeaker(paths.sound, 'webkit');
+  try {
+    const { driver, session } = await startWebKit(paths, speaker.env);
+    const first = await session.call<string>('GET', '/window');
+    return new WebKitBrowser(driver, session, first, speaker);
+  } catch (error) {
+    await speaker.remove();
+    throw error;
+  }
 }
 
 export function launch(engine: EngineName): Promise<EngineBrowser> {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { productionBuild } from '../production_build';
+import { startWebKit } from './drivers';
+import { type SoundServer, startSoundServer } from './sound';
 // @ts-expect-error plain ES module without types
 import { findEngines, ENGINES_HINT } from '../../tools/find_engines.mjs';
 
@@ -17,7 +19,12 @@ export interface EnginePaths {
   xvfb: string;
   /** The X display WebKit's window opens on. */
   display: string;
+  /** The software loudspeakers' server. */
+  sound: SoundServer;
 }
+
+/** The oldest Firefox the drivers know how to talk to (the oldest ESR still supported). */
+const OLDEST_FIREFOX = 140;
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -44,30 +51,86 @@ function startXvfb(xvfb: string): Promise<{ display: string; stop(): void }> {
   });
 }
 
-// Builds the game and the store's test page once, and starts the X server WebKit draws on.
+const output = (file: string, args: string[], env?: NodeJS.ProcessEnv) =>
+  new Promise<string>((resolve) =>
+    execFile(file, args, { env, timeout: 20000 }, (error, stdout) =>
+      resolve(error ? `unknown (${error.message})` : stdout.trim()),
+    ),
+  );
+
+/** WebKitGTK says its version only to a session of its driver. */
+async function webkitVersion(paths: EnginePaths): Promise<string> {
+  try {
+    const { driver, session, version } = await startWebKit(paths);
+    await session.call('DELETE', '').catch(() => undefined);
+    driver.kill();
+    return `WebKitGTK ${version}`;
+  } catch (error) {
+    return `WebKitGTK of unknown version (${String(error)})`;
+  }
+}
+
+/** Prints what the suite runs on, so that a failure says it; refuses a Firefox older than the drivers know. */
+async function checkVersions(paths: EnginePaths): Promise<void> {
+  const [chromium, firefox, webkit, pulseaudio] = await Promise.all([
+    output(paths.chromium, ['--version']).then((line) => line.replace(/ built on .*/, '')),
+    output(paths.firefox, ['--version']),
+    webkitVersion(paths),
+    output(paths.sound.pulseaudio, ['--version']),
+  ]);
+  console.log(`Engines: ${chromium}; ${firefox}; ${webkit}; sound by ${pulseaudio}`);
+  const major = Number(/Firefox (\d+)\./.exec(firefox)?.[1]);
+  if (major < OLDEST_FIREFOX)
+    throw new Error(
+      `${paths.firefox} is ${firefox}; the cross-engine suite needs Firefox ESR ${OLDEST_FIREFOX} or later`,
+    );
+}
+
+// Builds the game and the store's test page once, and starts the X server WebKit draws on and the
+// sound server the engines play to.
 export default async function setup(project: TestProject) {
   const found = findEngines();
   if (found.missing.length > 0) throw new Error(`${ENGINES_HINT}\nMissing: ${found.missing.join(', ')}`);
+  accessSync(found.miniBrowser, constants.X_OK);
+  const xvfb = await startXvfb(found.xvfb);
+  const sound = await startSoundServer(found).catch((error) => {
+    xvfb.stop();
+    throw error;
+  });
+  const { stop: stopSound, ...soundServer } = sound;
+  const paths = { ...found, display: xvfb.display, sound: soundServer } as EnginePaths;
+  try {
+    await checkVersions(paths);
+  } catch (error) {
+    stopSound();
+    xvfb.stop();
+    throw error;
+  }
   const own = !process.env.VORLIK_E2E_DIST;
   const gameDist = process.env.VORLIK_E2E_DIST ?? mkdtempSync(join(tmpdir(), 'vorlik-engines-'));
-  if (own) await productionBuild({ logLevel: 'warn', build: { outDir: gameDist, emptyOutDir: true } });
   const storeDist = mkdtempSync(join(tmpdir(), 'vorlik-engines-store-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./store_page/', import.meta.url)),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: storeDist, emptyOutDir: true, target: 'es2020' },
-    worker: { format: 'es' },
-  });
-  const xvfb = await startXvfb(found.xvfb);
-  accessSync(found.miniBrowser, constants.X_OK);
-  project.provide('engines', { ...found, display: xvfb.display } as EnginePaths);
-  project.provide('gameDist', gameDist);
-  project.provide('storeDist', storeDist);
-  return () => {
+  const teardown = () => {
+    stopSound();
     xvfb.stop();
     if (own) rmSync(gameDist, { recursive: true, force: true });
     rmSync(storeDist, { recursive: true, force: true });
   };
+  try {
+    if (own) await productionBuild({ logLevel: 'warn', build: { outDir: gameDist, emptyOutDir: true } });
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL('./store_page/', import.meta.url)),
+      base: './',
+      logLevel: 'warn',
+      build: { outDir: storeDist, emptyOutDir: true, target: 'es2020' },
+      worker: { format: 'es' },
+    });
+  } catch (error) {
+    teardown();
+    throw error;
+  }
+  project.provide('engines', paths);
+  project.provide('gameDist', gameDist);
+  project.provide('storeDist', storeDist);
+  return teardown;
 }

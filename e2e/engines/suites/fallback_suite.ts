@@ -15,6 +15,7 @@ import {
   waitForGame,
 } from '../game';
 import type { TestServer } from '../server';
+import { angleStep } from '../../angles';
 import { loudestOutput } from '../../audio_tap';
 
 /** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
@@ -75,9 +76,7 @@ async function spinAndWatch(tab: Tab): Promise<{ turned: number; busy: number; b
   let turned = 0;
   let backwards = 0;
   for (let i = 1; i < w.angles.length; i++) {
-    let step = w.angles[i]! - w.angles[i - 1]!;
-    if (step < -180) step += 360;
-    if (step > 180) step -= 360;
+    const step = angleStep(w.angles[i - 1]!, w.angles[i]!);
     if (step < -0.001) backwards++;
     turned += step;
   }
@@ -130,54 +129,68 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect(errors).toEqual([]);
     });
 
-    // Audio needs a sound device: where the engine's audio contexts never start on this machine
-    // (headless Firefox and WebKitGTK have none here), the test says so and is skipped; Chromium
-    // renders audio without one, and its own suite (e2e/music.e2e.ts) covers the music in full.
+    // Each browser plays to a loudspeaker of its own that exists only in software: the music is
+    // heard twice, where the page hands it to the audio context's output and at the speaker.
     it('plays its music from the first tap on, and the switch stops it', async (context) => {
       await start('?tap=audio');
       await waitForGame(tab);
-      // The largest sample the speakers get over `ms`; a suspended context sends nothing.
+      const speaker = shared().speaker;
+      // The largest sample the audio context's output gets over `ms`; a suspended context sends nothing.
       const loudest = (ms: number) => tab.evaluate(loudestOutput, ms);
       // The first tap is the first user activation: the browser grants sound from then on.
       await openDialog(tab, 'Informacje');
       await click(tab, '[aria-label="Zamknij"]');
       await waitClosed(tab);
-      // Whether an audio context of this engine renders here at all: running, and its clock going.
-      const device = await tab.evaluate(async () => {
-        const c = new AudioContext();
-        await Promise.race([c.resume(), new Promise((done) => setTimeout(done, 1500))]);
-        const from = c.currentTime;
-        await new Promise((done) => setTimeout(done, 500));
-        const state = `${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
-        if (c.currentTime - from < 0.2) return state;
-        // The music plays a silent stream through an audio element beside its context.
-        const element = document.createElement('audio');
-        element.srcObject = c.createMediaStreamDestination().stream;
-        const played = await Promise.race([
-          element.play().then(
-            () => 'renders',
-            (e: Error) => `an element refused: ${e.name}`,
-          ),
-          new Promise<string>((done) => setTimeout(() => done('an audio element whose play() never settles'), 3000)),
-        ]);
-        element.pause();
-        void c.close();
-        return played;
-      });
-      if (device !== 'renders') {
-        await expectNoErrors(tab);
-        context.skip(`${engine} renders no audio here: ${device}; no sound device under automation`);
-      }
       let playing: number | string = 0;
       for (let i = 0; i < 10 && !(typeof playing === 'number' && playing > 0.01); i++) {
         // Until the music has started there is nothing to measure yet.
         if (i > 0 && typeof playing === 'string') await sleep(500);
         playing = await loudest(500);
       }
-      expect(
-        typeof playing === 'string' ? -1 : playing,
-        `${engine}: the music after the first tap (${playing})`,
-      ).toBeGreaterThan(0.01);
+      if (typeof playing !== 'number' || playing <= 0.01) {
+        // Say why: the game's element, then whether an audio context of this engine renders at all.
+        const why = await tab.evaluate(async () => {
+          const element = document.querySelector('audio');
+          const c = new AudioContext();
+          await Promise.race([c.resume(), new Promise((done) => setTimeout(done, 1500))]);
+          const from = c.currentTime;
+          await new Promise((done) => setTimeout(done, 500));
+          const fresh = `a new audio context is ${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
+          void c.close();
+          return {
+            neverLoads: !!element?.srcObject && !element.paused && element.readyState === 0,
+            said: `the game's audio element ${element ? `is ${element.paused ? 'paused' : 'playing'}, ready state ${element.readyState}` : 'is missing'}; ${fresh}`,
+          };
+        });
+        // The game starts its sound once its element plays the silent stream of its context; an
+        // engine that never loads a media stream into an element never lets it start.
+        if (why.neverLoads) {
+          // The speaker itself works for this engine: a tone played straight to an audio
+          // context's output, right after a tap, is heard there at its level.
+          await click(tab, '.logo');
+          await tab.evaluate(() => {
+            const c = new AudioContext();
+            const tone = c.createOscillator();
+            const level = c.createGain();
+            level.gain.value = 0.3;
+            tone.connect(level).connect(c.destination);
+            tone.start();
+            (window as unknown as { tone: AudioContext }).tone = c;
+            void c.resume();
+          });
+          await sleep(500);
+          const tone = await speaker.loudest(800);
+          await tab.evaluate(() => void (window as unknown as { tone: AudioContext }).tone.close());
+          expect(tone, `${engine}: a tone of level 0.3 at the speaker (${why.said})`).toBeGreaterThan(0.25);
+          await expectNoErrors(tab);
+          context.skip(
+            `${engine} loads no media stream into an audio element (its play() never settles), though its sound reaches the speaker (a tone at ${tone.toFixed(2)}): ${why.said}`,
+          );
+        }
+        throw new Error(`${engine}: no music after the first tap (${playing}); ${why.said}`);
+      }
+      const heard = await speaker.loudest(1000);
+      expect(heard, `${engine}: the speaker while the music plays`).toBeGreaterThan(0.01);
       await openDialog(tab, 'Ustawienia');
       await click(tab, '[role="switch"][data-switch="Muzyka"]');
       await sleep(300);
@@ -185,6 +198,8 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect(typeof after === 'string' ? 0 : after, `${engine}: the music after the switch (${after})`).toBeLessThan(
         0.001,
       );
+      // What the engine had already sent on its way has reached the speaker by now.
+      expect(await speaker.loudest(600), `${engine}: the speaker after the switch`).toBeLessThan(0.001);
       await expectNoErrors(tab);
     });
 

@@ -2,6 +2,7 @@
 // switches, come back to find the setting kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hex, music } from '../../../src/store/bytes_testing';
+import { angleApart, angleStep } from '../../angles';
 import { click, launch, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import {
   boxFileHex,
@@ -130,9 +131,7 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       let turned = 0;
       const during = watch.samples.filter(([t]) => t >= watch.disabledAt);
       for (let i = 1; i < during.length; i++) {
-        let step = during[i]![1] - during[i - 1]![1];
-        if (step < -180) step += 360;
-        if (step > 180) step -= 360;
+        const step = angleStep(during[i - 1]![1], during[i]![1]);
         expect(step, `a step against the clock in ${engine}`).toBeGreaterThanOrEqual(-0.001);
         turned += step;
       }
@@ -143,7 +142,11 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
         .filter(([t]) => t > watch.disabledAt + watch.run!.duration + 100)
         .map(([, a]) => a.toFixed(2));
       expect(new Set(rest).size, 'the disc rests after its run').toBeLessThanOrEqual(1);
-      expect((((degrees(watch.run!.to) % 360) + 540) % 360) - 180).toBeCloseTo(Number(rest[0] ?? during.at(-1)![1]), 0);
+      const restsAt = Number(rest[0] ?? during.at(-1)![1]);
+      expect(
+        angleApart(degrees(watch.run!.to), restsAt),
+        `the run ends at ${watch.run!.to}, the disc rests at ${restsAt}°`,
+      ).toBeLessThan(0.5);
       await expectNoErrors(tab);
     });
 
