@@ -347,10 +347,7 @@ const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] -
 describe('a double tap on a dialog’s close button', () => {
   // At 320 × 480 both close buttons lie next to the gear: a finger's second tap, a few pixels
   // off the first, comes down on the gear once the closing dialog lets taps through.
-  it.each<[string, number, number]>([
-    [settings, -10, 4],
-    [info, -12, -22],
-  ])('on the “%s” dialog at 320 × 480 closes it and opens nothing under it', async (name, dx, dy) => {
+  it.each([settings, info])('on the “%s” dialog at 320 × 480 closes it and opens nothing under it', async (name) => {
     const { page, context, errors } = await phoneAt(320, 480);
     // The top left corner of the screen, where the barrier darkens the gradient.
     const corner = { x: 2, y: 2, width: 4, height: 4 };
@@ -359,10 +356,13 @@ describe('a double tap on a dialog’s close button', () => {
     expect(distance((await screenPixels(page, corner))[0]!, undimmed), 'the barrier is up').toBeGreaterThan(40);
     const close = (await page.getByRole('button', { name: 'Zamknij' }).boundingBox())!;
     const [x, y] = [close.x + close.width / 2, close.y + close.height / 2];
+    // The second tap: on the round gear, on its side towards the close button.
     const gear = (await page.getByRole('button', { name: settings }).boundingBox())!;
-    expect(x + dx > gear.x && x + dx < gear.x + gear.width && y + dy > gear.y && y + dy < gear.y + gear.height).toBe(
-      true,
-    );
+    const [gx, gy] = [gear.x + gear.width / 2, gear.y + gear.height / 2];
+    const apart = Math.hypot(x - gx, y - gy);
+    const reach = (gear.width / 2) * 0.6;
+    const [dx, dy] = [gx + ((x - gx) * reach) / apart - x, gy + ((y - gy) * reach) / apart - y];
+    expect(Math.hypot(dx, dy), 'within a double tap of the first').toBeLessThan(100);
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(120);
     await page.touchscreen.tap(x + dx, y + dy);
