@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { concat, music, musicRecords, put, truncateTo } from '../../src/store/bytes_testing';
 import { dir, inTempDir, snapshot, snapshotSince, write } from './cli_testing';
-import { run } from './processes';
+import { BIN, run } from './processes';
 
 inTempDir();
 
@@ -159,29 +159,52 @@ function dirname(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
-describe('vorlik-box on a read-only folder', () => {
-  afterEach(() => chmodSync(dir, 0o700));
+/**
+ * Why the tool can't run as another user here, or null when it can. Root ignores a folder's mode,
+ * so root runs the tool as nobody, who must be able to reach this checkout (a private temporary
+ * folder is closed to it).
+ */
+function whyNotAsOther(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  try {
+    execFileSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(BIN)})`], {
+      uid: 65534,
+      gid: 65534,
+      stdio: 'pipe',
+    });
+    return null;
+  } catch {
+    return 'uid 65534, whom root runs the tool as, cannot reach this checkout';
+  }
+}
+const notAsOther = whyNotAsOther();
 
-  it.each([
-    ['without a lock file', {}],
-    ['with an empty lock file', { 'settings.lock': '' }],
-  ])('dump reads the box %s, saying on stderr that it took no lock', async (_, extra) => {
-    // The folder inside the test's own, so that its parent can be opened to another user.
-    const folder = at('backup');
-    mkdirSync(folder);
-    write({ 'settings.box': torn, ...extra }, folder);
-    const as = readOnlyRun(folder);
-    const before = snapshot(folder);
-    const shown = await as(['dump', folder, 'settings']);
-    expect(shown.code, shown.stderr).toBe(3);
-    expect(JSON.parse(shown.stdout).entries).toEqual([['isMusicOn', false]]);
-    expect(shown.stderr).toMatch(
-      /^.*backup\/settings\.lock can't be made or opened, as nothing there can be written \(EACCES: permission denied, open .*\): the box was read without its lock\.\n.*settings\.box is damaged/,
-    );
-    expect(snapshotSince(before, folder)).toEqual(before);
-    chmodSync(folder, 0o755);
-  });
-});
+describe.skipIf(notAsOther !== null)(
+  `vorlik-box on a read-only folder${notAsOther ? ` (skipped: ${notAsOther})` : ''}`,
+  () => {
+    afterEach(() => chmodSync(dir, 0o700));
+
+    it.each([
+      ['without a lock file', {}],
+      ['with an empty lock file', { 'settings.lock': '' }],
+    ])('dump reads the box %s, saying on stderr that it took no lock', async (_, extra) => {
+      // The folder inside the test's own, so that its parent can be opened to another user.
+      const folder = at('backup');
+      mkdirSync(folder);
+      write({ 'settings.box': torn, ...extra }, folder);
+      const as = readOnlyRun(folder);
+      const before = snapshot(folder);
+      const shown = await as(['dump', folder, 'settings']);
+      expect(shown.code, shown.stderr).toBe(3);
+      expect(JSON.parse(shown.stdout).entries).toEqual([['isMusicOn', false]]);
+      expect(shown.stderr).toMatch(
+        /^.*backup\/settings\.lock can't be made or opened, as nothing there can be written \(EACCES: permission denied, open .*\): the box was read without its lock\.\n.*settings\.box is damaged/,
+      );
+      expect(snapshotSince(before, folder)).toEqual(before);
+      chmodSync(folder, 0o755);
+    });
+  },
+);
 
 /** Why no tmpfs can be mounted here, or null when one can. */
 function whyNoMount(): string | null {
