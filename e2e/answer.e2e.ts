@@ -27,17 +27,7 @@ type Rgb = [number, number, number];
 const sampleRadius = 200;
 
 /** The colour of the screen at the sample point under the pointer, from a screenshot. */
-async function colourUnderPointer(page: Page): Promise<Rgb> {
-  const wheel = (await page.locator('.wheel').boundingBox())!;
-  const x = wheel.x + wheel.width / 2;
-  const y = wheel.y + wheel.height / 2 - (sampleRadius / wheelSize) * wheel.height;
-  const shot = await page.screenshot({ clip: { x: x - 1, y: y - 1, width: 2, height: 2 } });
-  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const sum: Rgb = [0, 0, 0];
-  const pixels = info.width * info.height;
-  for (let i = 0; i < pixels; i++) for (let c = 0; c < 3; c++) sum[c] += data[i * 3 + c]!;
-  return sum.map((v) => v / pixels) as Rgb;
-}
+const colourUnderPointer = (page: Page): Promise<Rgb> => colourBeside(page, 0);
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 
