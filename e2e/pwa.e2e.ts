@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -261,6 +261,13 @@ describe('updates', () => {
       await productionBuild({ logLevel: 'error', plugins: [buildMark(mark)], build: { outDir, emptyOutDir: true } });
       dirs.push(outDir);
     }
+    // The server's validators are a file's size and its modification time in whole seconds, as
+    // nginx makes them, and the two workers' scripts are of one size: two builds made within one
+    // second would look the same to the browser's check. A real deployment of a new version comes
+    // later than the one before it, so the first build is dated a minute back.
+    const earlier = new Date(Date.now() - 60_000);
+    for (const file of readdirSync(dirs[0]!, { recursive: true, encoding: 'utf8' }))
+      utimesSync(join(dirs[0]!, file), earlier, earlier);
   });
   afterAll(async () => {
     if (server) {
