@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { onTestFinished } from 'vitest';
 import { AppContext, type AppServices } from './app_context';
 import { DialogNavigator } from './platform/dialog_navigator';
 import { fakeSessionHistory } from './platform/dialog_testing';
@@ -8,14 +9,16 @@ import { openTestStore } from './settings/settings_testing';
 
 /**
  * An app for tests: a fresh in-memory store with the settings box open, a root navigator on a
- * fake session history, and host channels with no handler until the test registers one. Render
- * with `{ wrapper }` to show elements inside it.
+ * fake session history (noting the window's presses until the test ends), and host channels with
+ * no handler until the test registers one. Render with `{ wrapper }` to show elements inside it.
  */
 export async function openTestApp() {
   const store = await openTestStore();
   const history = fakeSessionHistory();
   const box = settingsBox(store);
-  const services: AppServices = { settings: box, navigator: new DialogNavigator(history), host: new HostChannels() };
+  const navigator = new DialogNavigator(history, window);
+  onTestFinished(() => navigator.dispose());
+  const services: AppServices = { settings: box, navigator, host: new HostChannels() };
   const wrapper = ({ children }: { children?: ComponentChildren }) => (
     <AppContext.Provider value={services}>{children}</AppContext.Provider>
   );

@@ -78,7 +78,7 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   await fontsReady;
   // The root in a task of its own: the curtain's bytes arrive in a task busy with them already.
   await new Promise((next) => setTimeout(next));
-  render(<MyApp services={{ settings, navigator: new DialogNavigator(browserHistory()), host }} />, root);
+  render(<MyApp services={{ settings, navigator: new DialogNavigator(browserHistory(), window), host }} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
   if (storage.kind !== 'memory') keepStorageLater();

@@ -50,10 +50,10 @@ const gestures: [string, (view: ReturnType<typeof mount>, name: string) => void]
 describe('SettingsPopup', () => {
   it('shows the title, the music on and the women’s version off on a first run', () => {
     const { view, checked } = mount();
-    expect(view.getByText('USTAWIENIA')).toBeTruthy();
+    view.getByText('USTAWIENIA');
     expect(checked('Muzyka')).toBe('true');
     expect(checked('Wersja dla kobiet')).toBe('false');
-    expect(view.getByRole('button', { name: 'Zamknij' })).toBeTruthy();
+    view.getByRole('button', { name: 'Zamknij' });
   });
 
   describe.each(gestures)('%s', (_gesture, gesture) => {
