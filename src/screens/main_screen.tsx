@@ -115,7 +115,12 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   static override contextType = AppContext;
   declare context: AppServices | null;
 
-  readonly _audioPlayer = new AudioPlayer();
+  private _player: AudioPlayer | null = null;
+  /** The screen's player, on the app's audio host; made at its first use. */
+  get _audioPlayer(): AudioPlayer {
+    this._player ??= new AudioPlayer(servicesOf(this.context).audio);
+    return this._player;
+  }
   // Set in the same task as the press that starts a spin: a second press that arrives before the
   // rebuild (two clicks in one task) must find it, not the state, which changes only at the build.
   private _spinRunning = false;
