@@ -56,6 +56,18 @@ describe('SettingsPopup', () => {
     view.getByRole('button', { name: 'Zamknij' });
   });
 
+  it('keeps one subscription to the box while its music row rebuilds', async () => {
+    const watch = vi.spyOn(app.box, 'watch');
+    const view = mount();
+    for (let flips = 0; flips < 3; flips++) {
+      act(() => fireEvent.click(view.toggle('Muzyka'), { detail: 1 }));
+      await settle();
+    }
+    // Three changes shown, each by a rebuild of the row, on the one subscription of its mount.
+    expect(view.checked('Muzyka')).toBe('false');
+    expect(watch).toHaveBeenCalledTimes(1);
+  });
+
   describe.each(gestures)('%s', (_gesture, gesture) => {
     it('on the music row puts the negation of the shown value, and the row follows the change event', async () => {
       const view = mount();
