@@ -60,7 +60,9 @@ describe('SettingsPopup', () => {
     const watch = vi.spyOn(app.box, 'watch');
     const view = mount();
     for (let flips = 0; flips < 3; flips++) {
-      act(() => fireEvent.click(view.toggle('Muzyka'), { detail: 1 }));
+      act(() => {
+        fireEvent.click(view.toggle('Muzyka'), { detail: 1 });
+      });
       await settle();
     }
     // Three changes shown, each by a rebuild of the row, on the one subscription of its mount.
