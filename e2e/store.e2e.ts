@@ -20,7 +20,8 @@ function entrySource(): string {
   return `
 import { Store } from ${from('store.ts')};
 import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
-import { startGameWorker } from ${from('../settings/web_storage.ts')};
+// A worker of the game's one worker script, as start-up makes them.
+const startGameWorker = () => new Worker(new URL(${from('../image_worker.ts')}, import.meta.url), { type: 'module' });
 const logs = [];
 let store = null;
 window.storeTest = {

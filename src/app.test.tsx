@@ -22,8 +22,8 @@ describe('MyApp', () => {
   it('gives its screens what start-up made: the host asked, the dialog on its navigator, the switch on its box', async () => {
     const calls: string[] = [];
     app.host.setMethodCallHandler(fullscreenChannelName, async (method) => void calls.push(method));
-    const { settings, navigator, host } = app;
-    const view = render(<MyApp services={{ settings, navigator, host }} />);
+    const { navigator } = app;
+    const view = render(<MyApp services={app.services} />);
     await wait(0);
     expect(calls).toEqual(['setFullscreen']);
     await letContentCome();
@@ -45,11 +45,10 @@ describe('MyApp', () => {
     try {
       document.title = '';
       app.host.setMethodCallHandler(fullscreenChannelName, async () => undefined);
-      const { settings, navigator, host } = app;
-      const view = render(<MyApp services={{ settings, navigator, host }} />);
+      const view = render(<MyApp services={app.services} />);
       expect(lock.mock.calls).toEqual([['portrait']]);
       expect(document.title).toBe('Vorlik?');
-      view.rerender(<MyApp services={{ settings, navigator, host }} />);
+      view.rerender(<MyApp services={{ ...app.services }} />);
       expect(lock.mock.calls).toEqual([['portrait'], ['portrait']]);
     } finally {
       if (own) Object.defineProperty(screen, 'orientation', own);

@@ -4,6 +4,7 @@ import { DialogHost } from './platform/dialog_host';
 import { setPreferredOrientations } from './platform/orientation';
 import { MainScreen } from './screens/main_screen';
 import { gameTheme, ThemeContext } from './theme';
+import { PainterHostContext } from './widgets/painted_image';
 
 export const appTitle = 'Vorlik?';
 
@@ -17,14 +18,16 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <AppContext.Provider value={services}>
       <ThemeContext.Provider value={gameTheme}>
-        <div class="app" lang="pl">
-          <div class="portrait-frame">
-            <MainScreen />
-          </div>
-          {/* Over the whole window, not the phone-shaped frame: a dialog wider than the frame (a
+        <PainterHostContext.Provider value={services.painter}>
+          <div class="app" lang="pl">
+            <div class="portrait-frame">
+              <MainScreen />
+            </div>
+            {/* Over the whole window, not the phone-shaped frame: a dialog wider than the frame (a
             phone turned sideways) is not cut off, and a tap beside the frame is a tap on the barrier. */}
-          <DialogHost navigator={services.navigator} />
-        </div>
+            <DialogHost navigator={services.navigator} />
+          </div>
+        </PainterHostContext.Provider>
       </ThemeContext.Provider>
     </AppContext.Provider>
   );

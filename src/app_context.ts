@@ -1,10 +1,16 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { AudioHost } from './music/audio_host';
 import type { DialogNavigator } from './platform/dialog_navigator';
+import type { ImageCache } from './platform/image_cache';
 import type { HostChannels } from './platform/method_channel';
 import type { SettingsBox } from './settings/settings_box';
+import type { PainterHost } from './widgets/painted_image';
 
-/** What start-up made for the game's screens, provided at the root of the tree. */
+/**
+ * What start-up made for the game's screens, provided at the root of the tree: the one host
+ * object, which holds every part of the page that lasts for the run. Tests make their own.
+ */
 export interface AppServices {
   /** The settings box, open (or shared with the site's other pages). */
   settings: SettingsBox;
@@ -12,6 +18,12 @@ export interface AppServices {
   navigator: DialogNavigator;
   /** The host's side of the method channels, with the host's plug-ins registered. */
   host: HostChannels;
+  /** The decoded pictures, kept for the run. */
+  images: ImageCache;
+  /** The browser parts the music player is made of, with what it makes ahead of the output. */
+  audio: AudioHost;
+  /** What the painted images paint with: a canvas handed to a worker of the game's worker script. */
+  painter: PainterHost;
 }
 
 /** No default: nothing of the game runs before start-up has made its parts. */

@@ -1,25 +1,40 @@
 import type { ComponentChildren } from 'preact';
+import { onTestFinished } from 'vitest';
 import { AppContext, type AppServices } from './app_context';
+import { browserAudioHost } from './music/audio_host';
 import { DialogNavigator } from './platform/dialog_navigator';
 import { fakeSessionHistory } from './platform/dialog_testing';
+import { ImageCache } from './platform/image_cache';
 import { HostChannels } from './platform/method_channel';
 import { settingsBox } from './settings/settings_box';
 import { openTestStore } from './settings/settings_testing';
+import { artworkSizes } from './widgets/artwork';
+import { browserPainterHost } from './widgets/painted_image';
 
 /**
- * An app for tests: a fresh in-memory store with the settings box open, a root navigator on a
- * fake session history, and host channels with no handler until the test registers one. Render
- * with `{ wrapper }` to show elements inside it.
+ * An app for tests: a fresh in-memory store with the settings box open, the browser's own image
+ * cache, audio host and painter, a root navigator on a
+ * fake session history (noting the window's presses until the test ends), and host channels with
+ * no handler until the test registers one. Render with `{ wrapper }` to show elements inside it.
  */
 export async function openTestApp() {
   const store = await openTestStore();
   const history = fakeSessionHistory();
   const box = settingsBox(store);
-  const services: AppServices = { settings: box, navigator: new DialogNavigator(history), host: new HostChannels() };
+  const navigator = new DialogNavigator(history, window);
+  onTestFinished(() => navigator.dispose());
+  const services: AppServices = {
+    settings: box,
+    navigator,
+    host: new HostChannels(),
+    images: new ImageCache(undefined, artworkSizes),
+    audio: browserAudioHost(),
+    painter: browserPainterHost(() => new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' })),
+  };
   const wrapper = ({ children }: { children?: ComponentChildren }) => (
     <AppContext.Provider value={services}>{children}</AppContext.Provider>
   );
-  return { ...services, store, box, history, wrapper };
+  return { ...services, services, store, box, history, wrapper };
 }
 
 export type TestApp = Awaited<ReturnType<typeof openTestApp>>;

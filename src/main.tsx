@@ -5,7 +5,8 @@ import './styles.css';
 import { MyApp } from './app';
 import { DialogNavigator } from './platform/dialog_navigator';
 import { registerFullscreenHost } from './platform/fullscreen_host';
-import { imageCache, toRgbaBytes, type ImageCache, type ImageStreamListener } from './platform/image_cache';
+import { browserAudioHost } from './music/audio_host';
+import { browserDecoder, ImageCache, type ImageStreamListener, toRgbaBytes } from './platform/image_cache';
 import { ensureFontsLoaded } from './platform/fonts';
 import { keepStorageLater } from './platform/keep_storage';
 import { ensureInitialized } from './platform/lifecycle';
@@ -15,14 +16,21 @@ import { browserHistory } from './platform/session_history';
 import { createGameStore } from './settings/game_store';
 import { type SettingsBox, settingsBoxName } from './settings/settings_box';
 import { openSharedBox } from './settings/shared_box';
-import { chooseWebStorage, memoryStorage, notKeptMessage, type WebStorage } from './settings/web_storage';
-import { curtainAsset } from './widgets/artwork';
+import {
+  browserProbes,
+  chooseWebStorage,
+  memoryStorage,
+  notKeptMessage,
+  type WebStorage,
+} from './settings/web_storage';
+import { artworkSizes, curtainAsset } from './widgets/artwork';
+import { browserPainterHost } from './widgets/painted_image';
 import { registerOfflineWorker } from './sw_register';
 
 /** Decodes the curtain into the image cache and yields its RGBA bytes (empty when it has none). */
 export function loadImage(
-  cache: ImageCache = imageCache,
-  readPixels: (image: HTMLImageElement) => Promise<Uint8Array | null> = toRgbaBytes,
+  cache: ImageCache,
+  readPixels: (image: HTMLImageElement) => Promise<Uint8Array | null>,
 ): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const stream = cache.resolve(curtainAsset);
@@ -61,24 +69,39 @@ export function registerPlugins(): HostChannels {
   return host;
 }
 
-/** Start-up: store, box, binding, curtain, then the root. Unguarded: a failure shows no screen. */
+/**
+ * Start-up: the host object's parts, store, box, binding, curtain, then the root, which hands the
+ * host object down. Unguarded: a failure shows no screen.
+ */
 export async function main(root: HTMLElement, host: HostChannels): Promise<void> {
   // The bundled fonts load beside start-up's steps; the root is shown once they are ready.
   const fontsReady = ensureFontsLoaded();
+  // The game's one worker script, which reads pixels, paints the lights and does the private file
+  // system's file work: one worker file in the build.
+  const startWorker = () => new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+  const images = new ImageCache(browserDecoder, artworkSizes);
   // The file system the box lives on: the private one, IndexedDB, or memory for this visit.
-  const storage = await chooseWebStorage();
+  const storage = await chooseWebStorage(browserProbes(startWorker));
+  // The binding to the page's lifecycle, made once: observers hear every change from here on.
   ensureInitialized();
   const settings = await openSettings(storage).catch((error: unknown) => {
     // The browser refused the box's very files (no room for them at all): this visit plays on.
     console.warn(`${notKeptMessage} (${error})`);
     return openSettings(memoryStorage());
   });
-  ensureInitialized();
-  await loadImage();
+  await loadImage(images, (image) => toRgbaBytes(image, startWorker));
   await fontsReady;
   // The root in a task of its own: the curtain's bytes arrive in a task busy with them already.
   await new Promise((next) => setTimeout(next));
-  render(<MyApp services={{ settings, navigator: new DialogNavigator(browserHistory()), host }} />, root);
+  const services = {
+    settings,
+    navigator: new DialogNavigator(browserHistory(), window),
+    host,
+    images,
+    audio: browserAudioHost(),
+    painter: browserPainterHost(startWorker),
+  };
+  render(<MyApp services={services} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();
   if (storage.kind !== 'memory') keepStorageLater();

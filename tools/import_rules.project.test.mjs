@@ -106,8 +106,8 @@ describe('this project', () => {
     [
       'a cycle through the workers',
       'src/widgets/painter.ts',
-      "new Worker(new URL('./painted_image.tsx', import.meta.url));",
-      /^cycle: (?=.*src\/widgets\/painted_image\.tsx)(?=.*src\/widgets\/painter\.ts)/,
+      "new Worker(new URL('../image_worker.ts', import.meta.url));",
+      /^cycle: (?=.*src\/image_worker\.ts)(?=.*src\/widgets\/painter\.ts)/,
     ],
   ])('finds %s', (_, module, line, finding) => {
     expect(files.has(module)).toBe(true);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useReducer } from 'preact/hooks';
 import type { Listenable } from './listenable';
 
 /**
@@ -14,4 +14,12 @@ export function useListenable<T>(listenable: Listenable<T>): T {
     return () => listenable.removeListener(listener);
   }, [listenable]);
   return listenable.value;
+}
+
+/**
+ * The value of the listenable that `source` makes, made once for each source the component is
+ * given: its rebuilds keep the one subscription rather than making a new one each time.
+ */
+export function useListenableOf<T>(source: { listenable(): Listenable<T> }): T {
+  return useListenable(useMemo(() => source.listenable(), [source]));
 }

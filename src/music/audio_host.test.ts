@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserAudioHost } from './audio_host';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AudioHost, browserAudioHost } from './audio_host';
 
 describe('browserAudioHost', () => {
+  let host: AudioHost;
+  beforeEach(() => {
+    host = browserAudioHost();
+  });
   afterEach(() => {
     vi.unstubAllGlobals();
   });
@@ -9,7 +13,7 @@ describe('browserAudioHost', () => {
   it('does not download the music where there is no Web Audio to decode it with', async () => {
     vi.stubGlobal('OfflineAudioContext', undefined);
     const download = vi.spyOn(globalThis, 'fetch');
-    await expect(browserAudioHost.fetch('/assets/music/short-mp3.mp3')).rejects.toMatchObject({
+    await expect(host.fetch('/assets/music/short-mp3.mp3')).rejects.toMatchObject({
       name: 'NotSupportedError',
     });
     expect(download).not.toHaveBeenCalled();
@@ -19,21 +23,21 @@ describe('browserAudioHost', () => {
     vi.useFakeTimers();
     try {
       const outputs = () => document.querySelectorAll('audio.music-output').length;
-      browserAudioHost.prepareOutput!();
+      host.prepareOutput!();
       expect(document.querySelectorAll('audio')).toHaveLength(0); // not in the caller's task
       await vi.advanceTimersByTimeAsync(0);
       const spare = document.querySelector('audio')!;
       expect(spare.hidden).toBe(true);
       expect(outputs()).toBe(0);
-      browserAudioHost.prepareOutput!(); // a second refusal makes no second element
+      host.prepareOutput!(); // a second refusal makes no second element
       await vi.advanceTimersByTimeAsync(0);
       expect(document.querySelectorAll('audio')).toHaveLength(1);
 
-      const element = browserAudioHost.createElement();
+      const element = host.createElement();
       expect(element).toBe(spare);
       expect(outputs()).toBe(1);
       // Taken: the next output gets one of its own.
-      const next = browserAudioHost.createElement();
+      const next = host.createElement();
       expect(next).not.toBe(spare);
       expect(next.isConnected && next.hidden).toBe(true);
       expect(outputs()).toBe(2);
@@ -100,7 +104,7 @@ describe('browserAudioHost', () => {
           : new Promise((_, no) => (reject = no)),
       );
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => reject(new DOMException('', 'AbortError')));
-    expect(await browserAudioHost.refusesSound!()).toBe(refused);
+    expect(await host.refusesSound!()).toBe(refused);
     // Only an untouched tab in a browser without a word of its own asks an element.
     expect(play).toHaveBeenCalledTimes(activation && !activation.hasBeenActive && !policy ? 1 : 0);
     expect(document.querySelectorAll('audio')).toHaveLength(0); // the probe is never in the page
@@ -123,7 +127,7 @@ describe('browserAudioHost', () => {
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
       setTimeout(() => ((frameRan = true), callback(0)), 5),
     );
-    const opening = browserAudioHost.outputOpening();
+    const opening = host.outputOpening();
     // Only in the gesture's own handler is the context made ahead, and let start right there.
     expect(contexts.map((context) => context.calls)).toEqual(expected === 'in the next task' ? [['resume']] : []);
     if (expected === 'at once') {
@@ -141,19 +145,19 @@ describe('browserAudioHost', () => {
     expect(frameRan).toBe(expected === 'after the next frame');
     // The output that opens then takes the context made ahead, if any, and the next a new one.
     const made = contexts.length;
-    const first = browserAudioHost.createContext(44100);
+    const first = host.createContext(44100);
     expect(contexts.indexOf(first as unknown as FakeContext)).toBe(expected === 'in the next task' ? 0 : made);
-    expect(browserAudioHost.createContext(44100)).not.toBe(first);
+    expect(host.createContext(44100)).not.toBe(first);
   });
 
   it('makes one context ahead for gestures that come before the output opens', () => {
     vi.stubGlobal('navigator', { ...navigator, userActivation: { isActive: true } });
     vi.stubGlobal('event', new Event('pointerdown'));
     const contexts = stubContexts();
-    browserAudioHost.outputOpening();
-    browserAudioHost.outputOpening(); // a pause and another play in the same gesture
+    host.outputOpening();
+    host.outputOpening(); // a pause and another play in the same gesture
     expect(contexts).toHaveLength(1);
-    expect(browserAudioHost.createContext(44100)).toBe(contexts[0]);
+    expect(host.createContext(44100)).toBe(contexts[0]);
   });
 });
 

@@ -57,86 +57,90 @@ function newElement(): HTMLAudioElement {
   return element;
 }
 
-/** An element made ahead of the output that will take it. */
-let spareElement: HTMLAudioElement | null = null;
-/** A context made, and let start, inside a gesture, ahead of the output that will take it. */
-let spareContext: AudioContext | null = null;
+/** The browser's own parts, for the game's one player; start-up makes it. */
+export function browserAudioHost(): AudioHost {
+  /** An element made ahead of the output that will take it. */
+  let spareElement: HTMLAudioElement | null = null;
+  /** A context made, and let start, inside a gesture, ahead of the output that will take it. */
+  let spareContext: AudioContext | null = null;
 
-export const browserAudioHost: AudioHost = {
-  async fetch(url) {
-    // Without Web Audio there is nothing to decode with: don't download the file for nothing.
-    if (typeof OfflineAudioContext !== 'function')
-      throw new DOMException('Web Audio is not available.', 'NotSupportedError');
-    // Asked for in a task of its own: the music's set-up falls in the game's first, busy task.
-    await new Promise((next) => setTimeout(next));
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-    return response.arrayBuffer();
-  },
-  decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
-  createContext(rate) {
-    const context = spareContext ?? new AudioContext({ sampleRate: rate, latencyHint: 'playback' });
-    spareContext = null;
-    return context;
-  },
-  createElement() {
-    const element = spareElement ?? newElement();
-    spareElement = null;
-    // Named only now: until then it is no output of the music's.
-    element.className = 'music-output';
-    return element;
-  },
-  refusesSound() {
-    const activation = (navigator as Partial<Navigator>).userActivation;
-    // A tab its user has touched may sound; so may one in a browser that does not say.
-    if (!activation || activation.hasBeenActive) return false;
-    // Untouched: a browser may still let it sound (an app added to the home screen, a site
-    // its user plays often, a browser set so). Where the browser tells, its word decides, for
-    // both parts of the output.
-    const policy = (navigator as AutoplayNavigator).getAutoplayPolicy;
-    if (policy)
-      return (
-        policy.call(navigator, 'mediaelement') !== 'allowed' || policy.call(navigator, 'audiocontext') !== 'allowed'
-      );
-    // Elsewhere an element without a source is asked: a refused start is rejected at once as
-    // not allowed, an allowed one is still waiting for a source when the pause cuts it short.
-    const probe = document.createElement('audio');
-    const started = probe.play();
-    probe.pause();
-    return started.then(() => false, isRefusal);
-  },
-  prepareOutput() {
-    // In a task of its own, so as to lengthen none. Listing the devices starts the browser's
-    // audio without holding the page; no permission is asked and nothing is read from the list.
-    // The element needs no gesture, only the context does: made beforehand, it leaves the first
-    // press only the context to make.
-    setTimeout(() => {
-      navigator.mediaDevices?.enumerateDevices().catch(ignore);
-      if (spareElement) return;
-      spareElement = newElement();
-      // Styled here, in this task: the page's first media element has the browser read its large
-      // style sheet for them, which would otherwise fall in the frame that lays out the wheel.
-      getComputedStyle(spareElement).display;
-    });
-  },
-  outputOpening() {
-    const activation = (navigator as Partial<Navigator>).userActivation;
-    // At once where the browser does not say, and on a hidden page, which draws no frames to
-    // wait for.
-    if (!activation || document.visibilityState !== 'visible') return null;
-    if (activation.isActive) {
-      // Anywhere but in the handler of the gesture's own event (the main screen built just
-      // after a tap) at once: a later call in the same task, the full-screen request, may use
-      // the gesture's activation up.
-      if (!window.event) return null;
-      // In the handler, the context is made and let start there, as some browsers want it;
-      // the rest (its stream, the element's start) comes in the next task, still within the
-      // gesture's activation, which lets sound start for a while after its event: each part
-      // costs the page's thread tens of milliseconds, too long for the tap's task together.
-      (spareContext ??= browserAudioHost.createContext(sampleRate)).resume().catch(ignore);
-      return new Promise((resolve) => setTimeout(resolve));
-    }
-    // After the next frame: a task queued from its animation callback runs once it is drawn.
-    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-  },
-};
+  const host: AudioHost = {
+    async fetch(url) {
+      // Without Web Audio there is nothing to decode with: don't download the file for nothing.
+      if (typeof OfflineAudioContext !== 'function')
+        throw new DOMException('Web Audio is not available.', 'NotSupportedError');
+      // Asked for in a task of its own: the music's set-up falls in the game's first, busy task.
+      await new Promise((next) => setTimeout(next));
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      return response.arrayBuffer();
+    },
+    decode: (bytes, rate) => new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes),
+    createContext(rate) {
+      const context = spareContext ?? new AudioContext({ sampleRate: rate, latencyHint: 'playback' });
+      spareContext = null;
+      return context;
+    },
+    createElement() {
+      const element = spareElement ?? newElement();
+      spareElement = null;
+      // Named only now: until then it is no output of the music's.
+      element.className = 'music-output';
+      return element;
+    },
+    refusesSound() {
+      const activation = (navigator as Partial<Navigator>).userActivation;
+      // A tab its user has touched may sound; so may one in a browser that does not say.
+      if (!activation || activation.hasBeenActive) return false;
+      // Untouched: a browser may still let it sound (an app added to the home screen, a site
+      // its user plays often, a browser set so). Where the browser tells, its word decides, for
+      // both parts of the output.
+      const policy = (navigator as AutoplayNavigator).getAutoplayPolicy;
+      if (policy)
+        return (
+          policy.call(navigator, 'mediaelement') !== 'allowed' || policy.call(navigator, 'audiocontext') !== 'allowed'
+        );
+      // Elsewhere an element without a source is asked: a refused start is rejected at once as
+      // not allowed, an allowed one is still waiting for a source when the pause cuts it short.
+      const probe = document.createElement('audio');
+      const started = probe.play();
+      probe.pause();
+      return started.then(() => false, isRefusal);
+    },
+    prepareOutput() {
+      // In a task of its own, so as to lengthen none. Listing the devices starts the browser's
+      // audio without holding the page; no permission is asked and nothing is read from the list.
+      // The element needs no gesture, only the context does: made beforehand, it leaves the first
+      // press only the context to make.
+      setTimeout(() => {
+        navigator.mediaDevices?.enumerateDevices().catch(ignore);
+        if (spareElement) return;
+        spareElement = newElement();
+        // Styled here, in this task: the page's first media element has the browser read its large
+        // style sheet for them, which would otherwise fall in the frame that lays out the wheel.
+        getComputedStyle(spareElement).display;
+      });
+    },
+    outputOpening() {
+      const activation = (navigator as Partial<Navigator>).userActivation;
+      // At once where the browser does not say, and on a hidden page, which draws no frames to
+      // wait for.
+      if (!activation || document.visibilityState !== 'visible') return null;
+      if (activation.isActive) {
+        // Anywhere but in the handler of the gesture's own event (the main screen built just
+        // after a tap) at once: a later call in the same task, the full-screen request, may use
+        // the gesture's activation up.
+        if (!window.event) return null;
+        // In the handler, the context is made and let start there, as some browsers want it;
+        // the rest (its stream, the element's start) comes in the next task, still within the
+        // gesture's activation, which lets sound start for a while after its event: each part
+        // costs the page's thread tens of milliseconds, too long for the tap's task together.
+        (spareContext ??= host.createContext(sampleRate)).resume().catch(ignore);
+        return new Promise((resolve) => setTimeout(resolve));
+      }
+      // After the next frame: a task queued from its animation callback runs once it is drawn.
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    },
+  };
+  return host;
+}

@@ -1,5 +1,5 @@
 import { resolveAssetUri } from '../platform/assets';
-import { type AudioHost, browserAudioHost, ignore, isRefusal, sampleRate } from './audio_host';
+import { type AudioHost, ignore, isRefusal, sampleRate } from './audio_host';
 import { createOutput, type Output } from './audio_output';
 import { loopRegion, readLoopPoints, type LoopRegion } from './loop_points';
 
@@ -38,7 +38,7 @@ export class AudioPlayer {
   private _request = 0;
   private _position = 0;
 
-  constructor(private readonly _host: AudioHost = browserAudioHost) {}
+  constructor(private readonly _host: AudioHost) {}
 
   get playing(): boolean {
     const { kind } = this._state;

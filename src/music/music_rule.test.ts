@@ -3,12 +3,20 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { isMusicOnKey, settingsBox } from '../settings/settings_box';
 import type { Box } from '../store/store';
 import { openTestStore } from '../settings/settings_testing';
-import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp, musicSource } from './music_rule';
+import { applyMusicRule, musicLifecycle, musicSetUp as setUpMusic, musicSource } from './music_rule';
 import { FakePlayer } from './music_rule_testing';
 
 const setUpLog = ['loop one', `source ${musicSource}`];
 let box: Box;
 const players: FakePlayer[] = [];
+const disposals: (() => void)[] = [];
+
+/** Sets the music up on `player`; the test's set-ups are disposed after it. */
+function musicSetUp(player: FakePlayer, on: Box) {
+  const dispose = setUpMusic(player, on);
+  disposals.push(dispose);
+  return dispose;
+}
 
 function newPlayer(playing = false) {
   const player = new FakePlayer();
@@ -33,8 +41,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  // Set-up hooks the window; each test's players are disposed so no hook outlives its test.
-  for (const player of players.splice(0)) musicDispose(player);
+  // Set-up hooks the window; each test's set-ups are disposed so no hook outlives its test.
+  for (const dispose of disposals.splice(0)) dispose();
+  players.length = 0;
   for (const name of stubbed.splice(0)) delete (navigator as unknown as Record<string, unknown>)[name];
   vi.unstubAllGlobals();
 });
@@ -43,7 +52,14 @@ type Trigger = 'set-up' | 'build' | 'disposal' | AppLifecycleState;
 const apply: Record<Trigger, (player: FakePlayer) => void> = {
   'set-up': (player) => musicSetUp(player, box),
   build: (player) => applyMusicRule(player, box),
-  disposal: (player) => musicDispose(player),
+  // The disposal of a set-up made before the test's log starts.
+  disposal: (player) => {
+    const { playing } = player;
+    const dispose = musicSetUp(player, box);
+    player.playing = playing;
+    player.log = [];
+    dispose();
+  },
   paused: (player) => musicLifecycle(player, box, 'paused'),
   resumed: (player) => musicLifecycle(player, box, 'resumed'),
 };
@@ -143,8 +159,7 @@ describe('the first user activation', () => {
 
   it('changes nothing after disposal', async () => {
     const player = newPlayer();
-    musicSetUp(player, box);
-    musicDispose(player);
+    musicSetUp(player, box)();
     window.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'mouse' }));
     expect(player.log).toEqual([...setUpLog, 'play', 'stop']);
   });
@@ -183,11 +198,27 @@ describe('the media session', () => {
     expect(player.log).toEqual([...setUpLog, 'play', 'pause']);
   });
 
+  it('starts nothing from its play on a hidden page, and plays once the page is shown', async () => {
+    const { handlers } = fakeSession();
+    let visibility: DocumentVisibilityState = 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    try {
+      const player = newPlayer();
+      musicSetUp(player, box);
+      handlers.get('play')!();
+      expect(player.log).toEqual(setUpLog);
+      visibility = 'visible';
+      handlers.get('play')!();
+      expect(player.log).toEqual([...setUpLog, 'play']);
+    } finally {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+    }
+  });
+
   it('lets go of its handlers and title at disposal', async () => {
     const { session, handlers } = fakeSession();
     const player = newPlayer();
-    musicSetUp(player, box);
-    musicDispose(player);
+    musicSetUp(player, box)();
     expect([handlers.get('play'), handlers.get('pause'), session.metadata]).toEqual([null, null, null]);
   });
 });

@@ -31,13 +31,19 @@ function mayStart(box: Box, player: MusicPlayer): boolean {
   return readIsMusicOn(box) && !player.playing && isInForeground();
 }
 
-/** The main screen's music set-up: loop, load, and play when the setting is on. */
-export function musicSetUp(player: MusicPlayer, box: Box): void {
+/**
+ * The main screen's music set-up: loop, load, and play when the setting is on. Returns the
+ * music's disposal: the player stopped, and the page's hooks (below) let go.
+ */
+export function musicSetUp(player: MusicPlayer, box: Box): () => void {
   fireAndForget(player.setLoopMode('one'));
   fireAndForget(player.setSource(musicSource));
   if (mayStart(box, player)) fireAndForget(player.play());
-  releaseHostHooks.get(player)?.();
-  releaseHostHooks.set(player, hookHost(player, box));
+  const releaseHostHooks = hookHost(player, box);
+  return () => {
+    fireAndForget(player.stop());
+    releaseHostHooks();
+  };
 }
 
 /** Starts or pauses the player to match the setting. */
@@ -56,15 +62,6 @@ export function musicLifecycle(player: MusicPlayer, box: Box, state: AppLifecycl
   if (state === 'paused' && player.playing) fireAndForget(player.pause());
   else if (state === 'resumed' && !player.playing) fireAndForget(player.play());
 }
-
-/** The main screen's disposal of the music. */
-export function musicDispose(player: MusicPlayer): void {
-  fireAndForget(player.stop());
-  releaseHostHooks.get(player)?.();
-  releaseHostHooks.delete(player);
-}
-
-const releaseHostHooks = new WeakMap<MusicPlayer, () => void>();
 
 // The input events that can carry the page's first user activation: a mouse button going down,
 // a touch or pen lifted, a key.

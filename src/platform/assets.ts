@@ -15,20 +15,25 @@ export interface AssetVariant {
   width: number;
 }
 
-const byName = new Map<string, string>(Object.entries(bundled).map(([path, url]) => [path.slice(1), url]));
+const byName: ReadonlyMap<string, string> = new Map(Object.entries(bundled).map(([path, url]) => [path.slice(1), url]));
 
-/** Each picture's set, narrowest first. */
-const variantsByName = new Map<string, AssetVariant[]>();
-for (const file of pictureNames) {
-  // NAME-WIDTHw.webp, with the build's hash of 8 characters before the extension in a build.
-  const match = /^(.+?)-(\d+)w(?:-[\w-]{8})?\.webp$/.exec(file);
-  if (!match) continue;
-  const name = `assets/images/${match[1]}.png`;
-  const set = variantsByName.get(name) ?? [];
-  set.push({ url: pictureBase + file, width: Number(match[2]) });
-  variantsByName.set(name, set);
+/** Each picture's set, narrowest first, from the build's list of picture files. */
+function picturesByName(files: readonly string[]): ReadonlyMap<string, readonly AssetVariant[]> {
+  const sets = new Map<string, AssetVariant[]>();
+  for (const file of files) {
+    // NAME-WIDTHw.webp, with the build's hash of 8 characters before the extension in a build.
+    const match = /^(.+?)-(\d+)w(?:-[\w-]{8})?\.webp$/.exec(file);
+    if (!match) continue;
+    const name = `assets/images/${match[1]}.png`;
+    const set = sets.get(name) ?? [];
+    set.push({ url: pictureBase + file, width: Number(match[2]) });
+    sets.set(name, set);
+  }
+  for (const set of sets.values()) set.sort((a, b) => a.width - b.width);
+  return sets;
 }
-for (const set of variantsByName.values()) set.sort((a, b) => a.width - b.width);
+
+const variantsByName = picturesByName(pictureNames);
 
 /**
  * The URL of a bundled asset: for a picture, its widest file, the drawing at its own size; an
@@ -58,25 +63,13 @@ export function pickVariant(name: string, pixels: number): string {
   return (variants.find((variant) => variant.width >= pixels) ?? variants[variants.length - 1]!).url;
 }
 
-/** How wide each picture is drawn, as an image's `sizes`; what shows a picture declares it. */
-const sizesByName = new Map<string, string>();
-
-export function defineAssetSizes(sizes: Record<string, string>): void {
-  for (const [name, value] of Object.entries(sizes)) sizesByName.set(name, value);
-}
-
-/** The `sizes` of a picture, as defined by the artwork it belongs to. */
-export function assetSizes(name: string): string | undefined {
-  return sizesByName.get(name);
-}
-
 /**
- * What an `<img>` of the asset `name` is given: the set and how wide it is drawn, then its
- * widest file for a browser without sets (in this order, so that the set is there before the
- * source is).
+ * What an `<img>` of the asset `name` is given: the set and how wide it is drawn (`sizes`, which
+ * whoever shows the picture knows), then its widest file for a browser without sets (in this
+ * order, so that the set is there before the source is).
  */
-export function assetImageSource(name: string): { srcset?: string; sizes?: string; src: string } {
-  return { srcset: assetSrcset(name), sizes: sizesByName.get(name), src: assetUrl(name) };
+export function assetImageSource(name: string, sizes?: string): { srcset?: string; sizes?: string; src: string } {
+  return { srcset: assetSrcset(name), sizes, src: assetUrl(name) };
 }
 
 /** Maps an "asset:///…" URI to its bundled URL; other URIs pass unchanged. */

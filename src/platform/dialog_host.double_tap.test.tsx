@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/preact';
 import { wait } from './clock_testing';
 import { mount, route } from './dialog_host_testing';
+import { DialogNavigator } from './dialog_navigator';
+import { fakeSessionHistory } from './dialog_testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -133,5 +135,65 @@ describe('a double tap on what closes a dialog', () => {
     now.mockReturnValue(2100);
     await tap(home(), 100, 100);
     expect(homePressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the presses the navigator notes', () => {
+  it('lets a later click that no press began through after a swallowed double tap', async () => {
+    const { navigator, push, home } = mount();
+    const homePressed = vi.fn();
+    home().addEventListener('click', homePressed);
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(0);
+    push(route());
+    await wait(250);
+    // The first tap's press, whose click closes the dialog.
+    now.mockReturnValue(1000);
+    fireEvent.pointerDown(home(), { clientX: 50, clientY: 50 });
+    act(() => void navigator.maybePop());
+    await wait(250);
+    // The second tap of that double tap: swallowed, press and click.
+    now.mockReturnValue(1100);
+    await tap(home(), 52, 51);
+    expect(homePressed).toHaveBeenCalledTimes(0);
+    // A click with a count but no press before it (a keyboard's or a screen reader's, in browsers
+    // that count those): the second tap of nothing.
+    now.mockReturnValue(1150);
+    await act(() => {
+      fireEvent.click(home(), { detail: 1 });
+    });
+    expect(homePressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a press of more than a second before the opening for no tap of it', async () => {
+    const { navigator, home, layers } = mount();
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(0);
+    fireEvent.pointerDown(home(), { clientX: 100, clientY: 100 });
+    // Opened 1000 ms after that press, by a key: the press made no tap of it.
+    now.mockReturnValue(1000);
+    act(() => void navigator.push(route()));
+    const barrier = () => layers()[0]!.querySelector('.dialog-barrier')!;
+    now.mockReturnValue(1100);
+    await tap(barrier(), 100, 100);
+    expect(layers()[0]!.classList.contains('is-closing')).toBe(true);
+  });
+
+  it('are noted with no dialog host mounted, so that a push without one knows its tap', () => {
+    const history = fakeSessionHistory();
+    const navigator = new DialogNavigator(history, window);
+    onTestFinished(() => navigator.dispose());
+    const target = document.body.appendChild(document.createElement('button'));
+    onTestFinished(() => target.remove());
+    const pressed = vi.fn();
+    target.addEventListener('pointerdown', pressed);
+    const now = vi.spyOn(performance, 'now');
+    now.mockReturnValue(1000);
+    fireEvent.pointerDown(target, { clientX: 10, clientY: 10 });
+    void navigator.push(route());
+    now.mockReturnValue(1100);
+    fireEvent.pointerDown(target, { clientX: 12, clientY: 10 });
+    // The second tap of the opening double tap is swallowed before it reaches anything.
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });

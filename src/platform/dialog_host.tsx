@@ -2,16 +2,15 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from './css_color';
 import { fadeFrame, ModalRouteContext, titleId, useAnimatedStyle } from './dialog_hooks';
 import type { DialogNavigator } from './dialog_navigator';
-import { swallowSecondTaps } from './double_tap';
 import type { ModalRoute } from './modal_route';
 import './dialog_host.css';
 
-function RouteLayer({ route }: { route: ModalRoute }) {
+function RouteLayer({ route, closing }: { route: ModalRoute; closing: boolean }) {
   const barrier = useAnimatedStyle(route.animation, fadeFrame);
   const { barrierColor, barrierDismissible, barrierLabel } = route.settings;
   return (
     <ModalRouteContext.Provider value={route}>
-      <div class={route._isClosing ? 'dialog-route is-closing' : 'dialog-route'} inert={route._isClosing}>
+      <div class={closing ? 'dialog-route is-closing' : 'dialog-route'} inert={closing}>
         {/* biome-ignore lint/a11y/useSemanticElements: the barrier is the dimmed screen around the dialog, not a button of its own */}
         {/* biome-ignore lint/a11y/useFocusableInteractive: keyboards close the dialog with Escape and its close button */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboards close the dialog with Escape and its close button */}
@@ -24,7 +23,7 @@ function RouteLayer({ route }: { route: ModalRoute }) {
           onClick={barrierDismissible ? () => route.close() : undefined}
         />
         <div class="dialog-page" role="dialog" aria-modal="true" aria-labelledby={titleId(route)} tabIndex={-1}>
-          {route._build()}
+          {route.build()}
         </div>
       </div>
     </ModalRouteContext.Provider>
@@ -43,14 +42,10 @@ export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
 
   useEffect(() => {
     setChanges((n) => n + 1);
-    return nav._subscribe(() => setChanges((n) => n + 1));
+    return nav.subscribe(() => setChanges((n) => n + 1));
   }, [nav]);
 
-  // Every press is noted before anything handles it, so that the navigator knows the tap that
-  // opened or closed a dialog, and the second tap of that double tap is swallowed wherever it lands.
-  useEffect(() => swallowSecondTaps(() => nav._gesture), [nav]);
-
-  const blocking = routes.some((route) => !route._isClosing);
+  const blocking = routes.some((route) => !nav.isClosing(route));
 
   useLayoutEffect(() => {
     if (!blocking) return;
@@ -76,7 +71,7 @@ export function DialogHost({ navigator: nav }: { navigator: DialogNavigator }) {
   return (
     <div ref={host} class="dialog-host">
       {routes.map((route) => (
-        <RouteLayer key={route.id} route={route} />
+        <RouteLayer key={route.id} route={route} closing={nav.isClosing(route)} />
       ))}
     </div>
   );

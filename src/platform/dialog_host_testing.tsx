@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/preact';
+import { onTestFinished } from 'vitest';
 import { DialogHost } from './dialog_host';
 import { DialogNavigator } from './dialog_navigator';
 import { fakeSessionHistory } from './dialog_testing';
@@ -18,10 +19,11 @@ export function route(overrides: Partial<ModalRouteSettings> = {}) {
   });
 }
 
-/** A home page with one button and the dialog host over it, on a fake session history. */
+/** A home page with one button and the dialog host over it, on a fake session history; its navigator notes the window's presses until the test ends. */
 export function mount(options: Parameters<typeof fakeSessionHistory>[0] = {}) {
   const history = fakeSessionHistory(options);
-  const navigator = new DialogNavigator(history);
+  const navigator = new DialogNavigator(history, window);
+  onTestFinished(() => navigator.dispose());
   const view = render(
     <div class="frame">
       <button type="button">home</button>

@@ -1,7 +1,20 @@
 import { ListenerList } from '../listenable/listenable';
-import { lastPress, type Press } from './double_tap';
+import { continuesGesture, type Press, swallowSecondTaps } from './double_tap';
 import type { ModalRoute } from './modal_route';
 import type { SessionHistory } from './session_history';
+
+/** What the navigator knows of a route it holds; nobody else writes it. */
+interface RouteState {
+  /** Set once the route starts closing; it stays in the stack until closed. */
+  closing: boolean;
+  /** The route holds a history entry that the browser's back takes away. */
+  hasEntry: boolean;
+  /** The route's entry waits until a back started by an earlier close has been answered. */
+  awaitingEntry: boolean;
+}
+
+/** A press older than this when a dialog opens or closes made no tap of that. */
+const pressLifetime = 1000;
 
 /**
  * The root navigator's stack of dialog routes. A route stays in the stack through its closing
@@ -9,18 +22,37 @@ import type { SessionHistory } from './session_history';
  */
 export class DialogNavigator {
   private _routes: readonly ModalRoute[] = [];
+  private readonly _states = new Map<ModalRoute, RouteState>();
   private readonly _listeners = new ListenerList();
   // Backs that closes started and whose pops have not come yet: those pops are ours, not the user's.
   private _pendingBacks = 0;
-  private _unlisten: () => void;
+  private _nextRouteId = 1;
+  private readonly _unlisten: () => void;
+  private readonly _stopPresses: () => void;
+  /** The latest press on the input target, noted before anything handled it. */
+  private _latestPress: Press | null = null;
   /**
    * Where the press went down whose click last opened or closed a dialog, timed when it did. The
    * second tap of that double tap lands on what the first uncovered and must press nothing there.
    */
-  _gesture: Press | null = null;
+  private _gesture: Press | null = null;
 
-  constructor(private readonly _history: SessionHistory) {
+  /**
+   * A navigator on `history`. Given `input` (the window), it notes every press there, so that it
+   * knows the tap that opens or closes a dialog, and swallows the second tap of that double tap
+   * wherever it lands.
+   */
+  constructor(
+    private readonly _history: SessionHistory,
+    input?: EventTarget,
+  ) {
     this._unlisten = _history.onPop(() => this._onPop());
+    this._stopPresses = input
+      ? swallowSecondTaps(input, (press) => {
+          this._latestPress = press;
+          return continuesGesture(this._gesture, press);
+        })
+      : () => undefined;
     // A reload with a dialog open keeps that dialog's entry, and no dialog is open any more: the
     // player's first back would only take the entry away and seem to do nothing. Give it back
     // now, as a close of our own would.
@@ -34,24 +66,32 @@ export class DialogNavigator {
     return this._routes;
   }
 
+  /** Whether `route` has started closing (it stays in the stack until its transition ends). */
+  isClosing(route: ModalRoute): boolean {
+    return this._states.get(route)?.closing ?? false;
+  }
+
   /** Shows the route; completes when it has closed and its closing transition has ended. */
   push(route: ModalRoute): Promise<void> {
-    route._navigator = this;
+    route.attach(this, this._nextRouteId++);
     this._noteGesture();
+    const state: RouteState = { closing: false, hasEntry: false, awaitingEntry: false };
+    this._states.set(route, state);
     const removed = new Promise<void>((resolve) => {
       route.animation.addListener(function onStatus() {
-        if (route._isClosing && route.animation.status === 'dismissed') {
+        if (state.closing && route.animation.status === 'dismissed') {
           route.animation.removeListener(onStatus);
           resolve();
         }
       });
     }).then(() => {
       this._routes = this._routes.filter((r) => r !== route);
+      this._states.delete(route);
       this._notify();
     });
     // Pushing now would land before the pending back and be taken away by it.
-    if (this._pendingBacks > 0) route._awaitingEntry = true;
-    else this._pushEntry(route);
+    if (this._pendingBacks > 0) state.awaitingEntry = true;
+    else this._pushEntry(state);
     this._routes = [...this._routes, route];
     void route.animation.forward();
     this._notify();
@@ -68,41 +108,43 @@ export class DialogNavigator {
 
   /** Closes `route` by its own control (button, barrier, Escape), giving its history entry back. */
   close(route: ModalRoute): void {
-    if (route._isClosing || !this._routes.includes(route)) return;
+    const state = this._states.get(route);
+    if (!state || state.closing) return;
     this._noteGesture();
-    if (route._hasEntry) {
-      route._hasEntry = false;
+    if (state.hasEntry) {
+      state.hasEntry = false;
       this._pendingBacks++;
       this._history.back();
     }
-    this._beginClosing(route);
+    this._beginClosing(state, route);
   }
 
   private get _topOpenRoute(): ModalRoute | undefined {
-    return this._routes.findLast((route) => !route._isClosing);
+    return this._routes.findLast((route) => !this.isClosing(route));
   }
 
-  /** For the dialog host: tells `listener` of every change of the stack. */
-  _subscribe(listener: () => void): () => void {
+  /** Tells `listener` of every change of the stack (what the dialog host rebuilds on); returns the stop. */
+  subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => void this._listeners.remove(listener);
   }
 
   dispose(): void {
     this._unlisten();
+    this._stopPresses();
     this._listeners.clear();
   }
 
   // The press of the tap whose click opens or closes a dialog now; a press of long ago made no tap.
   private _noteGesture(): void {
     const now = performance.now();
-    const press = lastPress();
-    this._gesture = press && now - press.time < 1000 ? { ...press, time: now } : null;
+    const press = this._latestPress;
+    this._gesture = press && now - press.time < pressLifetime ? { ...press, time: now } : null;
   }
 
-  private _pushEntry(route: ModalRoute): void {
-    route._awaitingEntry = false;
-    route._hasEntry = true;
+  private _pushEntry(state: RouteState): void {
+    state.awaitingEntry = false;
+    state.hasEntry = true;
     this._history.push();
   }
 
@@ -110,20 +152,21 @@ export class DialogNavigator {
     if (this._pendingBacks > 0) {
       this._pendingBacks--;
       if (this._pendingBacks === 0) {
-        for (const route of this._routes) if (route._awaitingEntry && !route._isClosing) this._pushEntry(route);
+        for (const state of this._states.values()) if (state.awaitingEntry && !state.closing) this._pushEntry(state);
       }
       return;
     }
     // The user's back: it has taken the top dialog's entry already; close that dialog, never the game.
     const top = this._topOpenRoute;
-    if (!top?._hasEntry) return;
-    top._hasEntry = false;
-    this._beginClosing(top);
+    const state = top && this._states.get(top);
+    if (!state?.hasEntry) return;
+    state.hasEntry = false;
+    this._beginClosing(state, top!);
   }
 
-  private _beginClosing(route: ModalRoute): void {
-    route._isClosing = true;
-    route._awaitingEntry = false;
+  private _beginClosing(state: RouteState, route: ModalRoute): void {
+    state.closing = true;
+    state.awaitingEntry = false;
     void route.animation.reverse();
     this._notify();
   }

@@ -13,16 +13,9 @@ export interface Press {
 export const doubleTapTimeout = 300;
 export const doubleTapSlop = 100;
 
-let latestPress: Press | null = null;
-
 /** Where and when `event` went down: now. */
 export function pressOf(event: PointerEvent): Press {
   return { x: event.clientX, y: event.clientY, time: performance.now() };
-}
-
-/** The last press noted, if any. */
-export function lastPress(): Press | null {
-  return latestPress;
 }
 
 /** Whether `press` is the second tap of a double tap whose first tap's click acted at `acted`. */
@@ -33,30 +26,30 @@ export function continuesGesture(acted: Press | null, press: Press): boolean {
 }
 
 /**
- * Notes every press before anything handles it, and swallows the second tap of a double tap
- * whose first tap opened or closed a dialog (`gesture` gives that tap): it lands on what the first
- * one uncovered, the dialog or the screen under it, and must press nothing there. Its touch is
- * cancelled, so nothing under it lights up either. Returns the undoing.
+ * Hands every press on `target` to `onPress` before anything handles it, and swallows the press
+ * for which it answers true: the second tap of a double tap whose first tap opened or closed a
+ * dialog. That tap lands on what the first one uncovered, the dialog or the screen under it, and
+ * must press nothing there. Its touch is cancelled, so nothing under it lights up either, and its
+ * click goes nowhere. Returns the undoing.
  */
-export function swallowSecondTaps(gesture: () => Press | null): () => void {
+export function swallowSecondTaps(target: EventTarget, onPress: (press: Press) => boolean): () => void {
   let swallowing = false;
   const listening = new AbortController();
   const options = { capture: true, passive: false, signal: listening.signal };
-  window.addEventListener(
+  target.addEventListener(
     'pointerdown',
     (event) => {
-      latestPress = pressOf(event);
-      swallowing = continuesGesture(gesture(), latestPress);
+      swallowing = onPress(pressOf(event as PointerEvent));
       if (swallowing) event.stopPropagation();
     },
     options,
   );
-  window.addEventListener('touchstart', (event) => swallowing && event.preventDefault(), options);
-  window.addEventListener(
+  target.addEventListener('touchstart', (event) => swallowing && event.preventDefault(), options);
+  target.addEventListener(
     'click',
     (event) => {
       // A click that no pointer made (Enter, Space) is never a tap's.
-      if (!swallowing || !event.detail) return;
+      if (!swallowing || !(event as MouseEvent).detail) return;
       swallowing = false;
       event.stopPropagation();
       event.preventDefault();

@@ -1,4 +1,4 @@
-import { assetSizes, assetSrcset, assetUrl } from './assets';
+import { assetSrcset, assetUrl } from './assets';
 
 /** A decoded image; its element tells its size. */
 export interface ImageInfo {
@@ -62,11 +62,18 @@ export const browserDecoder: ImageDecoder = async (url, choice) => {
   return image;
 };
 
-/** Decoded images keyed by asset name, kept for the run so that later draws are immediate. */
+/**
+ * Decoded images keyed by asset name, kept for the run so that later draws are immediate. Start-up
+ * makes the game's one; `sizes` tells how wide each picture is drawn, for the browser's choice
+ * of its file.
+ */
 export class ImageCache {
   private _streams = new Map<string, ImageStream>();
 
-  constructor(private readonly _decode: ImageDecoder = browserDecoder) {}
+  constructor(
+    private readonly _decode: ImageDecoder = browserDecoder,
+    private readonly _sizes: Readonly<Record<string, string>> = {},
+  ) {}
 
   /** The stream of the asset `name`, resolving it on first use. */
   resolve(name: string): ImageStream {
@@ -76,7 +83,7 @@ export class ImageCache {
       stream = created;
       this._streams.set(name, created);
       const srcset = assetSrcset(name);
-      this._decode(assetUrl(name), srcset ? { srcset, sizes: assetSizes(name)! } : undefined).then(
+      this._decode(assetUrl(name), srcset ? { srcset, sizes: this._sizes[name]! } : undefined).then(
         (image) => {
           const info = { image };
           created._settle((listener, synchronousCall) => listener.onImage(info, synchronousCall));
@@ -93,8 +100,6 @@ export class ImageCache {
   }
 }
 
-export const imageCache = new ImageCache();
-
 /**
  * Reads the pixels of `image` in a worker: the worker takes the image's file (from the browser's
  * cache, where the image has just come from), decodes it, draws it and sends the bytes back,
@@ -102,8 +107,8 @@ export const imageCache = new ImageCache();
  * decoding and the read-back would take a task of a tenth of a second on a slow phone, holding
  * back the first frame and every tap meanwhile.
  */
-function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null> {
-  const worker = new Worker(new URL('../image_worker.ts', import.meta.url), { type: 'module' });
+function readInWorker(image: HTMLImageElement, startWorker: () => Worker): Promise<Uint8Array | null> {
+  const worker = startWorker();
   return new Promise<Uint8Array | null>((resolve, reject) => {
     // The worker answers once: the bytes, null for none, or the message of its failure.
     worker.onmessage = ({ data }: MessageEvent<ArrayBuffer | string | null>) => {
@@ -122,9 +127,10 @@ function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null> {
 
 /**
  * The raw RGBA bytes of a decoded image, or null where the image has no pixels to read. Read off
- * the page's thread: every browser that runs the game has workers with offscreen canvases.
+ * the page's thread, in a worker of the game's worker script that `startWorker` starts: every
+ * browser that runs the game has workers with offscreen canvases.
  */
-export async function toRgbaBytes(image: HTMLImageElement): Promise<Uint8Array | null> {
+export async function toRgbaBytes(image: HTMLImageElement, startWorker: () => Worker): Promise<Uint8Array | null> {
   if (!image.naturalWidth || !image.naturalHeight) return null;
-  return readInWorker(image);
+  return readInWorker(image, startWorker);
 }

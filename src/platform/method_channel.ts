@@ -37,7 +37,8 @@ export class HostChannels {
     else this._handlers.delete(channel);
   }
 
-  _handlerFor(channel: string): MethodCallHandler | undefined {
+  /** The handler that answers calls on `channel`, if the host registered one. */
+  handlerFor(channel: string): MethodCallHandler | undefined {
     return this._handlers.get(channel);
   }
 }
@@ -52,7 +53,7 @@ export class MethodChannel {
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     // Answers arrive as later events, never inside the call.
     await Promise.resolve();
-    const handler = this._host._handlerFor(this.name);
+    const handler = this._host.handlerFor(this.name);
     if (!handler) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }

@@ -21,8 +21,6 @@ export interface ModalRouteSettings {
   clock?: Clock;
 }
 
-let nextRouteId = 1;
-
 /** What a route asks to close itself: the navigator that holds it. */
 export interface RouteCloser {
   close(route: ModalRoute): void;
@@ -30,22 +28,27 @@ export interface RouteCloser {
 
 /** A modal dialog over the home screen, with a barrier and an entrance animation of its own. */
 export class ModalRoute {
-  readonly id = nextRouteId++;
   readonly animation: EntranceAnimation;
   /** Moves only when a route is pushed above this one; dialogs here never stack, so it rests at 0. */
-  readonly _secondaryAnimation: EntranceAnimation;
-  /** Set by the navigator that holds the route. */
-  _navigator: RouteCloser | null = null;
-  /** Set by the navigator once the route starts closing; it stays in the stack until closed. */
-  _isClosing = false;
-  /** The route holds a history entry that the browser's back takes away. */
-  _hasEntry = false;
-  /** The route's entry waits until a back started by an earlier close has been answered. */
-  _awaitingEntry = false;
+  private readonly _secondaryAnimation: EntranceAnimation;
+  /** The navigator that holds the route, and the route's number there; both given at the push. */
+  private _navigator: RouteCloser | null = null;
+  private _id = 0;
 
   constructor(readonly settings: ModalRouteSettings) {
     this.animation = new EntranceAnimation(settings.transitionDuration, settings.clock);
     this._secondaryAnimation = new EntranceAnimation(settings.transitionDuration, settings.clock);
+  }
+
+  /** The route's number among its navigator's routes, which names its elements; 0 before it is shown. */
+  get id(): number {
+    return this._id;
+  }
+
+  /** For the navigator that shows the route: what closes it, and its number there. */
+  attach(navigator: RouteCloser, id: number): void {
+    this._navigator = navigator;
+    this._id = id;
   }
 
   /** Closes this route; a route already closing stays as it is. */
@@ -53,7 +56,8 @@ export class ModalRoute {
     this._navigator?.close(this);
   }
 
-  _build(): ComponentChildren {
+  /** The route's content: the page in its transition. */
+  build(): ComponentChildren {
     const { pageBuilder, transitionBuilder } = this.settings;
     return transitionBuilder(
       this.animation,

@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren } from 'preact';
 import { AudioPlayer } from '../music/audio_player';
-import { applyMusicRule, musicDispose, musicLifecycle, musicSetUp } from '../music/music_rule';
+import { applyMusicRule, musicLifecycle, musicSetUp } from '../music/music_rule';
 import type { PageBuilder } from '../platform/modal_route';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
@@ -115,7 +115,12 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   static override contextType = AppContext;
   declare context: AppServices | null;
 
-  readonly _audioPlayer = new AudioPlayer();
+  private _player: AudioPlayer | null = null;
+  /** The screen's player, on the app's audio host; made at its first use. */
+  get _audioPlayer(): AudioPlayer {
+    this._player ??= new AudioPlayer(servicesOf(this.context).audio);
+    return this._player;
+  }
   // Set in the same task as the press that starts a spin: a second press that arrives before the
   // rebuild (two clicks in one task) must find it, not the state, which changes only at the build.
   private _spinRunning = false;
@@ -140,12 +145,14 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   /** The box listener that re-applies the music rule on every change of the setting. */
   private readonly _onBoxChange = () => applyMusicRule(this._audioPlayer, this._box);
   private _boxListenable: Listenable<SettingsBox> | null = null;
+  /** The music's disposal, as its set-up hands it back. */
+  private _disposeMusic: (() => void) | null = null;
 
   // Set-up comes before the music rule of the first build, so that the rule sees its *Play*.
   override componentDidMount(): void {
     addObserver(this);
     void this._setFullscreen();
-    musicSetUp(this._audioPlayer, this._box);
+    this._disposeMusic = musicSetUp(this._audioPlayer, this._box);
     this._boxListenable = this._box.listenable();
     this._boxListenable.addListener(this._onBoxChange);
     applyMusicRule(this._audioPlayer, this._box);
@@ -159,7 +166,7 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
 
   override componentWillUnmount(): void {
     this._boxListenable?.removeListener(this._onBoxChange);
-    musicDispose(this._audioPlayer);
+    this._disposeMusic?.();
     removeObserver(this);
   }
 

@@ -1,8 +1,7 @@
 import { Component, createRef } from 'preact';
-import { assetImageSource } from '../platform/assets';
 import { playKeyframes } from '../platform/compositor';
 import { black, outlinedShadow } from '../theme';
-import { curtainAsset } from '../widgets/artwork';
+import { artworkImageSource, curtainAsset } from '../widgets/artwork';
 import { decelerateCss } from '../widgets/rotation';
 import './splash_screen.css';
 
@@ -101,7 +100,7 @@ class _SplashScreenState extends Component {
       <div class="splash-screen" ref={this._curtain}>
         {/* Start-up has decoded this very URL into the image cache, so it is complete as soon as it
             is inserted; sync decoding keeps the first frame from being painted without it. */}
-        <img class="splash-curtain" decoding="sync" {...assetImageSource(curtainAsset)} alt="" draggable={false} />
+        <img class="splash-curtain" decoding="sync" {...artworkImageSource(curtainAsset)} alt="" draggable={false} />
         <div class="splash-line-box">
           <span class="splash-line" style={{ textShadow: lineShadow }} ref={this._line}>
             {studioLine}

@@ -57,7 +57,9 @@ describe('the browser probes', () => {
     vi.stubGlobal('indexedDB', { open: () => ({}) });
     try {
       let answer: unknown = 'pending';
-      const probing = browserProbes.indexedDb().then((fs) => (answer = fs));
+      const probing = browserProbes(() => new Worker('data:,'))
+        .indexedDb()
+        .then((fs) => (answer = fs));
       await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
       expect(answer).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);

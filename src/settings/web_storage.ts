@@ -13,13 +13,6 @@ export interface WebStorage {
   fs: FileSystemAdapter;
 }
 
-/**
- * A worker of the game's one worker script, which does the private file system's file work
- * beside its picture work: one worker file in the build rather than two.
- */
-export const startGameWorker = (): Worker =>
-  new Worker(new URL('../image_worker.ts', import.meta.url), { type: 'module' });
-
 export const notKeptMessage = 'Settings last for this visit only: this browser lets the game store nothing.';
 
 export interface StorageProbes {
@@ -37,10 +30,14 @@ function withinProbeTime<T>(probe: Promise<T | null>): Promise<T | null> {
   return Promise.race([probe, new Promise<null>((resolve) => setTimeout(() => resolve(null), PROBE_TIMEOUT_MS))]);
 }
 
-export const browserProbes: StorageProbes = {
+/**
+ * The browser's own probes; the private file system's file work runs in workers that
+ * `startWorker` starts, of the game's one worker script, which does its picture work too.
+ */
+export const browserProbes = (startWorker: () => Worker): StorageProbes => ({
   shared: () => typeof navigator !== 'undefined' && !!navigator.locks && typeof BroadcastChannel !== 'undefined',
   async opfs() {
-    const fs = new OpfsFileSystem(startGameWorker);
+    const fs = new OpfsFileSystem(startWorker);
     return (await withinProbeTime(fs.probe())) ? fs : null;
   },
   async indexedDb() {
@@ -48,7 +45,7 @@ export const browserProbes: StorageProbes = {
     return withinProbeTime(IdbFileSystem.open().catch(() => null));
   },
   log: (line) => console.warn(line),
-};
+});
 
 /**
  * Picks the file system for the box, once per visit: the private file system where it works
@@ -56,7 +53,7 @@ export const browserProbes: StorageProbes = {
  * on the console. Without the means to share the box between the site's pages (no current
  * browser lacks them) it is memory too: two pages would each write the file as their own.
  */
-export async function chooseWebStorage(probes: StorageProbes = browserProbes): Promise<WebStorage> {
+export async function chooseWebStorage(probes: StorageProbes): Promise<WebStorage> {
   if (probes.shared()) {
     const opfs = await probes.opfs();
     if (opfs) return { kind: 'opfs', fs: opfs };

@@ -13,11 +13,14 @@ import type { BoxKey } from './value_types';
 describe('records read in runs', () => {
   // Four records of one length in a row have their checksums computed together: a bad one
   // anywhere among them, or after them, still cuts the file at itself.
-  it.each([0, 1, 2, 3, 4, 5])('cuts six records of one length at the %ith when one of its bits is flipped', (bad) => {
-    const six = musicRecords(6, true);
-    const result = decodeRecords(concat(six.slice(0, bad * 21), flipBit(six.slice(bad * 21), 15)));
-    expect(result).toMatchObject({ kind: 'cut', offset: bad * 21, reason: 'checksum mismatch', records: bad });
-  });
+  it.each(['first', 'second', 'third', 'fourth', 'fifth', 'sixth'].map((nth, bad) => ({ nth, bad })))(
+    'cuts six records of one length at the $nth when one of its bits is flipped',
+    ({ bad }) => {
+      const six = musicRecords(6, true);
+      const result = decodeRecords(concat(six.slice(0, bad * 21), flipBit(six.slice(bad * 21), 15)));
+      expect(result).toMatchObject({ kind: 'cut', offset: bad * 21, reason: 'checksum mismatch', records: bad });
+    },
+  );
 
   it('reads runs of equal lengths broken by records of other lengths', () => {
     const bytes = concat(

@@ -1,4 +1,4 @@
-import { defineAssetSizes } from '../platform/assets';
+import { assetImageSource } from '../platform/assets';
 import { curtainSizes, logoSizes, wheelSizes } from './artwork_sizes';
 
 export { curtainSizes, logoSizes, wheelSizes };
@@ -16,7 +16,8 @@ export const lights2Asset = 'assets/images/lights2.png';
 export const logoAsset = 'assets/images/logo.png';
 export const curtainAsset = 'assets/images/curtain.png';
 
-defineAssetSizes({
+/** How wide each picture is drawn, as an image's `sizes`, by asset name. */
+export const artworkSizes: Readonly<Record<string, string>> = {
   [discAsset]: wheelSizes,
   [discWomanAsset]: wheelSizes,
   [wheelAsset]: wheelSizes,
@@ -24,4 +25,7 @@ defineAssetSizes({
   [lights2Asset]: wheelSizes,
   [logoAsset]: logoSizes,
   [curtainAsset]: curtainSizes,
-});
+};
+
+/** What an `<img>` of the artwork `name` is given: its files, and how wide it is drawn. */
+export const artworkImageSource = (name: string) => assetImageSource(name, artworkSizes[name]);

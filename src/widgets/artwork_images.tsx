@@ -1,5 +1,4 @@
-import { assetImageSource } from '../platform/assets';
-import { logoArtwork, logoAsset, wheelArtworkSize } from './artwork';
+import { artworkImageSource, logoArtwork, logoAsset, wheelArtworkSize } from './artwork';
 
 /** What a layer may add to its image: a decoding hint and data attributes. */
 type ImageAttributes = { decoding?: 'sync' | 'async' | 'auto' } & Record<`data-${string}`, string>;
@@ -10,7 +9,7 @@ export function wheelLayerImage(asset: string, className: string, attributes: Im
     <img
       class={className}
       {...attributes}
-      {...assetImageSource(asset)}
+      {...artworkImageSource(asset)}
       data-asset={asset}
       width={wheelArtworkSize}
       height={wheelArtworkSize}
@@ -25,7 +24,7 @@ export function LogoImage({ class: className }: { class: string }) {
   return (
     <img
       class={className}
-      {...assetImageSource(logoAsset)}
+      {...artworkImageSource(logoAsset)}
       width={logoArtwork.width}
       height={logoArtwork.height}
       alt="Vorlik?"

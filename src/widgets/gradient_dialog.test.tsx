@@ -107,7 +107,8 @@ describe('showGradientDialog', () => {
     await wait(1);
     expect(closedCount()).toBe(1);
     expect(layer()).toBeNull();
-    expect(view.getByText('home')).toBeTruthy();
+    // The home screen is there, and no longer inert under the dialog.
+    expect(view.getByText('home').closest('[inert]')).toBeNull();
     expect(history.log).toEqual(log);
     expect(history.depth).toBe(0);
   });
@@ -135,7 +136,8 @@ describe('showGradientDialog', () => {
     expect(closedCount()).toBe(1);
     expect(layer()).toBeNull();
     expect(history.log).toEqual(['push', 'back', 'pop']);
-    expect(view.getByText('home')).toBeTruthy();
+    // The home screen is there, and no longer inert under the dialog.
+    expect(view.getByText('home').closest('[inert]')).toBeNull();
   });
 
   it('stays open on a tap inside the box that hits no control', async () => {

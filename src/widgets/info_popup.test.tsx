@@ -33,7 +33,7 @@ describe('InfoPopup', () => {
       'Jeżeli masz dość życiowych dylematów i ciągle zastanawiasz się nad tym, czy warto coś zrobić, to dobrze trafiłeś! Zadaj pytanie, zakręć kołem i niech los zadecyduje.',
       'Jak to działa?',
     ]);
-    expect(view.getByRole('button', { name: 'Zamknij' })).toBeTruthy();
+    view.getByRole('button', { name: 'Zamknij' });
   });
 
   it('writes the steps as nine spans, the numbers and answers in the theme’s secondary colour', () => {

@@ -43,7 +43,7 @@ const paths = [
     path: 'as the page’s own images',
     install() {
       return {
-        host: { ...browserPainterHost, supported: () => false },
+        host: { ...browserPainterHost(() => new Worker('data:,')), supported: () => false },
         requests: (): PainterRequest[] => [],
         terminated: () => true,
       };

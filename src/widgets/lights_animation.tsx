@@ -1,5 +1,5 @@
 import { Component, type VNode } from 'preact';
-import { imageCache } from '../platform/image_cache';
+import { AppContext, type AppServices } from '../app_context';
 import { PaintedImage } from './painted_image';
 import { lights1Asset, lights2Asset, wheelArtworkSize } from './artwork';
 
@@ -49,12 +49,15 @@ export class LightsAnimation extends Component<object, _LightsAnimationState> {
     if (document.visibilityState !== 'hidden') this._follow();
   };
 
-  constructor() {
-    super();
+  static override contextType = AppContext;
+
+  constructor(props: object, context: AppServices | null) {
+    super(props, context);
     this.state = { _showLights2: false };
-    // Both images start decoding before the first build shows either.
-    imageCache.resolve(lights1Asset);
-    imageCache.resolve(lights2Asset);
+    // Both images start decoding before the first build shows either (in the app's cache;
+    // shown alone, as in its tests, it has none).
+    context?.images.resolve(lights1Asset);
+    context?.images.resolve(lights2Asset);
   }
 
   override componentDidMount(): void {

@@ -1,5 +1,6 @@
 import { Component, createContext, createRef } from 'preact';
-import { assetImageSource, pickVariant } from '../platform/assets';
+import { pickVariant } from '../platform/assets';
+import { artworkImageSource } from './artwork';
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 import './painted_image.css';
 
@@ -21,14 +22,15 @@ function rounded(width: number, height: number) {
   return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
 }
 
-export const browserPainterHost: PainterHost = {
+/** The browser's own parts, painting in workers that `createWorker` starts; start-up makes it. */
+export const browserPainterHost = (createWorker: () => Worker): PainterHost => ({
   supported: () =>
     typeof Worker === 'function' &&
     typeof OffscreenCanvas === 'function' &&
     typeof createImageBitmap === 'function' &&
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
   transfer: (canvas) => canvas.transferControlToOffscreen(),
-  createWorker: () => new Worker(new URL('../image_worker.ts', import.meta.url), { type: 'module' }),
+  createWorker,
   observeSize(canvas, onSize) {
     // From the CSS size and the pixel ratio rather than the observer's device-pixel box, which
     // some browsers report without the page's zoom or an emulated ratio. A change of ratio alone
@@ -46,10 +48,13 @@ export const browserPainterHost: PainterHost = {
       removeEventListener('resize', measure);
     };
   },
-};
+});
 
-/** The browser parts that the painted images below it use: the browser's own unless provided. */
-export const PainterHostContext = createContext<PainterHost>(browserPainterHost);
+/**
+ * The browser parts that the painted images below it use, which the app provides from what
+ * start-up made; where none is provided, the images stand in the page and nothing is painted.
+ */
+export const PainterHostContext = createContext<PainterHost | null>(null);
 
 export interface PaintedImageProps {
   /** The image shown, one of `family`. */
@@ -76,7 +81,7 @@ interface PaintedImageState {
  */
 export class PaintedImage extends Component<PaintedImageProps, PaintedImageState> {
   static override contextType = PainterHostContext;
-  declare context: PainterHost;
+  declare context: PainterHost | null;
 
   private readonly _canvas = createRef<HTMLCanvasElement>();
   /** The worker, once it is handed the canvas; until then the open, when it goes, carries the image shown. */
@@ -92,10 +97,10 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     this._post({ kind: 'show', shown: this._shown() });
   };
 
-  constructor(props: PaintedImageProps, context: PainterHost) {
+  constructor(props: PaintedImageProps, context: PainterHost | null) {
     super(props, context);
     this.state = { painted: false };
-    this._painting = context.supported();
+    this._painting = !!context?.supported();
   }
 
   private _shown(): number {
@@ -112,7 +117,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     // The canvas goes to the worker at its first reported size, after the browser's own layout:
     // measuring it, or handing it over (which measures it too), while the screen is being built
     // would force that layout inside the task that builds it.
-    const stop = this.context.observeSize(canvas, (size) => {
+    const stop = this.context!.observeSize(canvas, (size) => {
       if (this._worker) this._post({ kind: 'size', ...size });
       else this._start(canvas, size);
     });
@@ -125,8 +130,8 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
     let offscreen: OffscreenCanvas;
     let worker: Worker;
     try {
-      offscreen = this.context.transfer(canvas);
-      worker = this.context.createWorker();
+      offscreen = this.context!.transfer(canvas);
+      worker = this.context!.createWorker();
     } catch (error) {
       this._fallBack(error);
       return;
@@ -191,7 +196,7 @@ export class PaintedImage extends Component<PaintedImageProps, PaintedImageState
             <img
               key={member}
               class="painted-image-stacked"
-              {...assetImageSource(member)}
+              {...artworkImageSource(member)}
               data-asset={member}
               width={width}
               height={height}

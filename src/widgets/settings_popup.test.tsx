@@ -50,10 +50,24 @@ const gestures: [string, (view: ReturnType<typeof mount>, name: string) => void]
 describe('SettingsPopup', () => {
   it('shows the title, the music on and the women’s version off on a first run', () => {
     const { view, checked } = mount();
-    expect(view.getByText('USTAWIENIA')).toBeTruthy();
+    view.getByText('USTAWIENIA');
     expect(checked('Muzyka')).toBe('true');
     expect(checked('Wersja dla kobiet')).toBe('false');
-    expect(view.getByRole('button', { name: 'Zamknij' })).toBeTruthy();
+    view.getByRole('button', { name: 'Zamknij' });
+  });
+
+  it('keeps one subscription to the box while its music row rebuilds', async () => {
+    const watch = vi.spyOn(app.box, 'watch');
+    const view = mount();
+    for (let flips = 0; flips < 3; flips++) {
+      act(() => {
+        fireEvent.click(view.toggle('Muzyka'), { detail: 1 });
+      });
+      await settle();
+    }
+    // Three changes shown, each by a rebuild of the row, on the one subscription of its mount.
+    expect(view.checked('Muzyka')).toBe('false');
+    expect(watch).toHaveBeenCalledTimes(1);
   });
 
   describe.each(gestures)('%s', (_gesture, gesture) => {

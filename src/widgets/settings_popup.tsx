@@ -1,7 +1,7 @@
 import { useRef } from 'preact/hooks';
 import { useDialogTitleId } from '../platform/dialog_hooks';
 import type { EntranceAnimation } from '../platform/entrance_animation';
-import { useListenable } from '../listenable/use_listenable';
+import { useListenable, useListenableOf } from '../listenable/use_listenable';
 import { ScaleDown } from './scale_down';
 import { useSettingsBox } from '../app_context';
 import { isMusicOnKey, readIsMusicOn } from '../settings/settings_box';
@@ -102,7 +102,7 @@ function SwitchRow({ label, value, tone, write }: SwitchProps) {
 /** The music switch; only this row rebuilds when the settings box changes. */
 function MusicSwitchRow() {
   const settings = useSettingsBox();
-  const box = useListenable(settings.listenable());
+  const box = useListenableOf(settings);
   return (
     <SwitchRow
       label="Muzyka"

@@ -21,7 +21,8 @@ export const systemDiscSources: DiscSources = {
 /** The sources of the discs built below it; the system's unless provided. */
 export const DiscContext = createContext<DiscSources>(systemDiscSources);
 
-// The source of every spin's draws: the one where the disc on screen was built.
+// The source of every spin's draws: the one of the disc on screen, taken at its set-up; the
+// system's until a disc is set up.
 let _rand: RandomSource | null = null;
 
 /** Handle through which `spin` reaches the rotation of the disc on screen. */
@@ -89,13 +90,13 @@ export class SpinningDisc extends Component<object, DiscState> {
 
   constructor(props: object, context: DiscSources) {
     super(props, context);
-    _rand = context.random;
     this._rotation = new RotationAnimation(context.clock);
     SpinningDisc.animatorKey.current = this._rotation;
     this.state = { isWomanVersion: SpinningDisc.isWomanVersion.value };
   }
 
   override componentDidMount(): void {
+    _rand = this.context.random;
     SpinningDisc.isWomanVersion.addListener(this._onWomanVersion);
     this._view = animationsApiView(this._element!);
     this._rotation.attach(this._view);

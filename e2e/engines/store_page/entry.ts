@@ -4,7 +4,10 @@ import type { FileSystemAdapter } from '../../../src/store/fs_adapter';
 import { IdbFileSystem } from '../../../src/store/adapters/fs_idb';
 import { OpfsFileSystem } from '../../../src/store/adapters/fs_opfs';
 import { Store } from '../../../src/store/store';
-import { browserProbes, chooseWebStorage, startGameWorker } from '../../../src/settings/web_storage';
+import { browserProbes, chooseWebStorage } from '../../../src/settings/web_storage';
+
+/** A worker of the game's one worker script, as start-up makes them. */
+const startGameWorker = () => new Worker(new URL('../../../src/image_worker.ts', import.meta.url), { type: 'module' });
 
 /** `opfs-copy`: the private file system's adapter replacing files by copying, as where `move()` is missing. */
 export type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
@@ -36,7 +39,8 @@ async function readAll(fs: FileSystemAdapter, path: string): Promise<number[] | 
 const api = {
   logs,
   /** Which file system start-up would choose here. */
-  chosen: async () => (await chooseWebStorage({ ...browserProbes, log: (line) => logs.push(line) })).kind,
+  chosen: async () =>
+    (await chooseWebStorage({ ...browserProbes(startGameWorker), log: (line) => logs.push(line) })).kind,
   async open(name: AdapterName) {
     store = new Store({ fs: await adapter(name), log: (line) => logs.push(line) });
     store.init('/');
