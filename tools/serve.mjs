@@ -27,7 +27,7 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Files the build writes compressed copies of (NAME.br, NAME.gz); as in vite.config.ts. */
+/** Files the build writes compressed copies of (NAME.br, NAME.gz); as in tools/build/precompress.ts. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
 /** A build file whose name carries its content's hash (`static/NAME-HASH.EXT`): it never changes. */
