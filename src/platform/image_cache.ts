@@ -1,4 +1,5 @@
 import { assetSizes, assetSrcset, assetUrl } from './assets';
+import type { PixelsRequest } from './pixels_reader';
 
 /** A decoded image; its element tells its size. */
 export interface ImageInfo {
@@ -116,7 +117,8 @@ function readInWorker(image: HTMLImageElement): Promise<Uint8Array | null> {
       worker.terminate();
       reject(new Error(event.message));
     };
-    worker.postMessage(new URL(image.currentSrc || image.src, document.baseURI).href);
+    const url = new URL(image.currentSrc || image.src, document.baseURI).href;
+    worker.postMessage({ kind: 'pixels', url } satisfies PixelsRequest);
   });
 }
 
