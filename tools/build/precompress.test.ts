@@ -5,7 +5,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { filesBelow } from '../budget.mjs';
-import { compressTextFiles } from './precompress.ts';
+// @ts-expect-error plain ES module without types
+import { COMPRESSIBLE } from '../serve.mjs';
+import { compressible, compressTextFiles } from './precompress.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -47,5 +49,9 @@ describe('compressTextFiles', () => {
     put('static/logo-480w-AbCd1234.webp', Buffer.from([1, 2, 3]));
     compressTextFiles(dir);
     expect(filesBelow(dir)).toEqual(['static/logo-480w-AbCd1234.webp']);
+  });
+
+  it('compresses the very files the static server looks for copies of', () => {
+    expect(compressible).toEqual(COMPRESSIBLE);
   });
 });
