@@ -6,9 +6,6 @@ import { cssColor } from './platform/css_color';
 export const accentGold = 0xffe7b60e;
 export const busyBrown = 0xff94572a;
 export const busyPlum = 0xff3b1024;
-export const navyVeil = 0xff122c5d;
-export const wineVeil = 0xff7f2245;
-export const primaryBlue = 0xff2196f3;
 export const black = 0xff000000;
 export const white = 0xffffffff;
 
@@ -26,8 +23,9 @@ export function outlinedShadow(d: number, fifth: number): string {
   ].join(', ');
 }
 
-// The theme's primary colour, `primaryBlue`, is what the system shows for the running game: the
-// web app manifest's theme colour (vite.config.ts); nothing on the page draws with it.
+// The theme's primary colour is what the system shows for the running game, and nothing on the
+// page draws with it: it is the manifest's theme colour (tools/build/web_manifest.ts) and the
+// page's theme-color (index.html).
 export interface Theme {
   /** The colour scheme's secondary colour: the gold of idle icons and of the spin button. */
   secondary: number;

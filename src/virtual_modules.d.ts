@@ -1,4 +1,4 @@
-// Modules that the build makes (vite.config.ts).
+// Modules that the build makes (tools/build/game_fonts.ts, tools/assets/picture_files.mjs).
 declare module 'virtual:game-fonts.css';
 
 /** The pictures' files (tools/assets/picture_files.mjs): the folder they are served from, and the

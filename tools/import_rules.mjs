@@ -1,8 +1,8 @@
 // Which way the game's modules may import one another: screens over widgets, widgets over the
 // theme, the theme over platform, settings, music and the store, and no cycle anywhere, type
 // imports and the scripts a module starts as workers included; and which packages a module may
-// import: the store's core touches no platform, only its adapters do. All of it is read from the
-// source text.
+// import: the store's core touches no platform, only its adapters do. The build's steps
+// (tools/build/) and the game keep apart. All of it is read from the source text.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 
@@ -55,6 +55,16 @@ export const RULES = [
     from: ['src/theme.ts', 'src/widgets/'],
     deny: ['src/screens/', 'src/app.tsx', 'src/main.tsx'],
     why: 'widgets are put together by screens, not the other way round',
+  },
+  {
+    from: ['src/'],
+    deny: ['tools/'],
+    why: 'the game ships nothing of its build, which runs in Node',
+  },
+  {
+    from: ['tools/build/'],
+    allow: ['tools/', 'src/widgets/artwork_sizes.ts'],
+    why: "the build takes of the game's source only the picture sizes its page's markup shares with it",
   },
 ];
 

@@ -1,5 +1,5 @@
-// The import rules on this project's own src/: as it is, and with a breach put into one of its
-// modules, each of which the rules must find.
+// The import rules on this project's own src/ and tools/build/: as they are, and with a breach
+// put into one of their modules, each of which the rules must find.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -16,16 +16,17 @@ function breaches(files) {
 
 describe('this project', () => {
   const root = dirname(dirname(fileURLToPath(import.meta.url)));
-  const files = readSources(root);
+  const files = new Map([...readSources(root), ...readSources(root, 'tools/build')]);
   const graph = importGraph(files);
 
   it('reads its modules, the workers they start and the packages they import', () => {
     expect(graph.get('src/store/store.ts')).toContain('src/store/box.ts');
     expect([...graph.values()].some((targets) => targets.has('src/image_worker.ts'))).toBe(true);
     expect(packageImports(files).get('src/store/adapters/fs_node.ts')).toContain('node:fs');
+    expect(graph.get('tools/build/offline_worker.ts')).toContain('tools/build/final_minify.ts');
   });
 
-  it('has no import cycle in src/', () => {
+  it('has no import cycle in src/ or the build', () => {
     expect(findCycles(graph)).toEqual([]);
   });
 
@@ -102,6 +103,18 @@ describe('this project', () => {
       'src/store/adapters/fs_opfs.ts',
       "new Worker(new URL('../../image_worker.ts', import.meta.url), { type: 'module' });",
       'src/image_worker.ts',
+    ],
+    [
+      'the game importing a step of its build',
+      'src/theme.ts',
+      "import { themeColor } from '../tools/build/web_manifest.ts';",
+      'tools/build/web_manifest.ts',
+    ],
+    [
+      'a step of the build importing the game',
+      'tools/build/web_manifest.ts',
+      "import { accentGold } from '../../src/theme';",
+      'src/theme.ts',
     ],
     [
       'a cycle through the workers',

@@ -27,8 +27,8 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Files the build writes compressed copies of (NAME.br, NAME.gz); as in vite.config.ts. */
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+/** Files the build writes compressed copies of (NAME.br, NAME.gz); as in tools/build/precompress.ts. */
+export const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
 /** A build file whose name carries its content's hash (`static/NAME-HASH.EXT`): it never changes. */
 export const HASHED = /^\/static\/.+-[A-Za-z0-9_-]{8}\.\w+$/;

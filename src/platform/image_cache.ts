@@ -1,4 +1,5 @@
 import { assetSrcset, assetUrl } from './assets';
+import type { PixelsRequest } from './pixels_reader';
 
 /** A decoded image; its element tells its size. */
 export interface ImageInfo {
@@ -121,7 +122,8 @@ function readInWorker(image: HTMLImageElement, startWorker: () => Worker): Promi
       worker.terminate();
       reject(new Error(event.message));
     };
-    worker.postMessage(new URL(image.currentSrc || image.src, document.baseURI).href);
+    const url = new URL(image.currentSrc || image.src, document.baseURI).href;
+    worker.postMessage({ kind: 'pixels', url } satisfies PixelsRequest);
   });
 }
 

@@ -4,6 +4,9 @@
 // than copied: the bytes, null when there are none, or the message of a failure.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/** What the page sends: the URL of the picture whose pixels it wants. */
+export type PixelsRequest = { kind: 'pixels'; url: string };
+
 /** Answers the page's request for the pixels of the picture at `url`. */
 export async function readPixels(url: string): Promise<void> {
   try {

@@ -2,7 +2,7 @@ import { Box } from './box';
 import { FileBackend } from './file_backend';
 import type { FileSystemAdapter } from './fs_adapter';
 
-export { Box, closedBoxMessage, type BoxEvent } from './box';
+export { Box, type BoxEvent } from './box';
 export type { FileSystemAdapter } from './fs_adapter';
 export type { BoxKey } from './value_types';
 export { BoxDateTime, BoxReferenceList } from './value_types';

@@ -1,5 +1,5 @@
 // The game's two font families, cut down to the characters its texts use. The build runs this
-// (vite.config.ts): the texts are read from the game's own source, so a new text brings its
+// (tools/build/game_fonts.ts): the texts are read from the game's own source, so a new text brings its
 // letters into the fonts by itself. Each family comes as the same two files as the full font
 // (the Latin and the extended Latin part, Polish letters in the second), each with only the
 // glyphs of the game's characters it holds, and a unicode-range naming exactly those.

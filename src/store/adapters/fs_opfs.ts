@@ -1,5 +1,5 @@
 import { type FileLock, type FileSystemAdapter, namedError, type ReadHandle, type WriteHandle } from '../fs_adapter';
-import type { OpfsReply, OpfsRequest } from './opfs_protocol';
+import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol';
 import { lockHeldError, lockName, takeWebLock } from './page_lock';
 
 export interface OpfsOptions {
@@ -49,7 +49,7 @@ export class OpfsFileSystem implements FileSystemAdapter {
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._worker!.postMessage({ id, request }, transfer);
+      this._worker!.postMessage({ kind: 'file', id, request } satisfies OpfsMessage, transfer);
     });
   }
 

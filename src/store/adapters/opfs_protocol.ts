@@ -15,7 +15,8 @@ export type OpfsRequest =
   | { op: 'empty'; path: string }
   | { op: 'probe' };
 
-export type OpfsMessage = { id: number; request: OpfsRequest };
+/** A request as the page sends it: tagged, so that a worker doing other work too knows it for the store's. */
+export type OpfsMessage = { kind: 'file'; id: number; request: OpfsRequest };
 
 export type OpfsReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string } };
