@@ -28,6 +28,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * A compositor on the fake timers whose runs report their last frame `lag` ms after their
+ * duration, counted from the request: a busy page draws a run's first frame late.
+ */
+function lagBehind(lag: number) {
+  vi.spyOn(Element.prototype, 'animate').mockImplementation((_frames, options) => {
+    let cancel = () => {};
+    const finished = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(resolve, Number((options as KeyframeAnimationOptions).duration) + lag);
+      cancel = () => {
+        clearTimeout(timer);
+        reject(new DOMException('The run was cancelled.', 'AbortError'));
+      };
+    });
+    return {
+      startTime: null,
+      ready: new Promise(() => undefined),
+      finished,
+      cancel: () => cancel(),
+    } as unknown as Animation;
+  });
+}
+
 const click = (element: Element) =>
   act(() => {
     fireEvent.click(element);
@@ -175,14 +198,18 @@ describe('MainScreen', () => {
   });
 
   it('announces the answer under the pointer once the disc stands still, and nothing before', async () => {
+    lagBehind(50);
     const { view, spin } = await mount();
     const region = () => view.getByRole('status');
     expect(region().textContent).toBe('');
     await click(spin()); // 0° → 1334°, which is 254°: segment 4 under the pointer
-    await wait(4499);
+    await wait(4500);
+    // The spin's time is up, but its last frame is still to come.
+    expect(spin().getAttribute('aria-disabled')).toBeNull();
     expect(region().textContent).toBe('');
-    await wait(1);
-    await wait(50); // the rotation's last frame
+    await wait(49);
+    expect(region().textContent).toBe('');
+    await wait(1); // the rotation's last frame
     expect(SpinningDisc.animatorKey.current!.isRunning).toBe(false);
     expect(region().textContent).toBe('TAK');
     expect(region().getAttribute('aria-live')).toBe('polite');
@@ -191,6 +218,22 @@ describe('MainScreen', () => {
     expect(region().textContent).toBe('');
     await wait(4550);
     expect(region().textContent).toBe('NIE');
+  });
+
+  it('tells nothing for a spin whose last frame a new spin overtakes, and the new answer after its own', async () => {
+    lagBehind(50);
+    const { view, spin } = await mount();
+    const region = () => view.getByRole('status');
+    await click(spin()); // 0° → 1334°, its last frame due at 4550 ms
+    await wait(4520);
+    // This compositor tells no first frame, so the rotation still shows its begin angle, 0°.
+    await click(spin()); // 0° → 1334° again
+    await wait(100); // past the first run's last frame, which never came
+    expect(region().textContent).toBe('');
+    await wait(4449);
+    expect(region().textContent).toBe('');
+    await wait(1);
+    expect(region().textContent).toBe('TAK');
   });
 
   it('opens no dialog from a side button while the disc turns, neither then nor after the spin', async () => {

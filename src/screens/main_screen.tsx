@@ -119,8 +119,6 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   // Set in the same task as the press that starts a spin: a second press that arrives before the
   // rebuild (two clicks in one task) must find it, not the state, which changes only at the build.
   private _spinRunning = false;
-  /** Counts spins, so that the end of an overtaken one announces nothing. */
-  private _spins = 0;
   /**
    * The answer told after the latest spin; emptied when a spin starts, so that the same answer
    * twice in a row is told again. Its own listener rebuilds the region alone, not the screen.
@@ -179,18 +177,14 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   async _spinWheel(): Promise<void> {
     if (this._spinRunning) return;
     this._spinRunning = true;
-    const spin = ++this._spins;
     this._answer.value = '';
     this.setState({ _isSpinning: true });
-    await SpinningDisc.spin();
+    const { end, drawn } = await SpinningDisc.spin();
     this._spinRunning = false;
     this.setState({ _isSpinning: false });
-    // The spin's time is up; the disc's last frame may still be coming. The answer is told only
-    // once the disc stands still, and only for the latest spin.
-    const rotation = SpinningDisc.animatorKey.current;
-    if (!rotation) return;
-    await rotation.whenAtRest();
-    if (spin === this._spins) this._answer.value = answerAt(rotation.value);
+    // The spin's time is up; the disc's last frame may still be coming. The answer is told once
+    // the disc stands still where it was sent, and not if another spin took over before that.
+    if (await drawn) this._answer.value = answerAt(end);
   }
 
   async _showDialog(pageBuilder: PageBuilder, height = 330): Promise<void> {
