@@ -11,6 +11,7 @@ import { keepStorageLater } from './platform/keep_storage';
 import { ensureInitialized } from './platform/lifecycle';
 import { HostChannels } from './platform/method_channel';
 import { setPathProvider, webPathProvider } from './platform/path_provider';
+import { startUp } from './platform/start_up';
 import { browserHistory } from './platform/session_history';
 import { createGameStore } from './settings/game_store';
 import { type SettingsBox, settingsBoxName } from './settings/settings_box';
@@ -76,8 +77,7 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   ensureInitialized();
   await loadImage();
   await fontsReady;
-  // The root in a task of its own: the curtain's bytes arrive in a task busy with them already.
-  await new Promise((next) => setTimeout(next));
+  await startUp.root();
   render(<MyApp services={{ settings, navigator: new DialogNavigator(browserHistory()), host }} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();

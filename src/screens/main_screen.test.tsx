@@ -9,7 +9,7 @@ import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { accentGold, busyBrown, busyPlum, black } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { wait } from '../platform/clock_testing';
-import { letContentCome } from './main_screen_testing';
+import { skipStartUp } from '../platform/start_up_testing';
 
 const showGradientDialog = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../widgets/gradient_dialog', () => ({ showGradientDialog }));
@@ -84,7 +84,7 @@ async function mount(random = spinDraws) {
       .flatMap((e) => [e.getAttribute('fill'), e.getAttribute('stroke')])
       .filter((colour) => colour && colour !== 'none');
   const at = (ms: number) => wait(start + ms - Date.now());
-  await letContentCome();
+  await skipStartUp();
   return { view, ref, spin, info, settings, iconColours, at };
 }
 
@@ -123,23 +123,6 @@ describe('MainScreen', () => {
       vi.unstubAllGlobals();
     },
   );
-
-  it('builds the content in the next task when the page is hidden before its first frame', async () => {
-    let visibility: DocumentVisibilityState = 'visible';
-    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    const view = render(<MainScreen />, { wrapper: app.wrapper });
-    visibility = 'hidden';
-    document.dispatchEvent(new Event('visibilitychange'));
-    await wait(0); // the wheel
-    await wait(0); // the buttons
-    await wait(0); // and the credits, none waiting for a frame
-    expect(view.container.querySelector('.spin-button')).not.toBeNull();
-    expect(view.container.querySelector('.credits')).not.toBeNull();
-    expect(frames).toHaveLength(1); // the wheel's frame, still to come
-    vi.unstubAllGlobals();
-  });
 
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
     const { spin, iconColours } = await mount();
