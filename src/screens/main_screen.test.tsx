@@ -244,15 +244,17 @@ describe('MainScreen', () => {
     expect(view.container.querySelector('.splash-screen')).toBeNull();
   });
 
-  it('scales the credits footer and lays out the 2 : 8 : 2 button row', async () => {
-    const { view } = await mount();
-    const cells = [...view.container.querySelectorAll('.button-row > .cell')];
-    expect(cells.map((cell) => cell.className)).toEqual([
-      'cell cell-side cell-left',
-      'cell cell-middle',
-      'cell cell-side cell-right',
-    ]);
-    expect(view.container.querySelector('.credits')!.textContent).toContain('Wszelkie prawa zastrzeżone');
+  // Their sizes, the row's 2 : 8 : 2 and the credits scaled to fit, are the browser's: the layout
+  // browser tests measure them.
+  it('puts info, spin and settings in the row in that order, and the credits below it in two lines', async () => {
+    const { view, info, spin, settings } = await mount();
+    const column = view.container.querySelector('.main-column')!;
+    const row = column.querySelector('.button-row')!;
+    expect([...row.querySelectorAll('button')]).toEqual([info(), spin(), settings()]);
+    const footer = column.querySelector('.credits')!;
+    expect(row.compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const lines = footer.innerHTML.split(/<br\s*\/?>/).map((line) => line.replace(/<[^>]*>/g, ''));
+    expect(lines).toEqual(['Gra i oprawa: Halvetro Studio', '© 2026 Halvetro Studio. Wszelkie prawa zastrzeżone.']);
   });
 });
 
