@@ -33,7 +33,10 @@ export interface AnimatorKey {
 export interface SpinEnd {
   /** The angle the disc comes to rest at. */
   end: number;
-  /** Completes once the disc's last frame is drawn there: true then, false if another spin came first or the disc left the screen. */
+  /**
+   * Completes once the disc's last frame is drawn there: true then, false if another spin came
+   * first or the disc left the screen.
+   */
   drawn: Promise<boolean>;
 }
 
