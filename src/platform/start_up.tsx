@@ -73,7 +73,7 @@ const Reached = createContext<number>(screenPhases.length);
 
 /**
  * Brings the phases to what is built below it, one a frame from its own first frame on. Each
- * phase's frame is asked for once the phase before it is in place, so no two share a frame.
+ * phase's frame is asked for in the task that builds the phase before it, so no two share one.
  */
 export function StartUp({ children }: { children: ComponentChildren }) {
   const [reached, setReached] = useState(0);
