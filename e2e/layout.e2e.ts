@@ -1,6 +1,7 @@
 // The screen at window sizes from a small phone to a desktop, upright and turned sideways: no
 // control overlaps another or anything else, and everything lies inside the window, on the main
-// screen and in both dialogs; and nothing on the screen moves once it has been drawn.
+// screen and in both dialogs; the button row shares its room 2 : 8 : 2 and the credits scale
+// down to fit; and nothing on the screen moves once it has been drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openPhone, waitForMainScreen } from './harness';
@@ -95,6 +96,64 @@ function expectLaidOut(all: Box[], controls: string[], width: number, height: nu
   }
 }
 
+/** The button row's cells with the button in each, and the credits' widths, read in the page. */
+function rowAndCredits(page: Page) {
+  return page.evaluate(() => {
+    const span = (element: Element) => {
+      const r = element.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width };
+    };
+    const row = document.querySelector('.button-row')!;
+    const style = getComputedStyle(row);
+    const content = document.querySelector<HTMLElement>('.credits .scale-down-content')!;
+    return {
+      room: span(row).width - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
+      cells: [...row.querySelectorAll(':scope > .cell')].map((cell) => ({
+        ...span(cell),
+        buttons: [...cell.querySelectorAll('button')].map((button) => ({
+          name: button.getAttribute('aria-label') ?? button.textContent,
+          ...span(button),
+        })),
+      })),
+      credits: {
+        box: document.querySelector('.credits')!.clientWidth,
+        natural: content.scrollWidth,
+        drawn: content.getBoundingClientRect().width,
+      },
+    };
+  });
+}
+
+/**
+ * The row shares its room 2 : 8 : 2 while the side buttons fit in their cells, and otherwise
+ * gives the side cells their buttons' width and the spin button's cell the rest; each cell holds
+ * its own button. The credits are drawn at their natural width, or scaled down to the box's.
+ */
+function expectRowAndCredits({ room, cells, credits }: Awaited<ReturnType<typeof rowAndCredits>>, where: string) {
+  const at = `${where}: ${JSON.stringify({ room, cells, credits })}`;
+  expect(
+    cells.map((cell) => cell.buttons.map((button) => button.name)),
+    at,
+  ).toEqual([['Informacje'], ['ZAKRĘĆ KOŁEM'], ['Ustawienia']]);
+  const [left, middle, right] = cells as [(typeof cells)[0], (typeof cells)[0], (typeof cells)[0]];
+  expect(Math.abs(left.width - right.width), at).toBeLessThan(0.5);
+  expect(Math.abs(left.width + middle.width + right.width - room), at).toBeLessThan(0.5);
+  const side = Math.max(left.buttons[0]!.width, right.buttons[0]!.width);
+  if (room / 6 >= side) {
+    expect(Math.abs(left.width - room / 6), at).toBeLessThan(0.5);
+    expect(Math.abs(middle.width - (room * 8) / 12), at).toBeLessThan(0.5);
+  } else {
+    expect(Math.abs(left.width - side), at).toBeLessThan(0.5);
+    expect(middle.width, at).toBeGreaterThanOrEqual(88 - 0.5);
+  }
+  for (const cell of cells) {
+    const button = cell.buttons[0]!;
+    expect(button.left, `${button.name} in its cell ${at}`).toBeGreaterThanOrEqual(cell.left - 0.5);
+    expect(button.right, `${button.name} in its cell ${at}`).toBeLessThanOrEqual(cell.right + 0.5);
+  }
+  expect(Math.abs(credits.drawn - Math.min(credits.box, credits.natural)), `credits ${at}`).toBeLessThan(1);
+}
+
 async function waitForGame(page: Page) {
   await waitForMainScreen(page);
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
@@ -134,6 +193,7 @@ describe('layout', () => {
         credits: '.credits',
       });
       expectLaidOut(main, ['info', 'spin', 'settings'], width, height, where);
+      expectRowAndCredits(await rowAndCredits(page), where);
       // The logo has given way, but is still there to be seen.
       const logo = main.find((box) => box.name === 'logo')!;
       expect(logo.bottom - logo.top, `logo ${where}`).toBeGreaterThanOrEqual(24);

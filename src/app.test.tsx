@@ -5,7 +5,7 @@ import { openTestApp, type TestApp } from './app_testing';
 import { fullscreenChannelName } from './platform/fullscreen_host';
 import { isMusicOnKey } from './settings/settings_box';
 import { wait } from './platform/clock_testing';
-import { letContentCome } from './screens/main_screen_testing';
+import { skipStartUp } from './platform/start_up_testing';
 
 let app: TestApp;
 
@@ -26,7 +26,7 @@ describe('MyApp', () => {
     const view = render(<MyApp services={app.services} />);
     await wait(0);
     expect(calls).toEqual(['setFullscreen']);
-    await letContentCome();
+    await skipStartUp();
 
     fireEvent.click(view.getByRole('button', { name: 'Ustawienia' }));
     expect(navigator.routes).toHaveLength(1);

@@ -12,6 +12,7 @@ import { keepStorageLater } from './platform/keep_storage';
 import { ensureInitialized } from './platform/lifecycle';
 import { HostChannels } from './platform/method_channel';
 import { setPathProvider, webPathProvider } from './platform/path_provider';
+import { startUp } from './platform/start_up';
 import { browserHistory } from './platform/session_history';
 import { createGameStore } from './settings/game_store';
 import { type SettingsBox, settingsBoxName } from './settings/settings_box';
@@ -91,8 +92,7 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   });
   await loadImage(images, (image) => toRgbaBytes(image, startWorker));
   await fontsReady;
-  // The root in a task of its own: the curtain's bytes arrive in a task busy with them already.
-  await new Promise((next) => setTimeout(next));
+  await startUp.root();
   const services = {
     settings,
     navigator: new DialogNavigator(browserHistory(), window),

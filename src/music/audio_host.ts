@@ -1,3 +1,5 @@
+import { startUp } from '../platform/start_up';
+
 /**
  * The browser parts the player is made of; unit tests hand in fakes. The sound is decoded once
  * into an AudioBuffer and looped by a buffer source, which loops sample-exactly where an
@@ -69,8 +71,7 @@ export function browserAudioHost(): AudioHost {
       // Without Web Audio there is nothing to decode with: don't download the file for nothing.
       if (typeof OfflineAudioContext !== 'function')
         throw new DOMException('Web Audio is not available.', 'NotSupportedError');
-      // Asked for in a task of its own: the music's set-up falls in the game's first, busy task.
-      await new Promise((next) => setTimeout(next));
+      await startUp.musicRequest();
       const response = await fetch(url);
       if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
       return response.arrayBuffer();
@@ -108,11 +109,10 @@ export function browserAudioHost(): AudioHost {
       return started.then(() => false, isRefusal);
     },
     prepareOutput() {
-      // In a task of its own, so as to lengthen none. Listing the devices starts the browser's
-      // audio without holding the page; no permission is asked and nothing is read from the list.
-      // The element needs no gesture, only the context does: made beforehand, it leaves the first
-      // press only the context to make.
-      setTimeout(() => {
+      // Listing the devices starts the browser's audio without holding the page; no permission is
+      // asked and nothing is read from the list. The element needs no gesture, only the context
+      // does: made beforehand, it leaves the first press only the context to make.
+      void startUp.audioElement().then(() => {
         navigator.mediaDevices?.enumerateDevices().catch(ignore);
         if (spareElement) return;
         spareElement = newElement();
@@ -136,10 +136,9 @@ export function browserAudioHost(): AudioHost {
         // gesture's activation, which lets sound start for a while after its event: each part
         // costs the page's thread tens of milliseconds, too long for the tap's task together.
         (spareContext ??= host.createContext(sampleRate)).resume().catch(ignore);
-        return new Promise((resolve) => setTimeout(resolve));
+        return startUp.audioOutputAfterTap();
       }
-      // After the next frame: a task queued from its animation callback runs once it is drawn.
-      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      return startUp.audioOutput();
     },
   };
   return host;

@@ -9,7 +9,7 @@ import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { accentGold, busyBrown, busyPlum, black } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { wait } from '../platform/clock_testing';
-import { letContentCome } from './main_screen_testing';
+import { skipStartUp } from '../platform/start_up_testing';
 
 const showGradientDialog = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../widgets/gradient_dialog', () => ({ showGradientDialog }));
@@ -27,6 +27,29 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/**
+ * A compositor on the fake timers whose runs report their last frame `lag` ms after their
+ * duration, counted from the request: a busy page draws a run's first frame late.
+ */
+function lagBehind(lag: number) {
+  vi.spyOn(Element.prototype, 'animate').mockImplementation((_frames, options) => {
+    let cancel = () => {};
+    const finished = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(resolve, Number((options as KeyframeAnimationOptions).duration) + lag);
+      cancel = () => {
+        clearTimeout(timer);
+        reject(new DOMException('The run was cancelled.', 'AbortError'));
+      };
+    });
+    return {
+      startTime: null,
+      ready: new Promise(() => undefined),
+      finished,
+      cancel: () => cancel(),
+    } as unknown as Animation;
+  });
+}
 
 const click = (element: Element) =>
   act(() => {
@@ -61,7 +84,7 @@ async function mount(random = spinDraws) {
       .flatMap((e) => [e.getAttribute('fill'), e.getAttribute('stroke')])
       .filter((colour) => colour && colour !== 'none');
   const at = (ms: number) => wait(start + ms - Date.now());
-  await letContentCome();
+  await skipStartUp();
   return { view, ref, spin, info, settings, iconColours, at };
 }
 
@@ -100,23 +123,6 @@ describe('MainScreen', () => {
       vi.unstubAllGlobals();
     },
   );
-
-  it('builds the content in the next task when the page is hidden before its first frame', async () => {
-    let visibility: DocumentVisibilityState = 'visible';
-    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    const view = render(<MainScreen />, { wrapper: app.wrapper });
-    visibility = 'hidden';
-    document.dispatchEvent(new Event('visibilitychange'));
-    await wait(0); // the wheel
-    await wait(0); // the buttons
-    await wait(0); // and the credits, none waiting for a frame
-    expect(view.container.querySelector('.spin-button')).not.toBeNull();
-    expect(view.container.querySelector('.credits')).not.toBeNull();
-    expect(frames).toHaveLength(1); // the wheel's frame, still to come
-    vi.unstubAllGlobals();
-  });
 
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
     const { spin, iconColours } = await mount();
@@ -175,14 +181,18 @@ describe('MainScreen', () => {
   });
 
   it('announces the answer under the pointer once the disc stands still, and nothing before', async () => {
+    lagBehind(50);
     const { view, spin } = await mount();
     const region = () => view.getByRole('status');
     expect(region().textContent).toBe('');
     await click(spin()); // 0° → 1334°, which is 254°: segment 4 under the pointer
-    await wait(4499);
+    await wait(4500);
+    // The spin's time is up, but its last frame is still to come.
+    expect(spin().getAttribute('aria-disabled')).toBeNull();
     expect(region().textContent).toBe('');
-    await wait(1);
-    await wait(50); // the rotation's last frame
+    await wait(49);
+    expect(region().textContent).toBe('');
+    await wait(1); // the rotation's last frame
     expect(SpinningDisc.animatorKey.current!.isRunning).toBe(false);
     expect(region().textContent).toBe('TAK');
     expect(region().getAttribute('aria-live')).toBe('polite');
@@ -191,6 +201,22 @@ describe('MainScreen', () => {
     expect(region().textContent).toBe('');
     await wait(4550);
     expect(region().textContent).toBe('NIE');
+  });
+
+  it('tells nothing for a spin whose last frame a new spin overtakes, and the new answer after its own', async () => {
+    lagBehind(50);
+    const { view, spin } = await mount();
+    const region = () => view.getByRole('status');
+    await click(spin()); // 0° → 1334°, its last frame due at 4550 ms
+    await wait(4520);
+    // This compositor tells no first frame, so the rotation still shows its begin angle, 0°.
+    await click(spin()); // 0° → 1334° again
+    await wait(100); // past the first run's last frame, which never came
+    expect(region().textContent).toBe('');
+    await wait(4449);
+    expect(region().textContent).toBe('');
+    await wait(1);
+    expect(region().textContent).toBe('TAK');
   });
 
   it('opens no dialog from a side button while the disc turns, neither then nor after the spin', async () => {
@@ -218,15 +244,17 @@ describe('MainScreen', () => {
     expect(view.container.querySelector('.splash-screen')).toBeNull();
   });
 
-  it('scales the credits footer and lays out the 2 : 8 : 2 button row', async () => {
-    const { view } = await mount();
-    const cells = [...view.container.querySelectorAll('.button-row > .cell')];
-    expect(cells.map((cell) => cell.className)).toEqual([
-      'cell cell-side cell-left',
-      'cell cell-middle',
-      'cell cell-side cell-right',
-    ]);
-    expect(view.container.querySelector('.credits')!.textContent).toContain('Wszelkie prawa zastrzeżone');
+  // Their sizes, the row's 2 : 8 : 2 and the credits scaled to fit, are the browser's: the layout
+  // browser tests measure them.
+  it('puts info, spin and settings in the row in that order, and the credits below it in two lines', async () => {
+    const { view, info, spin, settings } = await mount();
+    const column = view.container.querySelector('.main-column')!;
+    const row = column.querySelector('.button-row')!;
+    expect([...row.querySelectorAll('button')]).toEqual([info(), spin(), settings()]);
+    const footer = column.querySelector('.credits')!;
+    expect(row.compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const lines = footer.innerHTML.split(/<br\s*\/?>/).map((line) => line.replace(/<[^>]*>/g, ''));
+    expect(lines).toEqual(['Gra i oprawa: Halvetro Studio', '© 2026 Halvetro Studio. Wszelkie prawa zastrzeżone.']);
   });
 });
 

@@ -6,6 +6,7 @@ import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
 import { AppContext, type AppServices, servicesOf } from '../app_context';
+import { StartUp, StartUpPhase, useStartUpPhase } from '../platform/start_up';
 import { ScaleDown } from '../widgets/scale_down';
 import { useListenable } from '../listenable/use_listenable';
 import { ValueNotifier } from '../listenable/value_notifier';
@@ -54,60 +55,14 @@ function SideIcon({ icon: Icon, busy }: { icon: typeof InfoIcon; busy: boolean }
   return <Icon size={36} color={cssColor(busy ? busyBrown : theme.secondary)} />;
 }
 
-interface AfterFirstFrameProps {
-  children: ComponentChildren;
-  /** What stands in the children's place until then: empty boxes of their size, if anything. */
-  placeholder?: ComponentChildren;
-}
-
 /**
- * Holds its children back until the frame after its own first one. The curtain covers the screen
- * at first, so the screen's first task builds the curtain alone and paints it, and the content
- * under it, the bulk of the first build, comes a part a frame: no task and no frame holds the
- * page's thread long. A hidden page draws no frames, so there the next task builds the part.
+ * The row of buttons. Its room is kept from the wheel's frame on, so that the column, centred on
+ * the screen, never moves; the buttons come into it with the controls, unseen until the credits.
  */
-class _AfterFirstFrame extends Component<AfterFirstFrameProps, { shown: boolean }> {
-  constructor() {
-    super();
-    this.state = { shown: false };
-  }
-
-  /** Lets go of whatever still waits to show the part: a timer, the visibility listener. */
-  private _release: () => void = () => undefined;
-
-  override componentDidMount(): void {
-    // Set once: the part's timer, or 0 once let go.
-    let timer: ReturnType<typeof setTimeout> | 0 | undefined;
-    // The part comes in the task after the first request for it, and once.
-    const later = () => {
-      timer ??= setTimeout(() => {
-        this._release();
-        this.setState({ shown: true });
-      });
-    };
-    this._release = () => {
-      clearTimeout(timer);
-      timer = 0;
-      document.removeEventListener('visibilitychange', later);
-    };
-    if (document.visibilityState !== 'visible') {
-      later();
-      return;
-    }
-    // A task queued from the animation callback runs once that frame is drawn.
-    requestAnimationFrame(later);
-    // Hidden before that frame, the page draws none until it is shown again, and would show the
-    // screen without its content for a frame or two then: the next task builds it instead.
-    document.addEventListener('visibilitychange', later);
-  }
-
-  override componentWillUnmount(): void {
-    this._release();
-  }
-
-  override render({ children, placeholder = null }: AfterFirstFrameProps, { shown }: { shown: boolean }) {
-    return shown ? children : placeholder;
-  }
+function ButtonRow({ children }: { children: ComponentChildren }) {
+  const controls = useStartUpPhase('controls');
+  const seen = useStartUpPhase('credits');
+  return <div class={controls && !seen ? 'button-row unseen' : 'button-row'}>{controls && children}</div>;
 }
 
 /** The game's one screen: logo, wheel, buttons and credits, with the curtain over them at first. */
@@ -124,8 +79,6 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   // Set in the same task as the press that starts a spin: a second press that arrives before the
   // rebuild (two clicks in one task) must find it, not the state, which changes only at the build.
   private _spinRunning = false;
-  /** Counts spins, so that the end of an overtaken one announces nothing. */
-  private _spins = 0;
   /**
    * The answer told after the latest spin; emptied when a spin starts, so that the same answer
    * twice in a row is told again. Its own listener rebuilds the region alone, not the screen.
@@ -186,18 +139,14 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   async _spinWheel(): Promise<void> {
     if (this._spinRunning) return;
     this._spinRunning = true;
-    const spin = ++this._spins;
     this._answer.value = '';
     this.setState({ _isSpinning: true });
-    await SpinningDisc.spin();
+    const { end, drawn } = await SpinningDisc.spin();
     this._spinRunning = false;
     this.setState({ _isSpinning: false });
-    // The spin's time is up; the disc's last frame may still be coming. The answer is told only
-    // once the disc stands still, and only for the latest spin.
-    const rotation = SpinningDisc.animatorKey.current;
-    if (!rotation) return;
-    await rotation.whenAtRest();
-    if (spin === this._spins) this._answer.value = answerAt(rotation.value);
+    // The spin's time is up; the disc's last frame may still be coming. The answer is told once
+    // the disc stands still where it was sent, and not if another spin took over before that.
+    if (await drawn) this._answer.value = answerAt(end);
   }
 
   async _showDialog(pageBuilder: PageBuilder, height = 330): Promise<void> {
@@ -235,51 +184,31 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
     );
     return (
       <main class="main-page">
-        <_AfterFirstFrame>
-          <div class="main-gradient">
-            <div class="main-column">
-              <div class="top-inset" />
-              <LogoImage class="logo" />
-              <div class="gap-10" />
-              <div class="wheel-slot">
-                <Wheel />
-              </div>
-              <div class="gap-10" />
-              {/* The wheel first, then the controls below it, a frame later. Until they come,
-                  their room is kept, so that the column, centred on the screen, never moves. */}
-              <_AfterFirstFrame
-                placeholder={
-                  <>
-                    <div class="button-row" />
-                    <div class="credits-slot" />
-                  </>
-                }
-              >
-                {/* The row's first frame lays it out unseen: its spin label fits itself to the
-                    row only once the browser has laid it out, and seen before that, the button
-                    would shrink in sight. The credits come a frame after the buttons: their first
-                    text lays out a font of its own. */}
-                <_AfterFirstFrame
-                  placeholder={
-                    <>
-                      <div class="button-row unseen">{buttons}</div>
-                      <div class="credits-slot" />
-                    </>
-                  }
-                >
-                  <div class="button-row">{buttons}</div>
-                  <div class="credits-slot">
+        <StartUp>
+          <StartUpPhase name="wheel">
+            <div class="main-gradient">
+              <div class="main-column">
+                <div class="top-inset" />
+                <LogoImage class="logo" />
+                <div class="gap-10" />
+                <div class="wheel-slot">
+                  <Wheel />
+                </div>
+                <div class="gap-10" />
+                <ButtonRow>{buttons}</ButtonRow>
+                <div class="credits-slot">
+                  <StartUpPhase name="credits">
                     <ScaleDown class="credits">
                       {credits[0]}
                       <br />
                       {credits[1]}
                     </ScaleDown>
-                  </div>
-                </_AfterFirstFrame>
-              </_AfterFirstFrame>
+                  </StartUpPhase>
+                </div>
+              </div>
             </div>
-          </div>
-        </_AfterFirstFrame>
+          </StartUpPhase>
+        </StartUp>
         <AnswerAnnouncement answer={this._answer} />
         {state._showSplash && <SplashScreen />}
       </main>

@@ -10,7 +10,7 @@ import { openTestApp, type TestApp } from '../app_testing';
 import { DiscContext, systemDiscSources } from '../widgets/spinning_disc';
 import { musicSource } from '../music/music_rule';
 import { wait } from '../platform/clock_testing';
-import { letContentCome } from './main_screen_testing';
+import { skipStartUp } from '../platform/start_up_testing';
 
 const players = vi.hoisted(() => [] as { log: string[]; playing: boolean }[]);
 vi.mock('../music/audio_player', async () => {
@@ -69,7 +69,7 @@ async function mount() {
   );
   const player = players[0]!;
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
-  await letContentCome();
+  await skipStartUp();
   return { view, player, spin };
 }
 
@@ -80,7 +80,7 @@ describe('music on the main screen', () => {
     // Set-up and the first build's rule come with the curtain, before the content under it.
     expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
     expect(player.log).toEqual([...setUpLog, 'play']);
-    await letContentCome();
+    await skipStartUp();
     const spin = view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
     await wait(splashDuration); // a rebuild: the curtain goes
     fireEvent.click(spin); // and two more: the spin starts and ends

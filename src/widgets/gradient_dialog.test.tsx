@@ -8,7 +8,7 @@ import { openTestApp, type TestApp } from '../app_testing';
 import { CloseButton, showGradientDialog } from './gradient_dialog';
 import { DiscContext, systemDiscSources } from './spinning_disc';
 import { wait } from '../platform/clock_testing';
-import { letContentCome } from '../screens/main_screen_testing';
+import { skipStartUp } from '../platform/start_up_testing';
 
 // The curtain is not what these tests are about; the screen's buttons are.
 vi.mock('../screens/splash_screen', () => ({ SplashScreen: () => null }));
@@ -170,7 +170,7 @@ describe('the side buttons of the main screen', () => {
     );
     const boxHeights = () =>
       [...view.container.querySelectorAll<HTMLElement>('.gradient-dialog-box')].map((box) => box.style.height);
-    await letContentCome();
+    await skipStartUp();
     return { view, boxHeights };
   }
 

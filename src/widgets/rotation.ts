@@ -38,8 +38,8 @@ export class RotationAnimation {
   private _run = 0;
   private _restingProgress = 0;
   private _view: RotationView | null = null;
-  private _atRest: (() => void)[] = [];
-  private _restTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles the latest run's completion: true at its end, false when nothing will draw its end. */
+  private _settleRun: (atEnd: boolean) => void = () => undefined;
 
   constructor(private readonly _clock: Clock) {}
 
@@ -76,62 +76,45 @@ export class RotationAnimation {
     return this._begin + (this._end - this._begin) * decelerate(t);
   }
 
-  /**
-   * Completes once the disc stands still at the end of the latest run: its last frame has been
-   * drawn, which may be a little after the run's duration since its start was asked for. At once
-   * when nothing runs. A restart before then makes it wait for the new run's end.
-   */
-  whenAtRest(): Promise<void> {
-    if (!this.isRunning) return Promise.resolve();
-    const rested = new Promise<void>((resolve) => this._atRest.push(resolve));
-    this._checkAtEnd();
-    return rested;
-  }
-
-  /**
-   * One look at the clock when the run should be over, for views that do not tell (or not yet)
-   * that the last frame is drawn. Never repeated: a clock that stands still while the page is
-   * hidden leaves it to the view's report, which comes when the page is drawn again.
-   */
-  private _checkAtEnd(): void {
-    if (this._restTimer !== null || this._startTime === null || this._atRest.length === 0) return;
-    const run = this._run;
-    this._restTimer = setTimeout(
-      () => {
-        this._restTimer = null;
-        if (run === this._run && !this.isRunning) this._rested();
-      },
-      Math.max(0, this._startTime + this._duration - this._clock()),
-    );
-  }
-
+  /** A new view (or none) draws no end of a run the old one was drawing. */
   attach(view: RotationView | null): void {
+    if (view !== this._view) this._settleRun(false);
     this._view = view;
   }
 
-  /** New range and duration, progress back to 0, then one forward run. */
-  restart(begin: number, end: number, duration: number): void {
+  /**
+   * New range and duration, progress back to 0, then one forward run. Completes once the run's
+   * last frame has been drawn, at `end`, which may be a little after its duration since the
+   * restart: true then, false if a restart or a change of view came first. At once where nothing
+   * draws the run, whose end the clock alone then tells.
+   */
+  restart(begin: number, end: number, duration: number): Promise<boolean> {
+    this._settleRun(false);
     this._begin = begin;
     this._end = end;
     this._duration = duration;
     this._restingProgress = 0;
     const run = ++this._run;
     this._pending = false;
-    if (this._restTimer !== null) clearTimeout(this._restTimer);
-    this._restTimer = null;
+    const done = new Promise<boolean>((resolve) => {
+      this._settleRun = (atEnd) => {
+        this._settleRun = () => undefined;
+        resolve(atEnd);
+      };
+    });
     if (duration <= 0) {
       this._startTime = null;
       this._restingProgress = 1;
       this._view?.rest(end);
-      this._rested();
-      return;
+      this._settleRun(true);
+      return done;
     }
     const requestedAt = this._clock();
     if (!this._view) {
       // Nothing draws it: the run ends by the clock alone.
       this._startTime = requestedAt;
-      this._checkAtEnd();
-      return;
+      this._settleRun(true);
+      return done;
     }
     // Time runs from the first drawn frame, so that `value` is always the angle on screen.
     this._startTime = null;
@@ -145,24 +128,16 @@ export class RotationAnimation {
         if (run !== this._run) return;
         this._pending = false;
         this._startTime = startTime;
-        this._checkAtEnd();
       },
       () => {
         if (run !== this._run) return;
         this._pending = false;
         this._startTime = null;
         this._restingProgress = 1;
-        if (this._restTimer !== null) clearTimeout(this._restTimer);
-        this._restTimer = null;
-        this._rested();
+        this._settleRun(true);
       },
     );
-  }
-
-  private _rested(): void {
-    const waiting = this._atRest;
-    this._atRest = [];
-    for (const resolve of waiting) resolve();
+    return done;
   }
 
   private _settle(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SpinningDisc } from './spinning_disc';
+import { type SpinEnd, SpinningDisc } from './spinning_disc';
 import { decelerate, decelerateCss } from './rotation';
 import { advance, animate, mountDisc, ScriptedRandom, runDiscsOnFakeTime } from './disc_testing';
 
@@ -21,8 +21,8 @@ describe('SpinningDisc.spin', () => {
       const { rotation } = mountDisc(random);
       rotation.restart(current, current, 0);
 
-      let done = false;
-      void SpinningDisc.spin().then(() => (done = true));
+      let done: SpinEnd | null = null;
+      void SpinningDisc.spin().then((spinEnd) => (done = spinEnd));
 
       expect(random.bounds).toEqual([2137, 2000]);
       expect(rotation.begin).toBe(start);
@@ -32,10 +32,12 @@ describe('SpinningDisc.spin', () => {
 
       advance(duration - 1);
       await Promise.resolve();
-      expect(done).toBe(false);
+      expect(done).toBeNull();
       advance(1);
       await vi.runAllTimersAsync();
-      expect(done).toBe(true);
+      // Where it was sent, and drawn there.
+      expect(done!.end).toBe(end);
+      expect(await done!.drawn).toBe(true);
       expect(rotation.value).toBe(end);
     },
   );
@@ -76,10 +78,11 @@ describe('SpinningDisc.spin', () => {
   it('restarts from the angle shown when called again mid-spin, and the first future keeps its own time', async () => {
     const { rotation } = mountDisc(new ScriptedRandom([0, 1999, 100, 0]));
     const finished: string[] = [];
-    void SpinningDisc.spin().then(() => finished.push('first'));
+    const ends: SpinEnd[] = [];
+    void SpinningDisc.spin().then((spinEnd) => ends.push(spinEnd) && finished.push('first'));
     advance(1000);
     const shown = rotation.value;
-    void SpinningDisc.spin().then(() => finished.push('second'));
+    void SpinningDisc.spin().then((spinEnd) => ends.push(spinEnd) && finished.push('second'));
     expect(rotation.begin).toBeCloseTo(((shown % 360) + 360) % 360, 9);
     expect(rotation.end).toBeCloseTo(rotation.begin + 1334, 9);
     advance(3000);
@@ -94,6 +97,11 @@ describe('SpinningDisc.spin', () => {
     advance(1000);
     await Promise.resolve();
     expect(finished).toEqual(['second', 'first']);
+    // The second run took the first one's place: only its end is drawn.
+    const [second, first] = ends;
+    expect([await second!.drawn, await first!.drawn]).toEqual([true, false]);
+    expect(second!.end).toBe(rotation.end);
+    expect(first!.end).toBe(1234);
   });
 });
 

@@ -30,6 +30,17 @@ export interface AnimatorKey {
   current: RotationAnimation | null;
 }
 
+/** Where a spin sent the disc, and when it stands there. */
+export interface SpinEnd {
+  /** The angle the disc comes to rest at. */
+  end: number;
+  /**
+   * Completes once the disc's last frame is drawn there: true then, false if another spin came
+   * first or the disc left the screen.
+   */
+  drawn: Promise<boolean>;
+}
+
 const rotate = (angle: number) => `rotate(${angle}deg)`;
 
 /** Runs the rotation on the compositor: the element's transform, never a re-render. */
@@ -69,8 +80,11 @@ export class SpinningDisc extends Component<object, DiscState> {
   static readonly isWomanVersion = new ValueNotifier<boolean>(false);
   static readonly animatorKey: AnimatorKey = { current: null };
 
-  /** Turns the disc from where it rests by 1234 to 3370 degrees over 4000 to 5999 ms. */
-  static spin(): Promise<void> {
+  /**
+   * Turns the disc from where it rests by 1234 to 3370 degrees over 4000 to 5999 ms. Completes
+   * when that time has passed, with where the disc was sent.
+   */
+  static spin(): Promise<SpinEnd> {
     const rand = _rand ?? systemDiscSources.random;
     const a = rand.nextInt(2137);
     const rotation = SpinningDisc.animatorKey.current;
@@ -79,8 +93,8 @@ export class SpinningDisc extends Component<object, DiscState> {
     const end = start + (a + 1234);
     const d = rand.nextInt(2000);
     const duration = d + 4000;
-    rotation?.restart(start, end, duration);
-    return new Promise((resolve) => setTimeout(resolve, duration));
+    const drawn = rotation ? rotation.restart(start, end, duration) : Promise.resolve(false);
+    return new Promise((resolve) => setTimeout(() => resolve({ end, drawn }), duration));
   }
 
   private _rotation: RotationAnimation;
