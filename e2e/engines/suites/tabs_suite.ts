@@ -148,10 +148,15 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
             for (let i = 0; i < 4; i++, taps++) await click(tab, '[role="switch"][data-switch="Muzyka"]');
           }
         }
-        const { shown, records, last } = await settled(all, taps);
+        // Each tab's last taps go out while the box is still passing to it, so they land once the
+        // files are free, which on a loaded machine takes seconds: wait for them a while, and say
+        // how long they took. An even number of taps per tab leaves every switch where the file's
+        // last record is, so only the count tells a missing write.
+        const waitedFrom = Date.now();
+        const { shown, records, last } = await settled(all, taps, 20_000);
         const rejected = (await Promise.all(all.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
         console.log(
-          `${engine}, fast taps in 3 ${kind}: ${taps} writes, ${taps - rejected} acknowledged, ${records.length} in the box file, ${taps - rejected - records.length} lost`,
+          `${engine}, fast taps in 3 ${kind}: ${taps} writes, ${taps - rejected} not refused, ${records.length} in the box file ${Date.now() - waitedFrom} ms after the last tap, ${taps - rejected - records.length} missing`,
         );
         expect(shown).toEqual(all.map(() => last));
         expect({ rejected, records: records.length }).toEqual({ rejected: 0, records: taps });
