@@ -5,13 +5,15 @@
 // Chromium is driven over the DevTools protocol on a pipe, without Playwright, which would keep
 // the page "visible"; another tab in the same window hides it.
 //
-//   node bench/hidden.mjs [--runs=N] [--dist=DIR] [--detail]
+//   node bench/hidden.mjs [--runs=N] [--dist=DIR] [--detail] [--trace=PREFIX]
 //
 // --runs: rounds (default 2), each a visible/hidden pair of the game and then one of the blank
 // page, each in a fresh browser; --dist: measure an existing build instead of building the
 // working tree (for a figure of an earlier version); --detail: what ran on the main thread while
-// hidden, by trace event, for both pages. Exits 0 whatever the figures; 1 only when
-// something broke.
+// hidden, by trace event and by where the browser posted each task from (a timer of its own
+// shows there by its source file), for both pages; --trace: each browser's whole trace, as
+// PREFIX-game.json and PREFIX-blank.json (the last round's). Exits 0 whatever the figures; 1 only
+// when something broke.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,6 +47,9 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
   '__metadata',
 ];
+// With --detail, what posted each task too: the task's origin in the browser's source, the
+// timers, the media events.
+const DETAIL_CATEGORIES = ['toplevel', 'blink', 'media', 'disabled-by-default-devtools.timeline.stack'];
 
 const options = Object.fromEntries(
   process.argv.slice(2).map((arg) => {
@@ -140,10 +145,12 @@ function analyse(events, markName) {
   const work = new Map();
   for (const e of events) {
     if (e.pid !== pid || e.tid !== main || e.ph !== 'X' || e.ts < start || e.ts > end) continue;
-    if (/RunTask|ThreadController/.test(e.name)) continue;
+    // A task by where in the browser it was posted from, where the trace says (--detail).
+    const posted = e.args?.src_func ? `${e.args.src_file.split('/').pop()} ${e.args.src_func}` : '';
+    if (/RunTask|ThreadController/.test(e.name) && !posted) continue;
     const data = e.args?.data ?? {};
     const what = data.type || data.functionName || data.url?.split('/').pop() || '';
-    const key = what ? `${e.name} (${what})` : e.name;
+    const key = posted ? `task from ${posted}` : what ? `${e.name} (${what})` : e.name;
     const entry = work.get(key) ?? { count: 0, ms: 0 };
     entry.count++;
     entry.ms += (e.dur ?? 0) / 1000;
@@ -194,7 +201,10 @@ async function measure(executablePath, url, isGame, runs) {
     const complete = new Promise((resolve) => chrome.on('Tracing.tracingComplete', resolve));
     await chrome.send('Tracing.start', {
       transferMode: 'ReportEvents',
-      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
+      traceConfig: {
+        recordMode: 'recordAsMuchAsPossible',
+        includedCategories: options.detail ? [...TRACE_CATEGORIES, ...DETAIL_CATEGORIES] : TRACE_CATEGORIES,
+      },
     });
     const results = [];
     for (let run = 1; run <= runs; run++) {
@@ -219,6 +229,7 @@ async function measure(executablePath, url, isGame, runs) {
     }
     await chrome.send('Tracing.end');
     await complete;
+    if (options.trace) writeFileSync(`${options.trace}-${isGame ? 'game' : 'blank'}.json`, JSON.stringify(events));
     return results.map(({ visibleMark, hiddenMark }) => ({
       visible: analyse(events, visibleMark),
       hidden: analyse(events, hiddenMark),

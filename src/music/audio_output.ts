@@ -14,8 +14,10 @@ export const positionRequestEvent = 'positionrequest';
 export interface Output {
   context: AudioContext;
   element: HTMLAudioElement;
-  /** Gives the element a new stream where its own has ended (the page was left meanwhile). */
+  /** Gives the element its stream, a new one where its own has ended (the page was left meanwhile). */
   renew(): void;
+  /** Stops the element; the next `renew` gives it its stream back. */
+  pause(): void;
   detach(): void;
 }
 
@@ -32,8 +34,8 @@ export function createOutput(
   const context = host.createContext(sampleRate);
   const element = host.createElement();
   // Nothing is connected to it: the element only has to play something for the browser.
-  const stream = () => (element.srcObject = context.createMediaStreamDestination().stream);
-  stream();
+  let stream = context.createMediaStreamDestination().stream;
+  element.srcObject = stream;
   // Every listener below goes with the detach.
   const listening = new AbortController();
   const options = { signal: listening.signal };
@@ -42,7 +44,7 @@ export function createOutput(
   addEventListener(
     'pagehide',
     () => {
-      for (const track of (element.srcObject as MediaStream).getTracks()) track.stop();
+      for (const track of stream.getTracks()) track.stop();
     },
     options,
   );
@@ -53,7 +55,16 @@ export function createOutput(
     context,
     element,
     renew() {
-      if ((element.srcObject as MediaStream).getTracks().some((track) => track.readyState === 'ended')) stream();
+      if (stream.getTracks().some((track) => track.readyState === 'ended'))
+        stream = context.createMediaStreamDestination().stream;
+      if (element.srcObject !== stream) element.srcObject = stream;
+    },
+    pause() {
+      // Let go of the stream first, which stops the element without a pause event: a paused
+      // element that has played a stream (a live source, without end) has the browser redraw its
+      // unseen controls' timeline every second, hidden page or not, until it plays again.
+      element.srcObject = null;
+      element.pause();
     },
     detach() {
       listening.abort();

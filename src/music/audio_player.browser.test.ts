@@ -125,6 +125,8 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
     expect(context().playingNode).toBeUndefined();
     expect(context().state).toBe('suspended');
     expect(player.position).toBeCloseTo(2, 9);
+    // The element keeps its stream, for the browser to play it again.
+    expect(element.srcObject).toBe(context().streamDestinations[0]!.stream);
 
     element.hostPlay();
     await settle();

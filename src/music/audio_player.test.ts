@@ -33,10 +33,17 @@ describe('AudioPlayer', () => {
     tick(5.25);
     expect(player.position).toBeCloseTo(5.25, 9);
 
+    const stream = element.srcObject;
     await player.pause();
     expect(player.playing).toBe(false);
     expect(context().nodes[0]!.stopped).toBe(true);
-    expect(element.paused).toBe(true);
+    // Stopped by letting go of its stream, without a pause event: a browser redraws the unseen
+    // controls of an element paused on a stream every second, hidden page or not.
+    expect({ paused: element.paused, srcObject: element.srcObject, pauseEvents: element.pauseEvents }).toEqual({
+      paused: true,
+      srcObject: null,
+      pauseEvents: 0,
+    });
     expect(context().state).toBe('suspended');
     expect(element.dataset.position).toBe('5.250');
     tick(3); // a suspended context's clock stands still; the player must not count on that
@@ -44,6 +51,9 @@ describe('AudioPlayer', () => {
 
     await player.play();
     expect(context().playingNode!.started).toEqual([0, 0.3 + 5.25]);
+    // The same stream again: it lives on while the element plays nothing.
+    expect(element.srcObject).toBe(stream);
+    expect(context().streamDestinations).toHaveLength(1);
     tick(12);
     expect(player.position).toBeCloseTo((5.25 + 12) % 16, 9);
   });

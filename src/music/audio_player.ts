@@ -201,7 +201,8 @@ export class AudioPlayer {
     this._state = { kind: next };
     const output = this._output;
     if (!output) return;
-    output.element.pause();
+    // One the browser paused keeps its stream, for the browser to play it again.
+    if (next === 'idle') output.pause();
     await output.context.suspend();
   }
 

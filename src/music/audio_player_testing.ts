@@ -87,14 +87,26 @@ export class FakeContext {
 /** The media element: its play() is answered as the test says; events arrive as later tasks. */
 export class FakeElement extends EventTarget {
   paused = true;
-  srcObject: unknown = null;
   dataset: Record<string, string> = {};
   removed = false;
   answer: 'allow' | 'refuse' | 'hold' = 'allow';
   held: { allow: () => void; refuse: () => void }[] = [];
   plays = 0;
+  /** The pause events dispatched so far. */
+  pauseEvents = 0;
+  private _source: unknown = null;
+  get srcObject(): unknown {
+    return this._source;
+  }
+  /** A new source stops the element as a browser's load does: no pause event. */
+  set srcObject(source: unknown) {
+    this._source = source;
+    this.paused = true;
+  }
   play(): Promise<void> {
     this.plays++;
+    // A browser's element without a source waits for one: nothing would sound.
+    if (this._source === null) return Promise.reject(new DOMException('no source', 'NotSupportedError'));
     const wasPaused = this.paused;
     const allow = () => {
       this.paused = false;
@@ -127,6 +139,7 @@ export class FakeElement extends EventTarget {
     this._later('play');
   }
   private _later(type: string) {
+    if (type === 'pause') this.pauseEvents++;
     setTimeout(() => this.dispatchEvent(new Event(type)), 0);
   }
 }
