@@ -131,6 +131,11 @@ class PuppeteerTab implements Tab {
   }
   async show() {
     await this._page.bringToFront();
+    // The page hears that it is shown a while after the browser says it has brought it up, and a
+    // loaded machine can stretch that: input sent before its first frame as a shown page may go
+    // nowhere. So the tab counts as shown once the page says so and has drawn.
+    await this._page.waitForFunction(() => document.visibilityState === 'visible', { polling: 20, timeout: 10000 });
+    await this._page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => drawn())));
   }
   async close() {
     await this._page.close();
