@@ -313,6 +313,22 @@ Promise.resolve().then(() => (${fn.toString()}).apply(null, arguments[0])).then(
     return result.value;
   }
   async clickAt(x: number, y: number) {
+    // Now and then the driver answers a pointer action with an unknown error, having sent the page
+    // nothing: the page notes whether the press came, and a press that did not come is sent again.
+    await this.evaluate(() => {
+      const page = window as unknown as { pressCame?: boolean };
+      page.pressCame = false;
+      addEventListener('pointerdown', () => (page.pressCame = true), { once: true, capture: true });
+    });
+    try {
+      await this._clickAt(x, y);
+    } catch (error) {
+      await this._session.call('DELETE', '/actions').catch(() => undefined);
+      if (await this.evaluate(() => (window as unknown as { pressCame?: boolean }).pressCame)) throw error;
+      await this._clickAt(x, y);
+    }
+  }
+  private async _clickAt(x: number, y: number) {
     await (await this._s()).call('POST', '/actions', {
       actions: [
         {
