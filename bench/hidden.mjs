@@ -14,13 +14,13 @@
 // shows there by its source file), for both pages; --trace: each browser's whole trace, as
 // PREFIX-game.json and PREFIX-blank.json (the last round's). Exits 0 whatever the figures; 1 only
 // when something broke.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
+import { CdpPipe } from '../tools/cdp_pipe.mjs';
+import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 import { copyTree } from './lib/copy_tree.mjs';
 import { unionLength } from './lib/busy.mjs';
@@ -60,67 +60,6 @@ const options = Object.fromEntries(
 const runs = Number(options.runs ?? 2);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Chromium on a DevTools pipe: messages are JSON, each ended by a NUL. */
-class PipeBrowser {
-  constructor(executablePath) {
-    this._profile = mkdtempSync(join(tmpdir(), 'vorlik-bench-hidden-'));
-    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    const args = [
-      '--headless',
-      ...sandbox,
-      '--remote-debugging-pipe',
-      `--user-data-dir=${this._profile}`,
-      '--window-size=390,844',
-      ...CHROMIUM_ARGS,
-      'about:blank',
-    ];
-    this._process = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    this._next = 1;
-    this._waiting = new Map();
-    this._listeners = new Map();
-    let buffer = '';
-    const incoming = this._process.stdio[4];
-    incoming.setEncoding('utf8');
-    incoming.on('data', (chunk) => {
-      buffer += chunk;
-      for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
-        const message = JSON.parse(buffer.slice(0, end));
-        buffer = buffer.slice(end + 1);
-        if (message.id) {
-          const waiting = this._waiting.get(message.id);
-          this._waiting.delete(message.id);
-          if (message.error) waiting?.reject(new Error(`${waiting.method}: ${message.error.message}`));
-          else waiting?.resolve(message.result);
-        } else {
-          for (const listener of this._listeners.get(message.method) ?? []) listener(message.params);
-        }
-      }
-    });
-    this._process.on('exit', () => {
-      for (const waiting of this._waiting.values()) waiting.reject(new Error('the browser exited'));
-    });
-  }
-
-  send(method, params = {}, sessionId) {
-    const id = this._next++;
-    this._process.stdio[3].write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
-    return new Promise((resolve, reject) => this._waiting.set(id, { resolve, reject, method }));
-  }
-
-  on(method, listener) {
-    if (!this._listeners.has(method)) this._listeners.set(method, []);
-    this._listeners.get(method).push(listener);
-  }
-
-  async close() {
-    const exited = new Promise((resolve) => this._process.once('exit', resolve));
-    await this.send('Browser.close').catch(() => undefined);
-    await Promise.race([exited, sleep(5000)]);
-    this._process.kill();
-    rmSync(this._profile, { recursive: true, force: true });
-  }
-}
 
 /** Main-thread and worker time of the page that made the mark, over WINDOW_MS from the mark. */
 function analyse(events, markName) {
@@ -167,7 +106,10 @@ function analyse(events, markName) {
 
 /** `runs` visible/hidden pairs of the page at `url`, in a fresh browser; `isGame` checks it came up. */
 async function measure(executablePath, url, isGame, runs) {
-  const chrome = new PipeBrowser(executablePath);
+  const chrome = new CdpPipe(executablePath, {
+    profilePrefix: 'vorlik-bench-hidden-',
+    args: ['--window-size=390,844'],
+  });
   try {
     const { targetInfos } = await chrome.send('Target.getTargets');
     const gameTab = targetInfos.find((t) => t.type === 'page').targetId;

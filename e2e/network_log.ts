@@ -1,10 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 // @ts-expect-error plain ES module without types
-import { CHROMIUM_ARGS } from '../tools/find_chromium.mjs';
+import { CdpPipe } from '../tools/cdp_pipe.mjs';
 
 /** One request as the browser logged it, in whichever target made it (page, worker, offline worker). */
 export interface LoggedRequest {
@@ -59,6 +54,13 @@ const AUTO_ATTACH = {
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
+/** What `tools/cdp_pipe.mjs` offers: the browser on its DevTools pipe. */
+interface Pipe {
+  send<T>(method: string, params?: object, sessionId?: string): Promise<T>;
+  on(method: string, listener: Listener): void;
+  close(): Promise<void>;
+}
+
 /**
  * Chromium on a DevTools pipe, with every target it starts (pages, their workers, the offline
  * worker) attached before it runs, so that the log holds each request any of them makes. Playwright
@@ -66,62 +68,23 @@ type Listener = (params: Record<string, unknown>, sessionId: string | undefined)
  */
 export class NetworkLog {
   readonly requests: LoggedRequest[] = [];
-  private readonly _profile = mkdtempSync(join(tmpdir(), 'vorlik-network-'));
-  private readonly _process: ChildProcess;
-  private _next = 1;
-  private readonly _waiting = new Map<number, { resolve(value: never): void; reject(error: Error): void }>();
-  private readonly _listeners = new Map<string, Listener[]>();
+  private readonly _pipe: Pipe;
   private readonly _byId = new Map<string, LoggedRequest>();
   /** Each attached target's session, by target id. */
   private readonly _sessions = new Map<string, string>();
   private readonly _sessionWaiters = new Set<() => void>();
 
   constructor(executablePath: string) {
-    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    this._process = spawn(
-      executablePath,
-      [
-        '--headless',
-        ...sandbox,
-        '--remote-debugging-pipe',
-        `--user-data-dir=${this._profile}`,
-        ...CHROMIUM_ARGS,
-        'about:blank',
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
-    );
-    let buffer = '';
-    const incoming = this._process.stdio[4] as Readable;
-    incoming.setEncoding('utf8');
-    incoming.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
-        const message = JSON.parse(buffer.slice(0, end));
-        buffer = buffer.slice(end + 1);
-        if (message.id) {
-          const waiting = this._waiting.get(message.id);
-          this._waiting.delete(message.id);
-          if (message.error) waiting?.reject(new Error(message.error.message));
-          else waiting?.resolve(message.result as never);
-        } else {
-          for (const listener of this._listeners.get(message.method) ?? []) listener(message.params, message.sessionId);
-        }
-      }
-    });
-    this._process.on('exit', () => {
-      for (const waiting of this._waiting.values()) waiting.reject(new Error('the browser exited'));
-    });
+    this._pipe = new CdpPipe(executablePath, { profilePrefix: 'vorlik-network-' }) as Pipe;
     this._recordNetwork();
   }
 
   send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    const id = this._next++;
-    (this._process.stdio[3] as Writable).write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-    return new Promise<T>((resolve, reject) => this._waiting.set(id, { resolve, reject }));
+    return this._pipe.send<T>(method, params, sessionId);
   }
 
   on(method: string, listener: Listener): void {
-    this._listeners.set(method, [...(this._listeners.get(method) ?? []), listener]);
+    this._pipe.on(method, listener);
   }
 
   private _recordNetwork(): void {
@@ -240,12 +203,8 @@ export class NetworkLog {
     throw new Error('the network did not settle');
   }
 
-  async close(): Promise<void> {
-    const exited = new Promise((resolve) => this._process.once('exit', resolve));
-    await this.send('Browser.close').catch(() => undefined);
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    this._process.kill();
-    rmSync(this._profile, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this._pipe.close();
   }
 }
 
