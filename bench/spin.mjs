@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
-import { filesBelow, formatTable, gzipBytes, measureBuild } from '../tools/budget.mjs';
+import { filesBelow, formatTable, gzipSentBytes, measureBuild } from '../tools/budget.mjs';
 import { serve } from '../tools/serve.mjs';
 import { unionLength } from './lib/busy.mjs';
 
@@ -229,7 +229,7 @@ function parseOptions(args) {
 function scriptSizes(dir) {
   return filesBelow(dir)
     .filter((file) => file.endsWith('.js'))
-    .map((file) => ({ name: file, bytes: gzipBytes(readFileSync(join(dir, file))) }))
+    .map((file) => ({ name: file, bytes: gzipSentBytes(dir, file) }))
     .sort((a, b) => b.bytes - a.bytes);
 }
 

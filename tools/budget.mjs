@@ -2,32 +2,38 @@
 // The size budget of a production build: `node tools/budget.mjs [dist]`, run by `npm run build`.
 // Prints the figures as a table and exits with 1 when the build is over budget.
 //
-// - JavaScript shipped: every .js file of the build, gzipped, the page's and the offline
-//   worker's together: the game's promise is its whole JavaScript under the budget. The table
-//   shows the split.
+// - JavaScript shipped: every .js file of the build as a browser that takes gzip receives it:
+//   the gzip copy the build wrote beside it (tools/build/precompress.ts), or, for a file without
+//   one, gzip at its best. The page's and the offline worker's together: the game's promise is
+//   its whole JavaScript under the budget. The table shows the split.
 // - First load: everything a first visit downloads, as the server sends it: text files as their
 //   Brotli copies where the build wrote them, everything else as it is. The worker precaches the
 //   whole game at its install, so that is the precache list plus the worker's own file; of a
 //   picture's widths it keeps the ones the screen needs, and the budget counts the widest, a
 //   large, dense screen's (the most any visit downloads).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// The game's JavaScript, the page's and the offline worker's, is at most 34 kB gzipped: the one
+// The game's JavaScript, the page's and the offline worker's, is at most 33 kB gzipped: the one
 // budget, which the build checks and every bench that mentions it prints from here. It was 30 kB
-// before the box file got its IndexedDB adapter and its lock across pages (33 kB); every window
-// of the game sharing one box, the writes a browser refuses, the offline worker's range answers
-// and a start-up that nothing moves took it past 33 kB. Behaviour is never traded for bytes. Loading the
-// fallback adapters only where they are used would not help: a second chunk costs more than it
-// moves, and the page's property mangling needs its script whole.
-export const limits = { jsGzip: 34_000, firstLoad: 600_000 };
+// before the box file got its IndexedDB adapter and its lock across pages. Behaviour is never
+// traded for bytes. Loading the fallback adapters only where they are used would not help: a
+// second chunk costs more than it moves, and the page's property mangling needs its script whole.
+export const limits = { jsGzip: 33_000, firstLoad: 600_000 };
 
 const workerScript = 'sw.js';
 
-/** The gzipped size of `data` as the budget counts it: at gzip's best compression. */
+/** The gzipped size of `data` at gzip's own best compression. */
 export const gzipBytes = (data) => gzipSync(data, { level: 9 }).length;
+
+/** The gzipped size of `file` below `dir` as the budget counts it: its gzip copy's, where the
+ *  build wrote one, which is what the server sends; else gzip's best. */
+export function gzipSentBytes(dir, file) {
+  const copy = join(dir, `${file}.gz`);
+  return existsSync(copy) ? statSync(copy).size : gzipBytes(readFileSync(join(dir, file)));
+}
 
 /** Every file below `dir`, as paths relative to it with forward slashes. */
 export function filesBelow(dir) {
@@ -64,7 +70,7 @@ export function widestPictures(files) {
 export function measureBuild(dir) {
   const files = filesBelow(dir);
   const size = (file) => statSync(join(dir, file)).size;
-  const gzip = (file) => gzipBytes(readFileSync(join(dir, file)));
+  const gzip = (file) => gzipSentBytes(dir, file);
   if (!files.includes(workerScript)) throw new Error(`${dir} holds no service worker (${workerScript}).`);
 
   const precache = precacheUrls(readFileSync(join(dir, workerScript), 'utf8')).map((url) =>

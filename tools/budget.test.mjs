@@ -113,6 +113,18 @@ describe('the first load of a build with pictures and compressed copies', () => 
   });
 });
 
+describe('the scripts of a build with gzip copies', () => {
+  it('counts a script as its gzip copy, which the server sends, and one without a copy at gzip\'s best', () => {
+    const files = miniBuild();
+    // A copy smaller than gzip's best, as the build's encoder writes them.
+    put('static/index-AbCd1234.js.gz', randomBytes(7));
+    const figures = measureBuild(dir);
+    expect(figures.pageJs.gzip).toBe(7);
+    expect(figures.workerJs.gzip).toBe(gz(files['sw.js']));
+    expect(figures.js.gzip).toBe(7 + gz(files['sw.js']));
+  });
+});
+
 describe('overBudget', () => {
   it.each([
     ['within both limits', 0, 0, []],
@@ -151,7 +163,7 @@ describe('the command', () => {
     expect(result.status).toBe(1);
     expect(result.stdout).toMatch(/all JavaScript\s.*\sOVER$/m);
     expect(result.stdout).toMatch(
-      /Over budget: All JavaScript is 3\d\.\d kB gzipped \(page 2\d\.\d kB, worker \d+\.\d kB\), over its 34\.0 kB\./,
+      /Over budget: All JavaScript is 3\d\.\d kB gzipped \(page 2\d\.\d kB, worker \d+\.\d kB\), over its 33\.0 kB\./,
     );
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import { filesBelow } from '../budget.mjs';
@@ -23,7 +23,7 @@ function put(path: string, content: string | Buffer): void {
 }
 
 describe('compressTextFiles', () => {
-  it('writes a Brotli and a gzip copy of each text file, nested ones included, and of nothing else', () => {
+  it('writes a Brotli and a gzip copy of each text file, nested ones included, and of nothing else', async () => {
     const text = {
       'index.html': '<!doctype html><title>Vorlik?</title>'.repeat(20),
       'sw.js': 'self.addEventListener("fetch", () => {});',
@@ -35,7 +35,7 @@ describe('compressTextFiles', () => {
     for (const [path, content] of Object.entries(text)) put(path, content);
     for (const path of binary) put(path, Buffer.from([0x52, 0x49, 0x46, 0x46, 0, 1, 2, 3]));
 
-    compressTextFiles(dir);
+    await compressTextFiles(dir);
 
     const copies = Object.keys(text).flatMap((path) => [`${path}.br`, `${path}.gz`]);
     expect(filesBelow(dir).sort()).toEqual([...Object.keys(text), ...binary, ...copies].sort());
@@ -45,9 +45,19 @@ describe('compressTextFiles', () => {
     }
   });
 
-  it('leaves a folder without text files as it was', () => {
+  it('writes gzip copies smaller than gzip\'s own best', async () => {
+    // A script of the game's kind: a real one, minified, as the build leaves it.
+    const script = readFileSync(join(import.meta.dirname, '..', '..', 'node_modules/preact/dist/preact.mjs'));
+    put('static/index-AbCd1234.js', script);
+    await compressTextFiles(dir);
+    const copy = readFileSync(join(dir, 'static/index-AbCd1234.js.gz'));
+    expect(gunzipSync(copy)).toEqual(script);
+    expect(copy.length).toBeLessThan(gzipSync(script, { level: 9 }).length);
+  });
+
+  it('leaves a folder without text files as it was', async () => {
     put('static/logo-480w-AbCd1234.webp', Buffer.from([1, 2, 3]));
-    compressTextFiles(dir);
+    await compressTextFiles(dir);
     expect(filesBelow(dir)).toEqual(['static/logo-480w-AbCd1234.webp']);
   });
 

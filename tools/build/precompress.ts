@@ -1,28 +1,41 @@
 // A Brotli and a gzip copy beside every text file of the build (NAME.br, NAME.gz), for a server
-// that sends them to a browser that takes them; tools/serve.mjs does. After every other plugin,
-// the offline worker's build included, so that its file gets its copies too.
+// that sends them to a browser that takes them; tools/serve.mjs and deploy/nginx.conf do. After
+// every other plugin, the offline worker's build included, so that its file gets its copies too.
+//
+// The gzip copies are made by a slower, exhaustive deflate encoder: any gunzip reads them, and
+// they come out some 3 % smaller than gzip's own best, which counts for the browsers that take
+// gzip and not Brotli. Made once per build, so the time (about a second) is spent where it pays.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 import type { Plugin } from 'vite';
 
 /** The files a server may send compressed: text. Pictures, fonts and music are compressed already. */
 export const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
+/** The gzip copy of `body`, as the build ships it. */
+export async function gzipCopy(body: Uint8Array): Promise<Uint8Array> {
+  return gzipAsync(body, { numiterations: 15 });
+}
+
 /** Writes the two copies beside each compressible file below `dir`. */
-export function compressTextFiles(dir: string): void {
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !compressible.test(entry.name)) continue;
-    const file = join(entry.parentPath, entry.name);
-    const body = readFileSync(file);
-    writeFileSync(
-      `${file}.br`,
-      brotliCompressSync(body, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-      }),
-    );
-    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
-  }
+export async function compressTextFiles(dir: string): Promise<void> {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && compressible.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = readFileSync(file);
+      writeFileSync(
+        `${file}.br`,
+        brotliCompressSync(body, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
+      );
+      writeFileSync(`${file}.gz`, await gzipCopy(body));
+    }),
+  );
 }
 
 export function precompress(): Plugin {
@@ -37,7 +50,7 @@ export function precompress(): Plugin {
       sequential: true,
       order: 'post',
       handler() {
-        compressTextFiles(outDir);
+        return compressTextFiles(outDir);
       },
     },
   };
