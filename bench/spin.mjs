@@ -10,7 +10,7 @@
 // the browser's performance panel can load. Exits 0 whatever the figures; 1 only when something broke.
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

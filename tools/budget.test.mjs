@@ -114,7 +114,7 @@ describe('the first load of a build with pictures and compressed copies', () => 
 });
 
 describe('the scripts of a build with gzip copies', () => {
-  it('counts a script as its gzip copy, which the server sends, and one without a copy at gzip\'s best', () => {
+  it("counts a script as its gzip copy, which the server sends, and one without a copy at gzip's best", () => {
     const files = miniBuild();
     // A copy smaller than gzip's best, as the build's encoder writes them.
     put('static/index-AbCd1234.js.gz', randomBytes(7));

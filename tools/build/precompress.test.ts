@@ -45,7 +45,7 @@ describe('compressTextFiles', () => {
     }
   });
 
-  it('writes gzip copies smaller than gzip\'s own best', async () => {
+  it("writes gzip copies smaller than gzip's own best", async () => {
     // A script of the game's kind: a real one, minified, as the build leaves it.
     const script = readFileSync(join(import.meta.dirname, '..', '..', 'node_modules/preact/dist/preact.mjs'));
     put('static/index-AbCd1234.js', script);
