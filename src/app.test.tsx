@@ -24,7 +24,7 @@ describe('MyApp', () => {
     app.host.setMethodCallHandler(fullscreenChannelName, async (method) => void calls.push(method));
     const { navigator } = app;
     const view = render(<MyApp services={app.services} />);
-    await wait(0);
+    await wait(20); // the screen's set-up comes after the curtain's first frame
     expect(calls).toEqual(['setFullscreen']);
     await skipStartUp();
 
@@ -38,7 +38,7 @@ describe('MyApp', () => {
     expect(view.getByRole('switch', { name: 'Muzyka' }).getAttribute('aria-checked')).toBe('false');
   });
 
-  it('asks for portrait and names the page at its build, and asks again at a rebuild', () => {
+  it('names the page at its build and asks for portrait in the next task, and asks again at a rebuild', async () => {
     const lock = vi.fn(() => Promise.resolve());
     const own = Object.getOwnPropertyDescriptor(screen, 'orientation');
     Object.defineProperty(screen, 'orientation', { configurable: true, value: { lock } });
@@ -46,9 +46,13 @@ describe('MyApp', () => {
       document.title = '';
       app.host.setMethodCallHandler(fullscreenChannelName, async () => undefined);
       const view = render(<MyApp services={app.services} />);
-      expect(lock.mock.calls).toEqual([['portrait']]);
       expect(document.title).toBe('Vorlik?');
+      // Not in the root's task, which builds the curtain.
+      expect(lock.mock.calls).toEqual([]);
+      await wait(0);
+      expect(lock.mock.calls).toEqual([['portrait']]);
       view.rerender(<MyApp services={{ ...app.services }} />);
+      await wait(0);
       expect(lock.mock.calls).toEqual([['portrait'], ['portrait']]);
     } finally {
       if (own) Object.defineProperty(screen, 'orientation', own);

@@ -2,6 +2,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import { AppContext, type AppServices } from './app_context';
 import { DialogHost } from './platform/dialog_host';
 import { setPreferredOrientations } from './platform/orientation';
+import { startUp } from './platform/start_up';
 import { MainScreen } from './screens/main_screen';
 import { gameTheme, ThemeContext } from './theme';
 import { PainterHostContext } from './widgets/painted_image';
@@ -10,10 +11,11 @@ export const appTitle = 'Vorlik?';
 
 /** The application root: orientation, title, theme, what start-up made, and the main screen as home. */
 export function MyApp({ services }: { services: AppServices }) {
-  // With every build, as a host's root asks again on each rebuild; committed before the first paint.
+  // With every build, as a host's root asks again on each rebuild: the title before the first
+  // paint, the orientation request, which nothing waits for, in a task of its own.
   useLayoutEffect(() => {
-    void setPreferredOrientations(['portraitUp', 'portraitDown']);
     if (document.title !== appTitle) document.title = appTitle;
+    void startUp.orientation().then(() => setPreferredOrientations(['portraitUp', 'portraitDown']));
   });
   return (
     <AppContext.Provider value={services}>

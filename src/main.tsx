@@ -58,6 +58,14 @@ export function loadImage(
   });
 }
 
+/**
+ * Lets go of `bytes`' memory at once. The curtain's pixels are some megabytes that nothing reads;
+ * left to the garbage collector, they would have it run a full collection during start-up.
+ */
+export function dropBytes(bytes: Uint8Array): void {
+  (bytes.buffer as ArrayBuffer & { transfer?(length: number): ArrayBuffer }).transfer?.(0);
+}
+
 /** What the host does before the game's entry runs: its plug-ins, on the channels it hands the game. */
 export function registerPlugins(): HostChannels {
   const host = new HostChannels();
@@ -90,9 +98,9 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
     console.warn(`${notKeptMessage} (${error})`);
     return openSettings(memoryStorage());
   });
-  await loadImage(images, (image) => toRgbaBytes(image, startWorker));
+  dropBytes(await loadImage(images, (image) => toRgbaBytes(image, startWorker)));
   await fontsReady;
-  await startUp.root();
+  // Made ahead of the root's own task, which is start-up's longest.
   const services = {
     settings,
     navigator: new DialogNavigator(browserHistory(), window),
@@ -101,6 +109,7 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
     audio: browserAudioHost(),
     painter: browserPainterHost(startWorker),
   };
+  await startUp.root();
   render(<MyApp services={services} />, root);
   // The game's own curtain is in place in this same frame; the launch screen can go.
   document.getElementById('launch')?.remove();

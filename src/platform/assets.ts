@@ -33,22 +33,23 @@ function picturesByName(files: readonly string[]): ReadonlyMap<string, readonly 
   return sets;
 }
 
-const variantsByName = picturesByName(pictureNames);
+// Read from the build's list at the first picture asked for, not as the page's script starts.
+let pictures: ReadonlyMap<string, readonly AssetVariant[]> | undefined;
+const variantsOf = (name: string) => (pictures ??= picturesByName(pictureNames)).get(name);
 
 /**
  * The URL of a bundled asset: for a picture, its widest file, the drawing at its own size; an
  * asset that is not in the bundle yields a URL that fails to load.
  */
 export function assetUrl(name: string): string {
-  const variants = variantsByName.get(name);
+  const variants = variantsOf(name);
   if (variants) return variants[variants.length - 1]!.url;
   return byName.get(name) ?? `missing-asset/${encodeURIComponent(name)}`;
 }
 
 /** The `srcset` of a picture (its files with their widths), or undefined for other assets. */
 export function assetSrcset(name: string): string | undefined {
-  return variantsByName
-    .get(name)
+  return variantsOf(name)
     ?.map((variant) => `${variant.url} ${variant.width}w`)
     .join();
 }
@@ -58,7 +59,7 @@ export function assetSrcset(name: string): string | undefined {
  * else the widest. Where the page itself picks (a worker painting a canvas), it picks as this.
  */
 export function pickVariant(name: string, pixels: number): string {
-  const variants = variantsByName.get(name);
+  const variants = variantsOf(name);
   if (!variants) return assetUrl(name);
   return (variants.find((variant) => variant.width >= pixels) ?? variants[variants.length - 1]!).url;
 }

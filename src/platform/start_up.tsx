@@ -42,7 +42,15 @@ const frame = () => new Promise<void>((next) => afterNextFrame(next));
 export const startUp = {
   /** The root is built in a task of its own: the curtain's bytes arrive in a task busy with them. */
   root: task,
-  /** The music file is asked for in a task of its own: the music's set-up falls in the screen's first task. */
+  /**
+   * The main screen's own set-up (its music, its full-screen request, its lifecycle observer)
+   * comes in the task after the curtain's first frame: with the root's build, in the root's
+   * task, it made that the longest task of start-up. What it returns lets go of the set-up.
+   */
+  screenSetUp: afterNextFrame,
+  /** The root's orientation request goes out in a task of its own, for the same reason. */
+  orientation: task,
+  /** The music file is asked for in a task of its own: the music's set-up falls in a busy task. */
   musicRequest: task,
   /** The spare audio element is made and styled in a task of its own, so as to lengthen none. */
   audioElement: task,

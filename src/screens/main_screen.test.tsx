@@ -103,16 +103,20 @@ describe('MainScreen', () => {
         ['.splash-screen', '.wheel-slot', '.spin-button', '.credits'].filter((part) =>
           view.container.querySelector(part),
         );
-      const next = async () => {
+      // The frame asked for by each part that waits for one: at the curtain's, the screen's
+      // set-up and the wheel; after that, the next phase alone.
+      const next = async (asked = 1) => {
         if (visibility === 'visible') {
           await wait(1000); // no frame drawn, nothing more
-          expect(frames).toHaveLength(1);
-          act(() => frames.pop()!(0));
+          expect(frames).toHaveLength(asked);
+          act(() => {
+            for (const frame of frames.splice(0)) frame(0);
+          });
         }
         await wait(0); // not inside the frame: in the task after it
       };
       expect(built()).toEqual(['.splash-screen']);
-      await next();
+      await next(2);
       expect(built()).toEqual(['.splash-screen', '.wheel-slot']);
       await next();
       expect(built()).toEqual(['.splash-screen', '.wheel-slot', '.spin-button']);

@@ -6,7 +6,7 @@ import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { addObserver, removeObserver, type AppLifecycleState, type LifecycleObserver } from '../platform/lifecycle';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
 import { AppContext, type AppServices, servicesOf } from '../app_context';
-import { StartUp, StartUpPhase, useStartUpPhase } from '../platform/start_up';
+import { StartUp, StartUpPhase, startUp, useStartUpPhase } from '../platform/start_up';
 import { ScaleDown } from '../widgets/scale_down';
 import { useListenable } from '../listenable/use_listenable';
 import { ValueNotifier } from '../listenable/value_notifier';
@@ -100,24 +100,32 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
   private _boxListenable: Listenable<SettingsBox> | null = null;
   /** The music's disposal, as its set-up hands it back. */
   private _disposeMusic: (() => void) | null = null;
+  /** Lets go of the screen's set-up while it has not come yet. */
+  private _cancelSetUp: (() => void) | null = null;
 
-  // Set-up comes before the music rule of the first build, so that the rule sees its *Play*.
+  // The curtain comes first, alone in the root's task; the screen's set-up follows after its
+  // first frame. Set-up comes before the music rule of the first build, so that the rule sees
+  // its *Play*; until set-up, no build applies the rule.
   override componentDidMount(): void {
-    addObserver(this);
-    void this._setFullscreen();
-    this._disposeMusic = musicSetUp(this._audioPlayer, this._box);
-    this._boxListenable = this._box.listenable();
-    this._boxListenable.addListener(this._onBoxChange);
-    applyMusicRule(this._audioPlayer, this._box);
+    this._cancelSetUp = startUp.screenSetUp(() => {
+      this._cancelSetUp = null;
+      addObserver(this);
+      void this._setFullscreen();
+      this._disposeMusic = musicSetUp(this._audioPlayer, this._box);
+      this._boxListenable = this._box.listenable();
+      this._boxListenable.addListener(this._onBoxChange);
+      applyMusicRule(this._audioPlayer, this._box);
+    });
     setTimeout(() => this.setState({ _showSplash: false }), splashDuration);
   }
 
   // The music rule runs on every rebuild of the screen too: a spin's start and end, the curtain going.
   override componentDidUpdate(): void {
-    applyMusicRule(this._audioPlayer, this._box);
+    if (this._disposeMusic) applyMusicRule(this._audioPlayer, this._box);
   }
 
   override componentWillUnmount(): void {
+    this._cancelSetUp?.();
     this._boxListenable?.removeListener(this._onBoxChange);
     this._disposeMusic?.();
     removeObserver(this);

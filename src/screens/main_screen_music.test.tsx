@@ -67,19 +67,26 @@ async function mount() {
     </DiscContext.Provider>,
     { wrapper: app.wrapper },
   );
-  const player = players[0]!;
   const spin = () => view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
   await skipStartUp();
-  return { view, player, spin };
+  return { view, player: players[0]!, spin };
 }
 
 describe('music on the main screen', () => {
   it('plays at set-up on a first run, and no build or box event plays it twice', async () => {
+    const calls: string[] = [];
+    app.host.setMethodCallHandler(fullscreenChannelName, async (method) => void calls.push(method));
     const view = render(<MainScreen />, { wrapper: app.wrapper });
+    // The root's task builds the curtain alone: no player yet, nothing asked of the host.
+    expect(players).toEqual([]);
+    expect(calls).toEqual([]);
+    // Set-up and the first build's rule come after the curtain's first frame, before the
+    // content under it.
+    await wait(20);
     const player = players[0]!;
-    // Set-up and the first build's rule come with the curtain, before the content under it.
-    expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
     expect(player.log).toEqual([...setUpLog, 'play']);
+    expect(calls).toEqual(['setFullscreen']);
+    expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
     await skipStartUp();
     const spin = view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
     await wait(splashDuration); // a rebuild: the curtain goes
@@ -151,6 +158,18 @@ describe('music on the main screen', () => {
     expect(player.log).toEqual(setUpLog);
     await showPage('visible');
     expect(player.log).toEqual([...setUpLog, 'play']);
+  });
+
+  it('unmounted before its set-up came, sets up nothing', async () => {
+    const calls: string[] = [];
+    app.host.setMethodCallHandler(fullscreenChannelName, async (method) => void calls.push(method));
+    const view = render(<MainScreen />, { wrapper: app.wrapper });
+    view.unmount();
+    await wait(splashDuration);
+    await put(true);
+    window.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'mouse' }));
+    expect(players).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   it('stops at disposal, and after it nothing plays, whatever happens', async () => {

@@ -7,22 +7,25 @@
 const POLYNOMIAL = 0xedb88320;
 
 // The register after each of the 256 byte values has been shifted through it, one bit at a time.
-const TABLE = (() => {
-  const table = new Int32Array(256);
+// Made at the first checksum, not as the page's script starts, where every millisecond counts.
+let table: Int32Array | undefined;
+function crcTable(): Int32Array {
+  if (table) return table;
+  table = new Int32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let bit = 0; bit < 8; bit++) c = c & 1 ? POLYNOMIAL ^ (c >>> 1) : c >>> 1;
     table[n] = c;
   }
   return table;
-})();
+}
 
 /**
  * The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. The register stays a signed
  * 32-bit number until the end, so that every step is plain 32-bit integer arithmetic.
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = TABLE;
+  const t = crcTable();
   let crc = -1;
   let i = start;
   for (const stop = end - 4; i <= stop; i += 4) {
@@ -46,7 +49,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
  * faster than an inner loop over the four steps.
  */
 export function crc32Four(view: DataView, start: number, stride: number, count: number, out: Int32Array): void {
-  const t = TABLE;
+  const t = crcTable();
   const s1 = stride;
   const s2 = stride * 2;
   const s3 = stride * 3;

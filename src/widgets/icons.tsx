@@ -15,7 +15,11 @@ export function InfoIcon({ size, color }: IconProps) {
   );
 }
 
-const gearPath = (() => {
+// Worked out at the gear's first build, not as the page's script starts.
+let gear: string | undefined;
+const gearPath = () => (gear ??= gearOutline());
+
+function gearOutline(): string {
   // Eight teeth on a ring, as one closed path.
   const teeth = 8;
   const outer = 10.2;
@@ -34,13 +38,13 @@ const gearPath = (() => {
       points.push(`${(12 + r * Math.sin(a)).toFixed(2)} ${(12 - r * Math.cos(a)).toFixed(2)}`);
   }
   return `M${points.join(' L')} Z`;
-})();
+}
 
 /** A gear with eight teeth and a round hole. */
 export function GearIcon({ size, color }: IconProps) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d={`${gearPath} M12 8.6 a3.4 3.4 0 1 0 0.001 0 Z`} fill={color} fill-rule="evenodd" />
+      <path d={`${gearPath()} M12 8.6 a3.4 3.4 0 1 0 0.001 0 Z`} fill={color} fill-rule="evenodd" />
     </svg>
   );
 }
