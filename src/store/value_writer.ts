@@ -143,7 +143,7 @@ function writeOne(writer: ByteWriter, value: unknown): readonly unknown[] | null
     case TypeId.dateTime: {
       const date = value as BoxDateTime;
       writer.float64(date.ms);
-      writer.byte(date.isUtc ? 1 : 0);
+      writer.byte(date.zone === 'utc' ? 1 : 0);
       return null;
     }
     case TypeId.bigInt: {
