@@ -4,10 +4,15 @@ import { readKey } from './key_codec';
 import { DecodeMessages, TypeId } from './value_codec';
 import { BoxDateTime, BoxReferenceList, type BoxKey } from './value_types';
 
-/** A list or map being read: what it holds so far and how many values it still waits for. */
-type ReadFrame =
-  | { kind: 'list'; list: unknown[]; left: number }
-  | { kind: 'map'; map: Map<unknown, unknown>; left: number; key: unknown; haveKey: boolean };
+/**
+ * A list or map being read: the values read so far (a map's keys and values by turns) and how
+ * many it still waits for.
+ */
+interface ReadFrame {
+  readonly _items: unknown[];
+  _left: number;
+  readonly _isMap: boolean;
+}
 
 /**
  * Reads one value: its type id, then its payload. Lists and maps are read into a stack of our
@@ -19,17 +24,14 @@ export function readValue(reader: ByteReader): unknown {
     const id = reader.byte();
     let value: unknown;
     if (id === TypeId.list || id === TypeId.map) {
+      const isMap = id === TypeId.map;
       const count = reader.uint32();
-      reader.expectElements(count, id === TypeId.list ? 1 : 2);
+      reader.expectElements(count, isMap ? 2 : 1);
       if (count > 0) {
-        stack.push(
-          id === TypeId.list
-            ? { kind: 'list', list: [], left: count }
-            : { kind: 'map', map: new Map(), left: count, key: undefined, haveKey: false },
-        );
+        stack.push({ _items: [], _left: isMap ? 2 * count : count, _isMap: isMap });
         continue;
       }
-      value = id === TypeId.list ? [] : new Map();
+      value = isMap ? new Map() : [];
     } else {
       value = readFlat(reader, id);
     }
@@ -38,24 +40,19 @@ export function readValue(reader: ByteReader): unknown {
     for (;;) {
       const top = stack[stack.length - 1];
       if (!top) return value;
-      if (top.kind === 'list') {
-        top.list.push(value);
-        if (--top.left > 0) break;
-        value = top.list;
-      } else if (!top.haveKey) {
-        top.key = value;
-        top.haveKey = true;
-        break;
-      } else {
-        top.map.set(top.key, value);
-        top.haveKey = false;
-        top.key = undefined;
-        if (--top.left > 0) break;
-        value = top.map;
-      }
+      top._items.push(value);
+      if (--top._left > 0) break;
+      value = top._isMap ? pairsToMap(top._items) : top._items;
       stack.pop();
     }
   }
+}
+
+/** The map of keys and values by turns, in their order: a later key's value replaces an earlier one's. */
+function pairsToMap(items: readonly unknown[]): Map<unknown, unknown> {
+  const map = new Map<unknown, unknown>();
+  for (let i = 0; i < items.length; i += 2) map.set(items[i], items[i + 1]);
+  return map;
 }
 
 /**
