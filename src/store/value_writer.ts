@@ -44,9 +44,9 @@ const ELEMENT_WRITERS: Record<number, (writer: ByteWriter, element: unknown) => 
 
 /** A list or map being written: its elements (a map's keys and values by turns) and the next one's place. */
 interface WriteFrame {
-  readonly container: object;
-  readonly items: readonly unknown[];
-  next: number;
+  readonly _container: object;
+  readonly _items: readonly unknown[];
+  _next: number;
 }
 
 /**
@@ -65,17 +65,17 @@ export function writeValue(writer: ByteWriter, value: unknown): void {
       if (open.has(container)) throw new Error(selfHoldingMessage);
       if (items.length > 0) {
         open.add(container);
-        stack.push({ container, items, next: 0 });
+        stack.push({ _container: container, _items: items, _next: 0 });
       }
     }
     let top = stack[stack.length - 1];
-    while (top && top.next === top.items.length) {
-      open.delete(top.container);
+    while (top && top._next === top._items.length) {
+      open.delete(top._container);
       stack.pop();
       top = stack[stack.length - 1];
     }
     if (!top) return;
-    current = top.items[top.next++];
+    current = top._items[top._next++];
   }
 }
 
