@@ -139,10 +139,6 @@ export class ByteReader {
     this.end = end;
   }
 
-  get remaining(): number {
-    return this.end - this.offset;
-  }
-
   private _take(count: number): number {
     const at = this.offset;
     if (count > this.end - at) throw new BoxFormatError(ReadMessages.notEnoughBytes);

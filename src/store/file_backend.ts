@@ -279,7 +279,6 @@ export class FileBackend {
   // After a compaction that failed with the box file's handles closed, the next operation opens
   // them again on whichever box file the rename left.
   private async _reopenIfNeeded(): Promise<void> {
-    if (this._read && this._write) return;
     if (!this._read) this._read = await this._fs.openRead(this._paths.box);
     if (!this._write) this._write = await this._fs.openWrite(this._paths.box);
   }

@@ -15,7 +15,7 @@ function encode(value: unknown): Uint8Array {
 function decode(bytes: Uint8Array): unknown {
   const reader = new ByteReader(bytes, 0, bytes.length);
   const value = readValue(reader);
-  expect(reader.remaining, 'the whole payload is read').toBe(0);
+  expect(reader.offset, 'the whole payload is read').toBe(bytes.length);
   return value;
 }
 
