@@ -217,6 +217,9 @@ export const loneSurrogateMessage = 'Cannot store a text with a lone surrogate: 
 // With the u flag a surrogate pair is one code point, so only a half without its partner matches.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
+/** How many bytes the UTF-8 of `text`, which holds no lone surrogate, takes. */
+export const utf8Length = (text: string): number => encoder.encode(text).length;
+
 /** Whether `text` holds half a surrogate pair, which UTF-8 has no form for. */
 export function hasLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE.test(text);
