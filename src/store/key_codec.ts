@@ -10,7 +10,7 @@ import {
   loneSurrogateMessage,
   utf8Length,
 } from './byte_buffer';
-import { DecodeMessages } from './value_codec';
+import { unsupportedKeyMessage } from './value_codec';
 import { kindName, type BoxKey } from './value_types';
 
 const KEY_TAG_INT = 0;
@@ -56,5 +56,5 @@ export function readKey(reader: ByteReader): BoxKey {
   const tag = reader.byte();
   if (tag === KEY_TAG_INT) return reader.uint32();
   if (tag === KEY_TAG_STRING) return reader.keyText(reader.byte());
-  throw new BoxFormatError(DecodeMessages.unsupportedKey);
+  throw new BoxFormatError(unsupportedKeyMessage);
 }

@@ -1,7 +1,7 @@
 // Reads values: a type id, then its payload; lists and maps into a stack of our own.
 import { BoxFormatError, type ByteReader } from './byte_buffer';
 import { readKey } from './key_codec';
-import { DecodeMessages, TypeId } from './value_codec';
+import { invalidBigIntMessage, notFiniteIntegerMessage, TypeId, unknownTypeIdMessage } from './value_codec';
 import { BoxDateTime, BoxReferenceList, type BoxKey } from './value_types';
 
 /**
@@ -110,16 +110,16 @@ function readFlat(reader: ByteReader, id: number): unknown {
     }
     case TypeId.bigInt: {
       const text = reader.utf8(reader.byte());
-      if (!/^-?[0-9]+$/.test(text)) throw new BoxFormatError(DecodeMessages.invalidBigInt);
+      if (!/^-?[0-9]+$/.test(text)) throw new BoxFormatError(invalidBigIntMessage);
       return BigInt(text);
     }
     default:
-      throw new BoxFormatError(DecodeMessages.unknownTypeId(id));
+      throw new BoxFormatError(unknownTypeIdMessage(id));
   }
 }
 
 function readInteger(reader: ByteReader): number {
   const n = reader.float64();
-  if (!Number.isFinite(n)) throw new BoxFormatError(DecodeMessages.notFiniteInteger);
+  if (!Number.isFinite(n)) throw new BoxFormatError(notFiniteIntegerMessage);
   return Math.trunc(n);
 }
