@@ -59,6 +59,12 @@ export const invalidBigIntMessage = 'A big integer is not a decimal number.';
 export const unknownTypeIdMessage = (id: number) =>
   `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`;
 
+/**
+ * How far a typed list's id lies above the id of its elements' kind: an element is written as the
+ * payload of a single value of that kind.
+ */
+export const ELEMENT_ID_OFFSET = TypeId.intList - TypeId.int;
+
 /** The fixed texts of decoding failures, together (the decoder uses each text by itself). */
 export const DecodeMessages = {
   ...ReadMessages,

@@ -1,7 +1,13 @@
 // Reads values: a type id, then its payload; lists and maps into a stack of our own.
 import { BoxFormatError, type ByteReader } from './byte_buffer';
 import { readKey } from './key_codec';
-import { invalidBigIntMessage, notFiniteIntegerMessage, TypeId, unknownTypeIdMessage } from './value_codec';
+import {
+  ELEMENT_ID_OFFSET,
+  invalidBigIntMessage,
+  notFiniteIntegerMessage,
+  TypeId,
+  unknownTypeIdMessage,
+} from './value_codec';
 import { BoxDateTime, BoxReferenceList, type BoxKey } from './value_types';
 
 /**
@@ -55,16 +61,9 @@ function pairsToMap(items: readonly unknown[]): Map<unknown, unknown> {
   return map;
 }
 
-/**
- * How each element of a typed list is read, with the fewest bytes one takes (checked against
- * the count before anything is allocated).
- */
-const ELEMENT_READERS: Record<number, readonly [number, (reader: ByteReader) => unknown]> = {
-  [TypeId.intList]: [8, readInteger],
-  [TypeId.doubleList]: [8, (reader) => reader.float64()],
-  [TypeId.boolList]: [1, (reader) => reader.byte() !== 0],
-  [TypeId.stringList]: [4, (reader) => reader.utf8(reader.uint32())],
-};
+// The fewest bytes an element of each typed list takes, from the int list on: checked against
+// the count before anything is allocated.
+const ELEMENT_MIN_SIZES = [8, 8, 1, 4];
 
 /** The payload of a value of type `id`, any kind but a general list or map. */
 function readFlat(reader: ByteReader, id: number): unknown {
@@ -85,11 +84,10 @@ function readFlat(reader: ByteReader, id: number): unknown {
     case TypeId.doubleList:
     case TypeId.boolList:
     case TypeId.stringList: {
-      const [minimumSize, readElement] = ELEMENT_READERS[id]!;
       const count = reader.uint32();
-      reader.expectElements(count, minimumSize);
+      reader.expectElements(count, ELEMENT_MIN_SIZES[id - TypeId.intList]!);
       const list = new Array<unknown>(count);
-      for (let i = 0; i < count; i++) list[i] = readElement(reader);
+      for (let i = 0; i < count; i++) list[i] = readFlat(reader, id - ELEMENT_ID_OFFSET);
       return list;
     }
     case TypeId.referenceList: {
