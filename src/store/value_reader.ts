@@ -92,9 +92,8 @@ function readFlat(reader: ByteReader, id: number): unknown {
     }
     case TypeId.referenceList: {
       const count = reader.uint32();
-      const nameLength = reader.byte();
-      let name = '';
-      for (let i = 0; i < nameLength; i++) name += String.fromCharCode(reader.byte());
+      // The box's name, one byte per character.
+      const name = String.fromCharCode(...reader.raw(reader.byte()));
       reader.expectElements(count, 2);
       const keys = new Array<BoxKey>(count);
       for (let i = 0; i < count; i++) keys[i] = readKey(reader);

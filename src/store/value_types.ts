@@ -25,7 +25,6 @@ export class BoxReferenceList {
 
 /** The name that "unknown type" messages give a value's kind. */
 export function kindName(value: unknown): string {
-  if (value === undefined) return 'undefined';
   if (typeof value === 'object' && value !== null) {
     const proto = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
     return proto?.constructor?.name || 'Object';
