@@ -33,7 +33,7 @@ interface SwitchProps {
  */
 function SwitchRow({ label, value, tone, write }: SwitchProps) {
   const thumb = useRef<HTMLSpanElement>(null);
-  const drag = useRef<{ _pointer: number; _startX: number; _moved: boolean } | null>(null);
+  const drag = useRef<{ pointer: number; startX: number; moved: boolean } | null>(null);
   // A drag that ended with its own decision is followed by a click that must not toggle again.
   const swallowClick = useRef(false);
 
@@ -51,27 +51,27 @@ function SwitchRow({ label, value, tone, write }: SwitchProps) {
           swallowClick.current = false;
           // The thumb is dragged from the switch, not from its label.
           if ((event.target as Element).closest?.('.switch-label')) return;
-          drag.current = { _pointer: event.pointerId, _startX: event.clientX, _moved: false };
+          drag.current = { pointer: event.pointerId, startX: event.clientX, moved: false };
           (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
         }}
         onPointerMove={(event) => {
           const state = drag.current;
-          if (!state || state._pointer !== event.pointerId) return;
-          const dx = event.clientX - state._startX;
-          if (!state._moved && Math.abs(dx) < dragSlop) return;
-          state._moved = true;
+          if (!state || state.pointer !== event.pointerId) return;
+          const dx = event.clientX - state.startX;
+          if (!state.moved && Math.abs(dx) < dragSlop) return;
+          state.moved = true;
           thumb.current!.classList.add('is-dragged');
           thumb.current!.style.setProperty('--thumb-x', `${offset(dx)}px`);
         }}
         onPointerUp={(event) => {
           const state = drag.current;
           drag.current = null;
-          if (!state || !state._moved) return;
+          if (!state || !state.moved) return;
           swallowClick.current = true;
           thumb.current!.classList.remove('is-dragged');
           thumb.current!.style.removeProperty('--thumb-x');
           // Let go past the middle, the thumb has been dragged across.
-          const across = offset(event.clientX - state._startX) >= thumbTravel / 2;
+          const across = offset(event.clientX - state.startX) >= thumbTravel / 2;
           if (across !== value) onToggle();
         }}
         onPointerCancel={() => {
