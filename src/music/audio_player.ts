@@ -206,7 +206,7 @@ export class AudioPlayer {
     await output.context.suspend();
   }
 
-  /** The browser refused to start the sound: the start is dropped. */
+  /** Silences the player without waiting: the browser refused to start the sound, or it ended. */
   private _drop(): void {
     this._silence('idle').catch(ignore);
   }
@@ -237,7 +237,7 @@ export class AudioPlayer {
     this._position = 0;
     this._showPosition();
     this._request++;
-    this._silence('idle').catch(ignore);
+    this._drop();
   }
 
   private _showPosition(): void {

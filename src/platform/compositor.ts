@@ -28,10 +28,10 @@ export function playKeyframes(
   return animation;
 }
 
-/** Writes the opacity and transform a keyframe names as the element's own style. */
+/** Writes the opacity and transform a keyframe names as the element's own style (every frame of
+ *  ours names each of them with a value or not at all). */
 export function applyStyle(element: HTMLElement, frame: StyleFrame): void {
-  if (frame.opacity !== undefined) element.style.opacity = frame.opacity;
-  if (frame.transform !== undefined) element.style.transform = frame.transform;
+  Object.assign(element.style, frame);
 }
 
 /** An element's runs, one at a time: a new run or a rest cancels the run before it. */

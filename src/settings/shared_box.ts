@@ -165,17 +165,10 @@ export class SharedBox implements SettingsBox {
     } else {
       const write = this._writes.get(message.id);
       if (!write) return;
-      if (message.error) this._fail(message.id, namedError(message.error.name, message.error.message));
-      else {
-        this._writes.delete(message.id);
-        write.resolve();
-      }
+      this._writes.delete(message.id);
+      if (message.error) write.reject(namedError(message.error.name, message.error.message));
+      else write.resolve();
     }
-  }
-
-  private _fail(id: string, error: Error): void {
-    this._writes.get(id)!.reject(error);
-    this._writes.delete(id);
   }
 
   private _becomeReady(): void {

@@ -93,9 +93,8 @@ export class Box {
    * and any compaction it started is done. A failed append takes the write back.
    */
   put(key: BoxKey, value: unknown): Promise<void> {
-    if (!this._open) return Promise.reject(new Error(closedBoxMessage));
     // What can't be stored exactly is refused before the index or anyone hears of it.
-    const problem = keyProblem(key) ?? valueProblem(value);
+    const problem = this._open ? (keyProblem(key) ?? valueProblem(value)) : closedBoxMessage;
     if (problem) return Promise.reject(new Error(problem));
     return this._write({ key, deleted: false, value, offset: -1, length: 0 });
   }

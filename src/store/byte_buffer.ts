@@ -139,10 +139,6 @@ export class ByteReader {
     this.end = end;
   }
 
-  get remaining(): number {
-    return this.end - this.offset;
-  }
-
   private _take(count: number): number {
     const at = this.offset;
     if (count > this.end - at) throw new BoxFormatError(ReadMessages.notEnoughBytes);
@@ -220,6 +216,9 @@ export const loneSurrogateMessage = 'Cannot store a text with a lone surrogate: 
 
 // With the u flag a surrogate pair is one code point, so only a half without its partner matches.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** How many bytes the UTF-8 of `text`, which holds no lone surrogate, takes. */
+export const utf8Length = (text: string): number => encoder.encode(text).length;
 
 /** Whether `text` holds half a surrogate pair, which UTF-8 has no form for. */
 export function hasLoneSurrogate(text: string): boolean {

@@ -240,7 +240,7 @@ export class FileBackend {
     const read = this._read!;
     let window: Uint8Array = new Uint8Array(0);
     let windowStart = 0;
-    let pending: Uint8Array = new Uint8Array(COMPACTION_BUFFER_SIZE);
+    const pending = new Uint8Array(COMPACTION_BUFFER_SIZE);
     let pendingLength = 0;
     let written = 0;
 
@@ -259,12 +259,8 @@ export class FileBackend {
           window = await read.read(position, COMPACTION_BUFFER_SIZE);
           if (window.length === 0) throw new Error(unexpectedEofMessage);
         }
-        const take = Math.min(left, windowStart + window.length - position);
-        if (pendingLength + take > pending.length) {
-          const grown = new Uint8Array(pendingLength + take);
-          grown.set(pending.subarray(0, pendingLength));
-          pending = grown;
-        }
+        // What the read window holds of the record, as far as the write buffer has room.
+        const take = Math.min(left, windowStart + window.length - position, COMPACTION_BUFFER_SIZE - pendingLength);
         pending.set(window.subarray(position - windowStart, position - windowStart + take), pendingLength);
         pendingLength += take;
         position += take;
@@ -279,7 +275,6 @@ export class FileBackend {
   // After a compaction that failed with the box file's handles closed, the next operation opens
   // them again on whichever box file the rename left.
   private async _reopenIfNeeded(): Promise<void> {
-    if (this._read && this._write) return;
     if (!this._read) this._read = await this._fs.openRead(this._paths.box);
     if (!this._write) this._write = await this._fs.openWrite(this._paths.box);
   }

@@ -8,8 +8,9 @@ import {
   type ByteWriter,
   hasLoneSurrogate,
   loneSurrogateMessage,
+  utf8Length,
 } from './byte_buffer';
-import { DecodeMessages } from './value_codec';
+import { unsupportedKeyMessage } from './value_codec';
 import { kindName, type BoxKey } from './value_types';
 
 const KEY_TAG_INT = 0;
@@ -28,20 +29,6 @@ export function keyProblem(key: unknown): string | null {
     return size <= 255 ? null : `Text keys are at most 255 bytes in UTF-8; this one has ${size}.`;
   }
   return `Keys are unsigned 32-bit integers or texts, not ${kindName(key)}.`;
-}
-
-function utf8Length(text: string): number {
-  let size = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) size += 1;
-    else if (c < 0x800) size += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      size += 4;
-      i++;
-    } else size += 3; // other code units (a lone surrogate never gets this far)
-  }
-  return size;
 }
 
 /** Writes a key: tag, then an unsigned 32-bit integer or a counted UTF-8 text. */
@@ -69,5 +56,5 @@ export function readKey(reader: ByteReader): BoxKey {
   const tag = reader.byte();
   if (tag === KEY_TAG_INT) return reader.uint32();
   if (tag === KEY_TAG_STRING) return reader.keyText(reader.byte());
-  throw new BoxFormatError(DecodeMessages.unsupportedKey);
+  throw new BoxFormatError(unsupportedKeyMessage);
 }

@@ -15,7 +15,7 @@ function encode(value: unknown): Uint8Array {
 function decode(bytes: Uint8Array): unknown {
   const reader = new ByteReader(bytes, 0, bytes.length);
   const value = readValue(reader);
-  expect(reader.remaining, 'the whole payload is read').toBe(0);
+  expect(reader.offset, 'the whole payload is read').toBe(bytes.length);
   return value;
 }
 
@@ -70,6 +70,8 @@ describe('value codec', () => {
     expect(hex(encode(true))).toBe('03 01');
     expect(hex(encode('ab'))).toBe('04 02 00 00 00 61 62');
     expect(hex(encode(Uint8Array.of(9)))).toBe('05 01 00 00 00 09');
+    expect(hex(encode([2]))).toBe('06 01 00 00 00 00 00 00 00 00 00 00 40');
+    expect(hex(encode([0.5]))).toBe('07 01 00 00 00 00 00 00 00 00 00 E0 3F');
     expect(hex(encode([true, false]))).toBe('08 02 00 00 00 01 00');
     expect(hex(encode(['a']))).toBe('09 01 00 00 00 01 00 00 00 61');
     expect(hex(encode([null]))).toBe('0A 01 00 00 00 00');

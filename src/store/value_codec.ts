@@ -53,13 +53,25 @@ export const TypeId = {
   dateTime: 18,
 } as const;
 
-/** The fixed texts of decoding failures. */
+export const unsupportedKeyMessage = 'Unsupported key type. Frame might be corrupted.';
+export const notFiniteIntegerMessage = 'A number stored as an integer is not finite.';
+export const invalidBigIntMessage = 'A big integer is not a decimal number.';
+export const unknownTypeIdMessage = (id: number) =>
+  `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`;
+
+/**
+ * How far a typed list's id lies above the id of its elements' kind: an element is written as the
+ * payload of a single value of that kind.
+ */
+export const ELEMENT_ID_OFFSET = TypeId.intList - TypeId.int;
+
+/** The fixed texts of decoding failures, together (the decoder uses each text by itself). */
 export const DecodeMessages = {
   ...ReadMessages,
-  unsupportedKey: 'Unsupported key type. Frame might be corrupted.',
-  notFiniteInteger: 'A number stored as an integer is not finite.',
-  invalidBigInt: 'A big integer is not a decimal number.',
-  unknownTypeId: (id: number) => `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`,
+  unsupportedKey: unsupportedKeyMessage,
+  notFiniteInteger: notFiniteIntegerMessage,
+  invalidBigInt: invalidBigIntMessage,
+  unknownTypeId: unknownTypeIdMessage,
 } as const;
 
 export const selfHoldingMessage = 'Cannot write a list or map that holds itself.';

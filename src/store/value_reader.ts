@@ -1,13 +1,24 @@
 // Reads values: a type id, then its payload; lists and maps into a stack of our own.
 import { BoxFormatError, type ByteReader } from './byte_buffer';
 import { readKey } from './key_codec';
-import { DecodeMessages, TypeId } from './value_codec';
+import {
+  ELEMENT_ID_OFFSET,
+  invalidBigIntMessage,
+  notFiniteIntegerMessage,
+  TypeId,
+  unknownTypeIdMessage,
+} from './value_codec';
 import { BoxDateTime, BoxReferenceList, type BoxKey } from './value_types';
 
-/** A list or map being read: what it holds so far and how many values it still waits for. */
-type ReadFrame =
-  | { kind: 'list'; list: unknown[]; left: number }
-  | { kind: 'map'; map: Map<unknown, unknown>; left: number; key: unknown; haveKey: boolean };
+/**
+ * A list or map being read: the values read so far (a map's keys and values by turns) and how
+ * many it still waits for.
+ */
+interface ReadFrame {
+  readonly _items: unknown[];
+  _left: number;
+  readonly _isMap: boolean;
+}
 
 /**
  * Reads one value: its type id, then its payload. Lists and maps are read into a stack of our
@@ -19,17 +30,14 @@ export function readValue(reader: ByteReader): unknown {
     const id = reader.byte();
     let value: unknown;
     if (id === TypeId.list || id === TypeId.map) {
+      const isMap = id === TypeId.map;
       const count = reader.uint32();
-      reader.expectElements(count, id === TypeId.list ? 1 : 2);
+      reader.expectElements(count, isMap ? 2 : 1);
       if (count > 0) {
-        stack.push(
-          id === TypeId.list
-            ? { kind: 'list', list: [], left: count }
-            : { kind: 'map', map: new Map(), left: count, key: undefined, haveKey: false },
-        );
+        stack.push({ _items: [], _left: isMap ? 2 * count : count, _isMap: isMap });
         continue;
       }
-      value = id === TypeId.list ? [] : new Map();
+      value = isMap ? new Map() : [];
     } else {
       value = readFlat(reader, id);
     }
@@ -38,36 +46,24 @@ export function readValue(reader: ByteReader): unknown {
     for (;;) {
       const top = stack[stack.length - 1];
       if (!top) return value;
-      if (top.kind === 'list') {
-        top.list.push(value);
-        if (--top.left > 0) break;
-        value = top.list;
-      } else if (!top.haveKey) {
-        top.key = value;
-        top.haveKey = true;
-        break;
-      } else {
-        top.map.set(top.key, value);
-        top.haveKey = false;
-        top.key = undefined;
-        if (--top.left > 0) break;
-        value = top.map;
-      }
+      top._items.push(value);
+      if (--top._left > 0) break;
+      value = top._isMap ? pairsToMap(top._items) : top._items;
       stack.pop();
     }
   }
 }
 
-/**
- * How each element of a typed list is read, with the fewest bytes one takes (checked against
- * the count before anything is allocated).
- */
-const ELEMENT_READERS: Record<number, readonly [number, (reader: ByteReader) => unknown]> = {
-  [TypeId.intList]: [8, readInteger],
-  [TypeId.doubleList]: [8, (reader) => reader.float64()],
-  [TypeId.boolList]: [1, (reader) => reader.byte() !== 0],
-  [TypeId.stringList]: [4, (reader) => reader.utf8(reader.uint32())],
-};
+/** The map of keys and values by turns, in their order: a later key's value replaces an earlier one's. */
+function pairsToMap(items: readonly unknown[]): Map<unknown, unknown> {
+  const map = new Map<unknown, unknown>();
+  for (let i = 0; i < items.length; i += 2) map.set(items[i], items[i + 1]);
+  return map;
+}
+
+// The fewest bytes an element of each typed list takes, from the int list on: checked against
+// the count before anything is allocated.
+const ELEMENT_MIN_SIZES = [8, 8, 1, 4];
 
 /** The payload of a value of type `id`, any kind but a general list or map. */
 function readFlat(reader: ByteReader, id: number): unknown {
@@ -88,18 +84,16 @@ function readFlat(reader: ByteReader, id: number): unknown {
     case TypeId.doubleList:
     case TypeId.boolList:
     case TypeId.stringList: {
-      const [minimumSize, readElement] = ELEMENT_READERS[id]!;
       const count = reader.uint32();
-      reader.expectElements(count, minimumSize);
+      reader.expectElements(count, ELEMENT_MIN_SIZES[id - TypeId.intList]!);
       const list = new Array<unknown>(count);
-      for (let i = 0; i < count; i++) list[i] = readElement(reader);
+      for (let i = 0; i < count; i++) list[i] = readFlat(reader, id - ELEMENT_ID_OFFSET);
       return list;
     }
     case TypeId.referenceList: {
       const count = reader.uint32();
-      const nameLength = reader.byte();
-      let name = '';
-      for (let i = 0; i < nameLength; i++) name += String.fromCharCode(reader.byte());
+      // The box's name, one byte per character.
+      const name = String.fromCharCode(...reader.raw(reader.byte()));
       reader.expectElements(count, 2);
       const keys = new Array<BoxKey>(count);
       for (let i = 0; i < count; i++) keys[i] = readKey(reader);
@@ -113,16 +107,16 @@ function readFlat(reader: ByteReader, id: number): unknown {
     }
     case TypeId.bigInt: {
       const text = reader.utf8(reader.byte());
-      if (!/^-?[0-9]+$/.test(text)) throw new BoxFormatError(DecodeMessages.invalidBigInt);
+      if (!/^-?[0-9]+$/.test(text)) throw new BoxFormatError(invalidBigIntMessage);
       return BigInt(text);
     }
     default:
-      throw new BoxFormatError(DecodeMessages.unknownTypeId(id));
+      throw new BoxFormatError(unknownTypeIdMessage(id));
   }
 }
 
 function readInteger(reader: ByteReader): number {
   const n = reader.float64();
-  if (!Number.isFinite(n)) throw new BoxFormatError(DecodeMessages.notFiniteInteger);
+  if (!Number.isFinite(n)) throw new BoxFormatError(notFiniteIntegerMessage);
   return Math.trunc(n);
 }

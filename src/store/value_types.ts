@@ -13,19 +13,6 @@ export class BoxDateTime {
     readonly ms: number,
     readonly zone: DateTimeZone = 'local',
   ) {}
-
-  get isUtc(): boolean {
-    return this.zone === 'utc';
-  }
-
-  get withoutZone(): boolean {
-    return this.zone === 'none';
-  }
-
-  /** The instant as a `Date` (a zone-less date-time is read as local time). */
-  toDate(): Date {
-    return new Date(this.ms);
-  }
 }
 
 /** A list of references to entries of a box, by key. */
@@ -38,7 +25,6 @@ export class BoxReferenceList {
 
 /** The name that "unknown type" messages give a value's kind. */
 export function kindName(value: unknown): string {
-  if (value === undefined) return 'undefined';
   if (typeof value === 'object' && value !== null) {
     const proto = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
     return proto?.constructor?.name || 'Object';

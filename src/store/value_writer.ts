@@ -1,7 +1,7 @@
 // Writes values: a type id, then its payload; lists and maps from a stack of our own.
 import { type ByteWriter, hasLoneSurrogate, loneSurrogateMessage } from './byte_buffer';
 import { writeKey } from './key_codec';
-import { selfHoldingMessage, TypeId, typeIdOf } from './value_codec';
+import { ELEMENT_ID_OFFSET, selfHoldingMessage, TypeId, typeIdOf } from './value_codec';
 import { type BoxDateTime, BoxReferenceList, kindName } from './value_types';
 
 /**
@@ -34,19 +34,11 @@ export function valueProblem(value: unknown): string | null {
   return null;
 }
 
-/** How each element of a typed list is written: the same payload as a single value of its kind. */
-const ELEMENT_WRITERS: Record<number, (writer: ByteWriter, element: unknown) => void> = {
-  [TypeId.intList]: (writer, n) => writer.float64(n as number),
-  [TypeId.doubleList]: (writer, n) => writer.float64(n as number),
-  [TypeId.boolList]: (writer, b) => writer.byte(b ? 1 : 0),
-  [TypeId.stringList]: (writer, text) => writer.countedUtf8(text as string),
-};
-
 /** A list or map being written: its elements (a map's keys and values by turns) and the next one's place. */
 interface WriteFrame {
-  readonly container: object;
-  readonly items: readonly unknown[];
-  next: number;
+  readonly _container: object;
+  readonly _items: readonly unknown[];
+  _next: number;
 }
 
 /**
@@ -65,17 +57,17 @@ export function writeValue(writer: ByteWriter, value: unknown): void {
       if (open.has(container)) throw new Error(selfHoldingMessage);
       if (items.length > 0) {
         open.add(container);
-        stack.push({ container, items, next: 0 });
+        stack.push({ _container: container, _items: items, _next: 0 });
       }
     }
     let top = stack[stack.length - 1];
-    while (top && top.next === top.items.length) {
-      open.delete(top.container);
+    while (top && top._next === top._items.length) {
+      open.delete(top._container);
       stack.pop();
       top = stack[stack.length - 1];
     }
     if (!top) return;
-    current = top.items[top.next++];
+    current = top._items[top._next++];
   }
 }
 
@@ -89,6 +81,11 @@ function writeOne(writer: ByteWriter, value: unknown): readonly unknown[] | null
     throw new Error(`Cannot write, unknown type: ${kindName(value)}. Did you forget to register an adapter?`);
   }
   writer.byte(id);
+  return writePayload(writer, id, value);
+}
+
+/** `writeOne` after the type id: the payload of `value`, of type `id`. */
+function writePayload(writer: ByteWriter, id: number, value: unknown): readonly unknown[] | null {
   switch (id) {
     case TypeId.null:
       return null;
@@ -113,9 +110,8 @@ function writeOne(writer: ByteWriter, value: unknown): readonly unknown[] | null
     case TypeId.boolList:
     case TypeId.stringList: {
       const list = value as readonly unknown[];
-      const writeElement = ELEMENT_WRITERS[id];
       writer.uint32(list.length);
-      for (const element of list) writeElement(writer, element);
+      for (const element of list) writePayload(writer, id - ELEMENT_ID_OFFSET, element);
       return null;
     }
     case TypeId.list: {
@@ -143,7 +139,7 @@ function writeOne(writer: ByteWriter, value: unknown): readonly unknown[] | null
     case TypeId.dateTime: {
       const date = value as BoxDateTime;
       writer.float64(date.ms);
-      writer.byte(date.isUtc ? 1 : 0);
+      writer.byte(date.zone === 'utc' ? 1 : 0);
       return null;
     }
     case TypeId.bigInt: {
