@@ -16,10 +16,6 @@ export const LogLines = {
   recovering: 'Recovering corrupted box.',
 } as const;
 
-/** What an opening that set an unreadable box file aside says, in one line. */
-export const unreadableLine = (box: string, offset: number, problem: string, kept: string): string =>
-  `The record at offset ${offset} of ${box} can't be read (${problem}): the file is kept as ${kept}, and the box starts empty.`;
-
 /** Makes a backend set an unreadable box file aside instead of failing; `now` dates the kept file's name. */
 export interface SetAside {
   now(): number;
@@ -178,7 +174,9 @@ export class FileBackend {
     this._write = await this._fs.openWrite(box, { create: true });
     this._read = await this._fs.openRead(box);
     this._writeOffset = 0;
-    this._log(unreadableLine(box, offset, error.message, kept));
+    this._log(
+      `The record at offset ${offset} of ${box} can't be read (${error.message}): the file is kept as ${kept}, and the box starts empty.`,
+    );
     return { entries: new Map(), superseded: 0, records: 0 };
   }
 
