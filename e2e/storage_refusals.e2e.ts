@@ -1,12 +1,12 @@
 // The game when the browser refuses its writes: no room left (the quota made tiny over CDP), or
 // the site's data cleared while it runs. The game goes on, the switch goes back, and once the
-// browser lets it write again, it does.
+// browser lets it write again, it does. And a box file the game can't read, which it sets aside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hex, music } from '../src/store/bytes_testing';
+import { concat, hex, music, rawRecord, textKey } from '../src/store/bytes_testing';
 import { boxFileHex } from './engines/game';
 import type { Tab } from './engines/drivers';
 import {
@@ -171,5 +171,124 @@ describe.each<Adapter>(['opfs', 'indexeddb'])('the game on %s, when the browser 
     expect(await musicSwitch(page).getAttribute('aria-checked')).toBe('false');
     expect(game.errors).toEqual([]);
     await game.context.close();
+  });
+});
+
+/** Puts `files` (name → bytes) at the root of the game's file system on `adapter`, as the game's adapters lay files out. */
+function seedFiles(page: Page, adapter: Adapter, files: Record<string, Uint8Array>): Promise<void> {
+  const plain = Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, [...bytes]]));
+  return page.evaluate(
+    async ({ adapter, plain }) => {
+      if (adapter === 'opfs') {
+        const root = await navigator.storage.getDirectory();
+        for (const [name, bytes] of Object.entries(plain)) {
+          const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(new Uint8Array(bytes));
+          await writable.close();
+        }
+        return;
+      }
+      // The IndexedDB adapter's files: a size under the path in "nodes", the bytes in "chunks".
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vorlik-files');
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('nodes');
+          req.result.createObjectStore('chunks');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction(['nodes', 'chunks'], 'readwrite');
+      for (const [name, bytes] of Object.entries(plain)) {
+        tx.objectStore('nodes').put({ kind: 'file', size: bytes.length }, `/${name}`);
+        tx.objectStore('chunks').put(new Uint8Array(bytes).buffer, [`/${name}`, 0]);
+      }
+      await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = () => reject(tx.error))));
+      db.close();
+    },
+    { adapter, plain },
+  );
+}
+
+/** The files at the root of the game's file system on `adapter`: name → hex of their bytes. */
+function storedFiles(page: Page, adapter: Adapter): Promise<Record<string, string>> {
+  return page.evaluate(async (adapter) => {
+    const hex = (bytes: Uint8Array) =>
+      Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+    const files: Record<string, string> = {};
+    if (adapter === 'opfs') {
+      const root = await navigator.storage.getDirectory();
+      for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file')
+          files[name] = hex(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+      return files;
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vorlik-files');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = <T>(req: IDBRequest<T>) =>
+      new Promise<T>(
+        (resolve, reject) => ((req.onsuccess = () => resolve(req.result)), (req.onerror = () => reject(req.error))),
+      );
+    const tx = db.transaction(['nodes', 'chunks'], 'readonly');
+    const paths = (await get(tx.objectStore('nodes').getAllKeys())) as string[];
+    for (const path of paths) {
+      const node = (await get(tx.objectStore('nodes').get(path))) as { kind: string; size: number };
+      if (node.kind !== 'file') continue;
+      const range = IDBKeyRange.bound([path, 0], [path, Infinity]);
+      const keys = (await get(tx.objectStore('chunks').getAllKeys(range))) as [string, number][];
+      const values = (await get(tx.objectStore('chunks').getAll(range))) as ArrayBuffer[];
+      const bytes = new Uint8Array(node.size);
+      keys.forEach(([, start], i) => {
+        bytes.set(new Uint8Array(values[i]).subarray(0, node.size - start), start);
+      });
+      files[path.slice(1)] = hex(bytes);
+    }
+    db.close();
+    return files;
+  }, adapter);
+}
+
+describe.each<Adapter>(['opfs', 'indexeddb'])('the game on %s, with a box file it cannot read', (adapter) => {
+  // Two records around one whose checksum is right and whose type id, 19, is none.
+  const unreadable = concat(music(false), rawRecord([...textKey('next'), 19]), music(true));
+
+  it('sets the file aside, says so in one line, starts the box empty, and keeps the next toggle', async () => {
+    const phone = await openPhone(browser, { goto: false });
+    const { context, page, errors } = phone;
+    if (adapter === 'indexeddb') {
+      await context.addInitScript(() => {
+        delete (Navigator.prototype as { storage?: unknown }).storage;
+      });
+    }
+    // A page of the site that is not the game puts the box file in place before the game starts
+    // (without the icon that the browser asks for beside a page that names none).
+    await page.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+    await page.goto(`${baseUrl()}manifest.webmanifest`);
+    await seedFiles(page, adapter, { 'settings.box': unreadable });
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await startOn(context, adapter, page);
+
+    const said = lines.filter((line) => /settings\.box|store nothing/.test(line));
+    expect(said).toHaveLength(1);
+    const kept = said[0].match(
+      /^The record at offset 21 of \/settings\.box can't be read \(Cannot read, unknown typeId: 19\. Did you forget to register an adapter\?\): the file is kept as \/(settings\.box\.unreadable-\d{8}T\d{6}Z), and the box starts empty\.$/,
+    )?.[1];
+    expect(kept, said[0]).toBeDefined();
+    expect(await musicSwitch(page).getAttribute('aria-checked'), 'an empty box: the music on').toBe('true');
+    expect(await tapAndWatch(page)).toEqual(['false']);
+
+    await restart(page);
+    expect(await musicSwitch(page).getAttribute('aria-checked'), 'the toggle kept').toBe('false');
+    const files = await storedFiles(page, adapter);
+    expect(files).toEqual({ 'settings.box': hex(music(false)), [kept!]: hex(unreadable), 'settings.lock': '' });
+    // Once: the next start finds a box it reads.
+    expect(lines.filter((line) => /settings\.box|store nothing/.test(line))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

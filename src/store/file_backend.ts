@@ -16,6 +16,11 @@ export const LogLines = {
   recovering: 'Recovering corrupted box.',
 } as const;
 
+/** Makes a backend set an unreadable box file aside instead of failing; `now` dates the kept file's name. */
+export interface SetAside {
+  now(): number;
+}
+
 export const unexpectedEofMessage = 'Could not compact box: Unexpected EOF.';
 
 /**
@@ -59,6 +64,7 @@ export class FileBackend {
     private readonly _fs: FileSystemAdapter,
     private readonly _paths: ReturnType<typeof boxFilePaths>,
     private readonly _log: (line: string) => void,
+    private readonly _setAside: SetAside | undefined,
     read: ReadHandle,
     write: WriteHandle,
     private readonly _lock: FileLock,
@@ -79,6 +85,7 @@ export class FileBackend {
     home: string,
     name: string,
     log: (line: string) => void,
+    setAside?: SetAside,
   ): Promise<FileBackend> {
     const paths = boxFilePaths(home, name);
     if (!(await fs.exists(paths.dir))) await fs.makeDirectory(paths.dir);
@@ -106,7 +113,7 @@ export class FileBackend {
       // Only now that the lock is ours: until then another process may have been appending.
       const size = await read.size();
       if (size > MAX_BOX_FILE_SIZE) throw new Error(tooBigMessage(paths.box, size));
-      const backend = new FileBackend(fs, paths, log, read, write, lock, size);
+      const backend = new FileBackend(fs, paths, log, setAside, read, write, lock, size);
       backend._leftoverCompaction = boxThere && compactionThere;
       return backend;
     } catch (error) {
@@ -117,14 +124,18 @@ export class FileBackend {
 
   /**
    * Reads the box file and decodes it. A damaged tail is cut off, from the first bad record on;
-   * a record that is whole but unreadable fails the opening with its format error.
+   * a record that is whole but unreadable fails the opening with its format error, or, for a
+   * backend told to, has the whole file set aside and the box start afresh.
    */
   async load(): Promise<DecodedBox> {
     // The size taken once the lock was ours still holds: nobody else writes the file meanwhile.
     // One read: every adapter's reads come short only at the end of the file.
     const bytes = await this._read!.read(0, this._writeOffset);
     const result = decodeRecords(bytes);
-    if (result.kind === 'failed') throw result.error;
+    if (result.kind === 'failed') {
+      if (!this._setAside) throw result.error;
+      return this._startAfresh(result.offset, result.error);
+    }
     // The box file reads: the copy of an unfinished compaction beside it is of no more use.
     if (this._leftoverCompaction) {
       await this._fs.delete(this._paths.compaction);
@@ -138,6 +149,35 @@ export class FileBackend {
       this._writeOffset = bytes.length;
     }
     return result;
+  }
+
+  /**
+   * Renames the unreadable box file to a name of its own beside the box and opens a new, empty
+   * one. The rename is the one step that moves the bytes: killed before it, the old file is still
+   * the box; after it, the kept file holds every byte, and an opening that finds no box file
+   * makes an empty one. A compaction's leftover copy goes first, so that such an opening can't
+   * take a stale copy for the box.
+   */
+  private async _startAfresh(offset: number, error: Error): Promise<DecodedBox> {
+    const { box, compaction } = this._paths;
+    if (this._leftoverCompaction) await this._fs.delete(compaction);
+    this._leftoverCompaction = false;
+    const read = this._read!;
+    const write = this._write!;
+    this._read = this._write = null;
+    await read.close();
+    await write.close();
+    const stamp = new Date(this._setAside!.now()).toISOString().replace(/[-:]|\.\d+/g, '');
+    let kept = `${box}.unreadable-${stamp}`;
+    for (let n = 2; await this._fs.exists(kept); n++) kept = `${box}.unreadable-${stamp}-${n}`;
+    await this._fs.rename(box, kept);
+    this._write = await this._fs.openWrite(box, { create: true });
+    this._read = await this._fs.openRead(box);
+    this._writeOffset = 0;
+    this._log(
+      `The record at offset ${offset} of ${box} can't be read (${error.message}): the file is kept as ${kept}, and the box starts empty.`,
+    );
+    return { entries: new Map(), superseded: 0, records: 0 };
   }
 
   private _enqueue<T>(job: () => Promise<T>): Promise<T> {

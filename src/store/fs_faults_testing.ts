@@ -46,6 +46,8 @@ function baseName(path: string): string {
 export class FaultyFileSystem implements FileSystemAdapter {
   readonly calls: string[] = [];
   private _faults: ArmedFault[] = [];
+  private _callsLeft = Infinity;
+  private readonly _held = new Set<FileLock>();
 
   constructor(readonly inner: FileSystemAdapter) {}
 
@@ -62,6 +64,19 @@ export class FaultyFileSystem implements FileSystemAdapter {
     return release;
   }
 
+  /**
+   * Ends the "process" after `count` more calls: each call from then on fails, and the locks it
+   * took go, as the system ends a killed process's locks. Its files stay as they were written.
+   */
+  killAfter(count: number): void {
+    this._callsLeft = count;
+  }
+
+  /** Whether `killAfter` has ended the process. */
+  get killed(): boolean {
+    return this._callsLeft < 0;
+  }
+
   /** Disarms every fault. */
   heal(): void {
     this._faults = [];
@@ -74,6 +89,12 @@ export class FaultyFileSystem implements FileSystemAdapter {
     partly?: (count: number) => Promise<unknown>,
   ): Promise<T> {
     this.calls.push(`${operation} ${baseName(path)}`);
+    if (--this._callsLeft < 0) {
+      const held = [...this._held];
+      this._held.clear();
+      await Promise.all(held.map((lock) => lock.release()));
+      throw new Error(`Killed before: ${operation} ${baseName(path)}`);
+    }
     // Every matching fault counts the call, whichever of them acts on it.
     const due = this._faults.filter((fault) => {
       if (fault.operation !== operation || (fault.path !== undefined && !path.endsWith(fault.path))) return false;
@@ -133,6 +154,13 @@ export class FaultyFileSystem implements FileSystemAdapter {
 
   async lock(path: string): Promise<FileLock> {
     const lock = await this._call('lock', path, () => this.inner.lock(path));
-    return { release: () => this._call('release', path, () => lock.release()) };
+    this._held.add(lock);
+    return {
+      release: () =>
+        this._call('release', path, async () => {
+          this._held.delete(lock);
+          await lock.release();
+        }),
+    };
   }
 }

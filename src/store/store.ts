@@ -1,5 +1,5 @@
 import { Box } from './box';
-import { FileBackend } from './file_backend';
+import { FileBackend, type SetAside } from './file_backend';
 import type { FileSystemAdapter } from './fs_adapter';
 
 export { Box, type BoxEvent } from './box';
@@ -14,6 +14,12 @@ export interface StoreOptions {
   documentsDirectory?: () => Promise<string | null | undefined>;
   /** Receives the store's log lines ("Recovering corrupted box.", …); the console by default. */
   log?: (line: string) => void;
+  /**
+   * Set: a box file with a whole record that can't be read is kept beside the box under its own
+   * name (`NAME.box.unreadable-TIME`, dated by `now`) and the box opens empty, instead of the
+   * opening failing. Unset, as the support tool leaves it, the opening fails.
+   */
+  setAsideUnreadable?: SetAside;
 }
 
 export const notInitialisedMessage = 'No home directory: call initialise() or init(path) first.';
@@ -68,7 +74,7 @@ export class Store {
   }
 
   private async _open(home: string, name: string): Promise<Box> {
-    const backend = await FileBackend.open(this._fs, home, name, this._log);
+    const backend = await FileBackend.open(this._fs, home, name, this._log, this._options.setAsideUnreadable);
     const box = new Box(name, backend, () => this._boxes.delete(name));
     try {
       box.load(await backend.load());

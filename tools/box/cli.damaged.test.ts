@@ -17,7 +17,10 @@ const damaged: {
   code: number;
   json: Record<string, unknown>;
   message: RegExp | '';
-  /** What repair cuts off or removes and keeps a copy of, by file; null: it fails as the game's opening does. */
+  /**
+   * What repair cuts off or removes and keeps a copy of, by file; null: it fails as the store's
+   * opening does unless told to set the file aside (which the game's store is).
+   */
   kept: Record<string, Uint8Array> | null;
 }[] = [
   {
@@ -124,6 +127,17 @@ const damaged: {
     kept: {},
   },
   {
+    what: 'a box file that the game set aside, beside the box it started',
+    files: {
+      'settings.box': music(false),
+      'settings.box.unreadable-20270104T223413Z': concat(music(true), rawRecord([2, 0, 0, 0, 0, 3, 1])),
+    },
+    code: 0,
+    json: { entries: [['isMusicOn', false]], superseded: 0 },
+    message: '',
+    kept: {},
+  },
+  {
     what: 'a record whose checksum is right but whose key tag is unknown',
     files: { 'settings.box': concat(music(true), rawRecord([2, 0, 0, 0, 0, 3, 1])) },
     code: 4,
@@ -133,7 +147,7 @@ const damaged: {
       damage: { offset: 21, damagedSize: 15, fileSize: 36, reason: UNREADABLE, unreadable: true },
     },
     message:
-      /settings\.box: Unsupported key type\. Frame might be corrupted\. \(the record at offset 21 of 36 bytes\)\. The game can't open this box/,
+      /settings\.box: Unsupported key type\. Frame might be corrupted\. \(the record at offset 21 of 36 bytes\)\. The game sets this file aside whole, as settings\.box\.unreadable-TIME/,
     kept: null,
   },
 ];

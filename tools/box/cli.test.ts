@@ -148,7 +148,7 @@ describe('vorlik-box put', () => {
     expect(await cli('put', dir, 'settings', 'k', '1')).toEqual({
       code: 4,
       out: '',
-      err: `${dir}/settings.box: Cannot read, unknown typeId: 13. Did you forget to register an adapter? (the record at offset 42 of 54 bytes). The game can't open this box, and repair can't mend it.\n`,
+      err: `${dir}/settings.box: Cannot read, unknown typeId: 13. Did you forget to register an adapter? (the record at offset 42 of 54 bytes). The game sets this file aside whole, as settings.box.unreadable-TIME, and starts the box empty; repair can't mend it.\n`,
     });
   });
 });

@@ -98,7 +98,7 @@ export function unreadableMessage(
   file = `${name}.box`,
 ): string {
   const where = offset === null ? '' : ` (the record at offset ${offset} of ${size} bytes)`;
-  return `${shown(dir, file)}: ${message}${where}. The game can't open this box, and repair can't mend it.`;
+  return `${shown(dir, file)}: ${message}${where}. The game sets this file aside whole, as ${file}.unreadable-TIME, and starts the box empty; repair can't mend it.`;
 }
 
 export function changeLine(dir: string, name: string, change: Change): string {

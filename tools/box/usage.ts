@@ -44,6 +44,8 @@ Files of box NAME in DIR (NAME in lower case):
                a link, not a regular file, or the box's own file is refused and left alone; so
                is one that holds a box's records (a box copied to that name)
   NAME.box.cut-TIME, NAME.boxc.cut-TIME    what repair cut off or removed
+  NAME.box.unreadable-TIME    a box file that the game could not read, set aside whole when it
+                              started the box empty; no command reads or changes it
 
 Values, as put reads them and dump prints them:
   null  true  false  "text"  [1, "two", null]   as in JSON
@@ -66,8 +68,9 @@ Exit codes:
   2  the command line is wrong (the message says how); no file was touched
   3  the box needs repair: dump found a damaged tail or an interrupted compaction, and printed
      the entries the game would open with; put and hold found a damaged tail and changed nothing
-  4  a record whose checksum is right can't be read: the game can't open this box, nor can
-     repair mend it (dump prints the entries before it)
+  4  a record whose checksum is right can't be read: repair can't mend it (dump prints the
+     entries before it); the game sets the file aside as NAME.box.unreadable-TIME and starts
+     the box empty
   5  put wrote the value, but the compaction that followed it failed (the message says why):
      the value is in the box file, which holds its records as before; the compaction's file
      is removed (the message says so if it could not be)`;

@@ -41,8 +41,10 @@ const api = {
   /** Which file system start-up would choose here. */
   chosen: async () =>
     (await chooseWebStorage({ ...browserProbes(startGameWorker), log: (line) => logs.push(line) })).kind,
-  async open(name: AdapterName) {
-    store = new Store({ fs: await adapter(name), log: (line) => logs.push(line) });
+  /** Opens the settings box; with `setAsideAt`, as the game does, a file it can't read set aside under that time. */
+  async open(name: AdapterName, setAsideAt?: number) {
+    const setAsideUnreadable = setAsideAt === undefined ? undefined : { now: () => setAsideAt };
+    store = new Store({ fs: await adapter(name), log: (line) => logs.push(line), setAsideUnreadable });
     store.init('/');
     await store.openBox('settings');
   },

@@ -1,7 +1,7 @@
 // The settings store on a real engine's storage: the IndexedDB adapter everywhere, the private
 // file system's where the engine has one, and the same bytes through either.
 import { describe, expect, it } from 'vitest';
-import { concat, hex, music, musicRecords, truncateTo } from '../../../src/store/bytes_testing';
+import { concat, hex, music, musicRecords, rawRecord, textKey, truncateTo } from '../../../src/store/bytes_testing';
 import { waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
 import { originPerTest } from '../game';
 import { notKeptMessage } from '../../../src/settings/web_storage';
@@ -12,7 +12,7 @@ type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';
 interface StoreTest {
   logs: string[];
   chosen(): Promise<string>;
-  open(name: AdapterName): Promise<void>;
+  open(name: AdapterName, setAsideAt?: number): Promise<void>;
   get(key: string, fallback: unknown): unknown;
   put(key: string, value: unknown): Promise<void>;
   close(): Promise<void>;
@@ -218,6 +218,35 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
           expect(Number.isInteger(extra) && extra <= later.length).toBe(true);
           expect(await getMusic()).toBe(extra === 0 ? false : later[extra - 1]);
         });
+      });
+    }
+
+    // Two records around one whose checksum is right and whose type id, 19, is none.
+    const unreadable = concat(music(false), rawRecord([...textKey('next'), 19]), music(true));
+    // 2027-01-04 22:34:13.456 UTC, as the kept file's name gives it.
+    const at = Date.UTC(2027, 0, 4, 22, 34, 13, 456);
+    const kept = '/settings.box.unreadable-20270104T223413Z';
+    for (const adapter of [...adapters, ...(adapters.includes('opfs') ? (['opfs-copy'] as const) : [])]) {
+      it(`sets a box file it can't read aside whole on ${adapter}, starts the box empty, and keeps the next write`, async () => {
+        await start();
+        await write(adapter, '/settings.box', unreadable);
+        const openSettingAside = () =>
+          tab.evaluate((n: AdapterName, t: number) => (window as unknown as W).storeTest.open(n, t), adapter, at);
+        await openSettingAside();
+        expect(await logs()).toEqual([
+          `The record at offset 21 of /settings.box can't be read (Cannot read, unknown typeId: 19. Did you forget to register an adapter?): the file is kept as ${kept}, and the box starts empty.`,
+        ]);
+        expect(await getMusic()).toBe(true);
+        expect(await file(adapter, kept)).toBe(hex(unreadable));
+        // A rename by copying leaves no marker behind once it is done.
+        expect([await file(adapter, '/settings.box'), await file(adapter, `${kept}.moving`)]).toEqual(['', null]);
+        await putMusic(false);
+        await reopenPage();
+        await openSettingAside();
+        expect(await getMusic()).toBe(false);
+        expect(await logs()).toEqual([]);
+        expect(await file(adapter, kept)).toBe(hex(unreadable));
+        expect(await file(adapter, '/settings.box')).toBe(hex(music(false)));
       });
     }
 
