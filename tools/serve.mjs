@@ -5,7 +5,9 @@
 // by Accept-Encoding, ETag and Last-Modified with 304 answers, byte ranges, the same caching and
 // security headers, 405 for a method other than GET and HEAD (CONNECT too), 400 for a path that
 // does not decode. Serves only files below its root folder, and none through a symbolic link
-// that leads out of it.
+// that leads out of it. Where the two differ: this one sends the Brotli copies, which nginx leaves
+// out, and follows a link that stays in the folder, which nginx refuses (deploy/nginx.conf says
+// why).
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
