@@ -12,6 +12,7 @@ import { devPage } from './tools/build/dev_page.ts';
 import { finalMinify } from './tools/build/final_minify.ts';
 import { gameFonts } from './tools/build/game_fonts.ts';
 import { launchScreenFirst } from './tools/build/launch_screen_first.ts';
+import { licenceNotices } from './tools/build/licence_notices.ts';
 import { offlineWorker } from './tools/build/offline_worker.ts';
 import { precompress } from './tools/build/precompress.ts';
 import { sizeBudget } from './tools/build/size_budget.ts';
@@ -20,6 +21,7 @@ import { classicJsx } from './tools/classic_jsx.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const icons = readAppIcons(root);
+const notices = licenceNotices(root);
 
 // The build's own steps, each in its module under tools/build/; in this order, which some of
 // them depend on (each says where).
@@ -36,6 +38,7 @@ export default defineConfig({
     curtainWidths(icons[0]!),
     allowInlineStylesByHash(),
     devPage(icons[0]!),
+    notices.page,
     offlineWorker(icons),
     finalMinify(),
     compileEagerly(),
@@ -62,7 +65,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [finalMinify()],
+    plugins: () => [finalMinify(), notices.worker()],
     // Nothing reads the bundler's pure-call marks in a finished worker script.
     rolldownOptions: { output: { comments: false } },
   },

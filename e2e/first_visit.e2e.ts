@@ -122,11 +122,12 @@ describe(`a first visit at 390×844 @3 (${inject('server')})`, () => {
       expect(twice(full, (answer) => fileOf(answer.path))).toEqual({});
       expect(answers.filter((answer) => ![200, 206, 304].includes(answer.status))).toEqual([]);
       // The bytes sent are the sum of the distinct files the visit needs, each as sent (the
-      // text files as their Brotli copies).
+      // text files as their Brotli copies; by nginx, as their gzip copies, see deploy/nginx.conf).
       const dist = inject('distDir');
+      const copy = inject('server') === 'nginx' ? 'gz' : 'br';
       const asSent = (file: string) => {
-        const brotli = join(dist, `${file}.br`);
-        return readFileSync(existsSync(brotli) ? brotli : join(dist, file)).length;
+        const compressed = join(dist, `${file}.${copy}`);
+        return readFileSync(existsSync(compressed) ? compressed : join(dist, file)).length;
       };
       const files = [...new Set(full.map((answer) => fileOf(answer.path)))];
       expect(files).toEqual(expect.arrayContaining(['/index.html', '/sw.js', '/manifest.webmanifest']));

@@ -3,7 +3,7 @@
 // the two answer alike and as a browser, a media element and the offline worker need.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { baseUrl, launchBrowser } from './harness';
@@ -37,8 +37,11 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 const YEAR = /^public, max-age=31536000, immutable$/;
 
 describe(`the server (${inject('server')})`, () => {
+  // nginx sends the gzip copies: its Brotli module cannot be trusted where links are refused
+  // (deploy/nginx.conf says why).
+  const nginx = inject('server') === 'nginx';
   it.each([
-    ['br, gzip, deflate', 'br', 'index.html.br'],
+    ['br, gzip, deflate', nginx ? 'gzip' : 'br', nginx ? 'index.html.gz' : 'index.html.br'],
     ['gzip, deflate', 'gzip', 'index.html.gz'],
     ['identity', undefined, 'index.html'],
   ])('sends the page as the browser accepts it (Accept-Encoding: %s)', async (accept, encoding, file) => {
@@ -166,6 +169,20 @@ describe(`the server (${inject('server')})`, () => {
     ['GET', '/missing.html', 404],
   ])('refuses %s %s with %i', async (method, path, status) => {
     expect((await get(path, {}, method)).status).toBe(status);
+  });
+
+  it('answers CONNECT with a status rather than a closed connection: it is no proxy', async () => {
+    const { hostname, port } = new URL(baseUrl());
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () =>
+        socket.write('CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 (400|405) /);
   });
 
   it('answers HEAD as GET without a body', async () => {

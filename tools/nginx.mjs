@@ -1,7 +1,7 @@
 // Runs nginx on a build with the shipped configuration (deploy/nginx.conf), for the browser tests
 // against a real web server: in the foreground, on a free loopback port, with its pid, logs and
 // temporary files in a folder of its own, so that it needs no root and touches nothing of a
-// system nginx. Only the configuration's `listen` and `root` lines are replaced.
+// system nginx. Only the configuration's `listen`, `root` and certificate lines are replaced.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -37,17 +37,38 @@ export function findNginx() {
   return { binary, module };
 }
 
-/** deploy/nginx.conf's server block, listening on `port` of the loopback and serving `root`. */
-export function siteConfig(text, root, port) {
-  let listened = false;
+/** deploy/nginx.conf as it reads over HTTPS: the lines marked `# plain HTTP only` out, every
+ *  line commented with `#> ` in, as its own instructions say. */
+export function withTls(text) {
+  return text
+    .split('\n')
+    .filter((line) => !/# plain HTTP only$/.test(line))
+    .map((line) => line.replace(/^(\s*)#> /, '$1'))
+    .join('\n');
+}
+
+/**
+ * deploy/nginx.conf's server blocks, serving `root`, each listening on the loopback only: a
+ * `listen` of port 80 on `ports.http`, one of 443 on `ports.https` (IPv6 ones dropped), and with
+ * `tls`'s certificate and key in place of the file's own.
+ */
+export function siteConfig(text, root, ports, tls = null) {
+  const listens = [];
   const site = text
-    .replace(/^(\s*)listen\s[^;]*;\n/gm, (_, indent) => {
-      if (listened) return '';
-      listened = true;
-      return `${indent}listen 127.0.0.1:${port};\n`;
+    .replace(/^([ \t]*)listen[ \t]+([^\s;]+)([^;\n]*);[^\n]*\n/gm, (_, indent, address, rest) => {
+      const port = address.split(':').pop();
+      listens.push(port);
+      if (address.startsWith('[')) return '';
+      const mine = port === '443' ? ports.https : ports.http;
+      if (!mine) throw new Error(`no port given for the configuration's listen ${address}`);
+      return `${indent}listen 127.0.0.1:${mine}${rest};\n`;
     })
-    .replace(/^(\s*)root\s[^;]*;/m, (_, indent) => `${indent}root ${JSON.stringify(resolve(root))};`);
-  if (!listened || !/^\s*root\s/m.test(site)) throw new Error(`${NGINX_CONF} has no listen or no root line`);
+    .replace(/^(\s*)root\s[^;]*;/m, (_, indent) => `${indent}root ${JSON.stringify(resolve(root))};`)
+    .replace(/^([ \t]*)ssl_certificate(_key)?\s[^;]*;/gm, (_, indent, key) => {
+      if (!tls) throw new Error('the configuration names a certificate, and none was given');
+      return `${indent}ssl_certificate${key ?? ''} ${JSON.stringify(key ? tls.key : tls.certificate)};`;
+    });
+  if (listens.length === 0 || !/^\s*root\s/m.test(site)) throw new Error(`${NGINX_CONF} has no listen or no root line`);
   return site;
 }
 
@@ -64,7 +85,7 @@ function freePort() {
 
 async function listening(url, child, deadline) {
   while (Date.now() < deadline && child.exitCode === null) {
-    const ok = await fetch(url, { method: 'HEAD' }).then(
+    const ok = await fetch(url, { method: 'HEAD', redirect: 'manual' }).then(
       () => true,
       () => false,
     );
@@ -77,16 +98,19 @@ async function listening(url, child, deadline) {
 /**
  * Starts nginx on `root` with deploy/nginx.conf; resolves with its URL, the access log's path
  * and stop(). A port taken between the choice and nginx's start is tried again with another.
+ * With `tls` (a certificate's and its key's files), the configuration's HTTPS lines are
+ * uncommented: `url` is then the HTTPS one, and `httpUrl` the plain one that redirects.
  */
-export async function startNginx(root) {
+export async function startNginx(root, { tls = null } = {}) {
   const { binary, module } = findNginx();
   if (!binary || !module) throw new Error(NGINX_HINT);
   const prefix = mkdtempSync(join(tmpdir(), 'vorlik-nginx-'));
   const errorLog = join(prefix, 'error.log');
   const accessLog = join(prefix, 'access.log');
   for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    writeFileSync(join(prefix, 'site.conf'), siteConfig(readFileSync(NGINX_CONF, 'utf8'), root, port));
+    const ports = { http: await freePort(), https: tls ? await freePort() : null };
+    const text = readFileSync(NGINX_CONF, 'utf8');
+    writeFileSync(join(prefix, 'site.conf'), siteConfig(tls ? withTls(text) : text, root, ports, tls));
     writeFileSync(
       join(prefix, 'nginx.conf'),
       [
@@ -118,10 +142,11 @@ export async function startNginx(root) {
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     const exited = new Promise((done) => child.once('exit', done));
-    const url = `http://127.0.0.1:${port}/`;
-    if (await listening(url, child, Date.now() + 10000)) {
+    const httpUrl = `http://127.0.0.1:${ports.http}/`;
+    if (await listening(httpUrl, child, Date.now() + 10000)) {
       return {
-        url,
+        url: tls ? `https://127.0.0.1:${ports.https}/` : httpUrl,
+        httpUrl,
         accessLog,
         async stop() {
           child.kill('SIGTERM');

@@ -3,10 +3,13 @@
 // tests load the game from. It answers as the shipped nginx configuration (deploy/nginx.conf)
 // does, so that what the tests see here is what players get there: the build's compressed copies
 // by Accept-Encoding, ETag and Last-Modified with 304 answers, byte ranges, the same caching and
-// security headers, 405 for a method other than GET and HEAD, 400 for a path that does not
-// decode. Serves only files below its root folder.
+// security headers, 405 for a method other than GET and HEAD (CONNECT too), 400 for a path that
+// does not decode. Serves only files below its root folder, and none through a symbolic link
+// that leads out of it. Where the two differ: this one sends the Brotli copies, which nginx leaves
+// out, and follows a link that stays in the folder, which nginx refuses (deploy/nginx.conf says
+// why).
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,8 +60,21 @@ export function acceptedEncodings(header = '') {
   return accepted;
 }
 
+/** Whether `path` is `dir` or lies below it. */
+const within = (dir, path) => path === dir || path.startsWith(dir + sep);
+
+/** The file at `path`, when it is one and really lies below `realBase`: a link in the folder, or a
+ *  folder that is one, may lead anywhere, and what it leads out to counts as not there. (The file
+ *  is then read by this path; a link swapped in meanwhile is a change to the folder that only its
+ *  owner can make.) */
+async function fileBelow(realBase, path) {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) return null;
+  return within(realBase, await realpath(path)) ? info : null;
+}
+
 /** The file to send for `file`: its Brotli or gzip copy where the browser takes one, else itself. */
-async function pickFile(file, header) {
+async function pickFile(realBase, file, header) {
   if (COMPRESSIBLE.test(file)) {
     const accepted = acceptedEncodings(header);
     for (const [name, suffix] of [
@@ -66,12 +82,12 @@ async function pickFile(file, header) {
       ['gzip', 'gz'],
     ]) {
       if (!accepted.has(name) && !accepted.has('*')) continue;
-      const info = await stat(`${file}.${suffix}`).catch(() => null);
-      if (info?.isFile()) return { path: `${file}.${suffix}`, info, encoding: name };
+      const info = await fileBelow(realBase, `${file}.${suffix}`);
+      if (info) return { path: `${file}.${suffix}`, info, encoding: name };
     }
   }
-  const info = await stat(file).catch(() => null);
-  return info?.isFile() ? { path: file, info, encoding: null } : null;
+  const info = await fileBelow(realBase, file);
+  return info ? { path: file, info, encoding: null } : null;
 }
 
 /**
@@ -99,8 +115,8 @@ function matchesEtag(header, etag) {
   return header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
-/** Answers one request for a file below `base`. */
-async function answer(base, req, res) {
+/** Answers one request for a file below `base`, whose real path (no links) is `realBase`. */
+async function answer(base, realBase, req, res) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res
       .writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain', ...SECURITY_HEADERS })
@@ -120,11 +136,11 @@ async function answer(base, req, res) {
   }
   if (path.endsWith('/')) path += 'index.html';
   const file = normalize(join(base, path));
-  if (file !== base && !file.startsWith(base + sep)) {
+  if (!within(base, file)) {
     res.writeHead(403, SECURITY_HEADERS).end();
     return;
   }
-  const found = await pickFile(file, req.headers['accept-encoding']);
+  const found = await pickFile(realBase, file, req.headers['accept-encoding']);
   if (!found) {
     res.writeHead(404, { 'content-type': 'text/plain', ...SECURITY_HEADERS }).end('not found');
     return;
@@ -180,11 +196,25 @@ async function answer(base, req, res) {
 /** Serves `root` on `host`:`port` (0 picks a free port); resolves with the server and its URL. */
 export function serve(root, port = 0, host = '127.0.0.1') {
   const base = resolve(root);
+  // The root's own path may hold links (a temporary folder often does): its real path, once.
+  let realBase = null;
   const server = createServer((req, res) => {
-    answer(base, req, res).catch((error) => {
+    (async () => answer(base, (realBase ??= await realpath(base)), req, res))().catch((error) => {
       if (res.headersSent) res.destroy();
       else res.writeHead(500, { 'content-type': 'text/plain' }).end(String(error));
     });
+  });
+  // A CONNECT (a proxy's tunnel) gets its answer too, instead of a closed connection: this is no
+  // proxy.
+  server.on('connect', (_req, socket) => {
+    socket.on('error', () => socket.destroy());
+    const headers = { allow: 'GET, HEAD', 'content-type': 'text/plain', ...SECURITY_HEADERS };
+    const body = 'method not allowed';
+    socket.end(
+      `HTTP/1.1 405 Method Not Allowed\r\n${Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('')}content-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
+    );
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);

@@ -2,15 +2,19 @@
 // The static server on a small build of its own: what it sends for each request a browser, a
 // media element or a revalidation makes, and how it refuses the rest.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteRange, IMMUTABLE, SECURITY_HEADERS, serve } from './serve.mjs';
 
-const root = mkdtempSync(join(tmpdir(), 'vorlik-serve-'));
+// The build folder, and beside it a folder of other files that links in the build lead to.
+const top = mkdtempSync(join(tmpdir(), 'vorlik-serve-'));
+const root = join(top, 'dist');
+const elsewhere = join(top, 'elsewhere');
 const music = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const files = {
   'index.html': '<!doctype html><title>plain</title>',
@@ -29,11 +33,20 @@ beforeAll(async () => {
     mkdirSync(dirname(join(root, name)), { recursive: true });
     writeFileSync(join(root, name), body);
   }
+  mkdirSync(elsewhere);
+  writeFileSync(join(elsewhere, 'secret.txt'), 'secret');
+  writeFileSync(join(root, 'page.html'), 'page');
+  // Links that lead out of the build folder: to a file, to a folder, as a compressed copy.
+  symlinkSync(join(elsewhere, 'secret.txt'), join(root, 'leak.txt'));
+  symlinkSync(elsewhere, join(root, 'static', 'out'));
+  symlinkSync(join(elsewhere, 'secret.txt'), join(root, 'page.html.br'));
+  // And one that stays inside it.
+  symlinkSync(join(root, 'sw.js'), join(root, 'static', 'same-AbCd1234.js'));
   ({ server, url: base } = await serve(root));
 });
 afterAll(async () => {
   await new Promise((done) => server.close(done));
-  rmSync(root, { recursive: true, force: true });
+  rmSync(top, { recursive: true, force: true });
 });
 
 /** One raw request: no encoding added, nothing decompressed. */
@@ -157,6 +170,64 @@ describe('tools/serve.mjs', () => {
     expect(answer.status).toBe(status);
     if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/leak.txt', {}, 404, 'not found', undefined],
+    ['/static/out/secret.txt', {}, 404, 'not found', undefined],
+    // A compressed copy that leads out is passed over for the file itself.
+    ['/page.html', { 'accept-encoding': 'br' }, 200, 'page', undefined],
+    // A link that stays in the folder is followed.
+    ['/static/same-AbCd1234.js', { 'accept-encoding': 'br' }, 200, 'self;', undefined],
+  ])(
+    'sends nothing reached through a link that leads out of the build folder: %s %j',
+    async (path, headers, status, body, encoding) => {
+      const answer = await get(path, headers);
+      expect([answer.status, answer.body.toString(), answer.headers['content-encoding']]).toEqual([
+        status,
+        body,
+        encoding,
+      ]);
+    },
+  );
+
+  it('serves a root whose own path is a link', async () => {
+    symlinkSync(root, join(top, 'current'));
+    const linked = await serve(join(top, 'current'));
+    try {
+      const answer = await new Promise((resolve, reject) =>
+        request(new URL('/sw.js', linked.url), (res) => {
+          const chunks = [];
+          res.on('data', (chunk) => chunks.push(chunk));
+          res.on('end', () => resolve([res.statusCode, Buffer.concat(chunks).toString()]));
+        })
+          .on('error', reject)
+          .end(),
+      );
+      expect(answer).toEqual([200, 'self;']);
+    } finally {
+      await new Promise((done) => linked.server.close(done));
+    }
+  });
+
+  it('answers CONNECT with 405 and the security headers, instead of closing the connection', async () => {
+    const { hostname, port } = new URL(base);
+    const reply = await new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () =>
+        socket.write('CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, body] = reply.split('\r\n\r\n');
+    const [status, ...lines] = head.split('\r\n');
+    expect(status).toBe('HTTP/1.1 405 Method Not Allowed');
+    const fields = Object.fromEntries(
+      lines.map((line) => line.split(': ')).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    expect(fields).toMatchObject({ allow: 'GET, HEAD', ...SECURITY_HEADERS, 'content-length': String(body.length) });
   });
 
   it('says in one line that its port is taken, and exits 1', async () => {

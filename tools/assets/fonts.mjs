@@ -17,6 +17,9 @@ export const families = [
 ];
 const parts = ['latin', 'latin-ext'];
 
+/** The name table's licence entries: its description (13) and its address (14). */
+export const LICENCE_NAME_IDS = [13, 14];
+
 /** The unicode-range of one part, read from the package's own stylesheet of all its parts. */
 function packageRange(family, part) {
   const css = readFileSync(require.resolve(`${family.package}/400.css`), 'utf8');
@@ -76,7 +79,12 @@ export async function writeGameFonts(chars, outDir) {
       if (mine.length === 0) continue;
       const name = `${family.file}-${part}-400-normal.woff2`;
       const source = readFileSync(require.resolve(`${family.package}/files/${name}`));
-      const subset = await subsetFont(source, String.fromCodePoint(...mine), { targetFormat: 'woff2' });
+      const subset = await subsetFont(source, String.fromCodePoint(...mine), {
+        targetFormat: 'woff2',
+        // The cut keeps only the font's names (IDs 0 to 6) unless told: the licence's
+        // description and address (13, 14) go with the font wherever it is copied.
+        preserveNameIds: LICENCE_NAME_IDS,
+      });
       writeFileSync(join(outDir, name), subset);
       files.push({ family: family.family, file: name, codes: mine });
       rules.push(
