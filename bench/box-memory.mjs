@@ -1,18 +1,20 @@
 #!/usr/bin/env node
 // vorlik-box's memory on big box files: the peak resident set of `dump` and `repair`, as
 // processes, on box files of 100 MB and of 2 GiB − 1 (the largest a box file may be), against
-// the file's size. Two kinds of file each:
+// the file's size; `dump` both into a file (/dev/null) and into a pipe that this script reads,
+// more slowly than the tool writes, counting what arrives. Two kinds of file each:
 //   - records: one record whose value is a byte list filling the file (dump prints it in hex);
 //   - damaged: one whole record, then zeros to the end: the valid part ends at offset 21, and
 //     repair cuts the rest off, keeping a copy of it.
 // The zeros are holes of a sparse file, so the files cost no disk until repair's copy. Each
 // file is deleted after its runs. Reference: `node -e ''`'s peak in the same run. Target: each
 // command ends as it should, with a peak above bare Node's of at most 2.5 × the file's size
-// (the file read whole, and the values decoded from it beside it).
+// (the file read whole, and the values decoded from it beside it), and a dump into a pipe
+// prints all of it (as many bytes as into the file), with a peak within 1.1 × of the file's.
 //
 //   node bench/box-memory.mjs [--sizes=100000000,2147483647] [--tool=PATH]
 // (--tool: another vorlik-box.mjs, such as a base commit's, measured the same way)
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -47,22 +49,51 @@ writeFileSync(
   "process.on('exit', () => require('fs').writeFileSync(process.env.RSS_OUT, String(process.resourceUsage().maxRSS)));\n",
 );
 
-/** Runs `node [args]`: its peak resident set in bytes (NaN when unknown), exit code and signal. */
-function peak(args) {
+/**
+ * Runs `node [args]`: its peak resident set in bytes (NaN when unknown), exit code, and how many
+ * bytes it printed. Its output goes to /dev/null, or with `pipe` into a pipe read here: a reader
+ * that stops for a moment after every 16 MB, as a slow consumer does, so that the pipe fills.
+ */
+function peak(args, pipe = false) {
   const out = join(work, 'rss.txt');
   rmSync(out, { force: true });
   const [command, ...rest] = TIME
     ? [TIME, '-f', '%M', '-o', out, process.execPath, ...args]
     : [process.execPath, '--require', probe, ...args];
-  const result = spawnSync(command, rest, {
+  const child = spawn(command, rest, {
     env: { ...process.env, RSS_OUT: out },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    maxBuffer: 1 << 24,
+    stdio: ['ignore', pipe ? 'pipe' : openSync('/dev/null', 'w'), 'pipe'],
   });
-  const kilobytes = existsSync(out) ? Number.parseInt(readFileSync(out, 'utf8').trim().split('\n').at(-1), 10) : NaN;
-  const crash = /FATAL ERROR: [^\n]*|Assertion failed[^\n]*|RangeError[^\n]*/.exec(String(result.stderr))?.[0];
-  return { rss: kilobytes * 1024, code: result.status, crash };
+  let printed = 0;
+  let sincePause = 0;
+  child.stdout?.on('data', (chunk) => {
+    printed += chunk.length;
+    sincePause += chunk.length;
+    if (sincePause >= 1 << 24) {
+      sincePause = 0;
+      child.stdout.pause();
+      setTimeout(() => child.stdout.resume(), 50);
+    }
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    if (stderr.length < 1 << 20) stderr += chunk;
+  });
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      const text = existsSync(out) ? readFileSync(out, 'utf8').trim().split('\n').at(-1) : '';
+      const kilobytes = Number.parseInt(text, 10);
+      const crash = /FATAL ERROR: [^\n]*|Assertion failed[^\n]*|RangeError[^\n]*|Error: write [^\n]*/.exec(stderr)?.[0];
+      resolve({ rss: kilobytes * 1024, code, crash, printed });
+    });
+  });
 }
+
+/** The length of dump's output for a file made by `make` of `size` bytes. */
+// records: {"entries":[["blob",{"bytes":"<hex>"}]],"superseded":0} and a newline; damaged: the
+// entry isMusicOn and the "damage" object, whose sizes are the only figures that vary.
+const dumpLength = (kind, size) =>
+  kind === 'records' ? 2 * (size - 19) + 51 : 130 + String(size - 21).length + String(size).length;
 
 const u32 = (n) => {
   const b = Buffer.alloc(4);
@@ -97,7 +128,7 @@ function damagedFile(path, size) {
 const TARGET = 2.5;
 const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
 const rows = [];
-const base = peak(['-e', '']).rss;
+const base = (await peak(['-e', ''])).rss;
 console.log(`reference: node -e '' peaks at ${mb(base)}`);
 try {
   for (const size of SIZES) {
@@ -108,17 +139,26 @@ try {
       const dir = join(work, `${kind}-${size}`);
       rmSync(dir, { recursive: true, force: true });
       spawnSync('mkdir', [dir]);
-      for (const command of ['dump', 'repair']) {
+      let intoFile = NaN;
+      for (const [command, pipe] of [
+        ['dump', false],
+        ['dump', true],
+        ['repair', false],
+      ]) {
         make(join(dir, 'settings.box'), size);
-        const { rss, code, crash } = peak([BIN, command, dir, 'settings']);
+        const { rss, code, crash, printed } = await peak([BIN, command, dir, 'settings'], pipe);
+        if (command === 'dump' && !pipe) intoFile = rss;
+        const whole = !pipe || printed === dumpLength(kind, size);
+        const met = !crash && (rss - base) / size <= TARGET && (!pipe || (whole && rss <= 1.1 * intoFile));
         const row = {
           file: `${kind}, ${size} bytes`,
-          command,
+          command: command === 'dump' ? `dump into ${pipe ? 'a pipe' : 'a file'}` : command,
           exit: crash ? `${code} (${crash.slice(0, 60)})` : code,
+          printed: command === 'dump' ? (pipe ? `${printed} bytes${whole ? '' : ', cut short'}` : 'all') : '',
           'peak RSS': mb(rss),
           'peak / file size': (rss / size).toFixed(2),
           'above node alone / file size': ((rss - base) / size).toFixed(2),
-          target: !crash && (rss - base) / size <= TARGET ? 'met' : 'missed',
+          target: met ? 'met' : 'missed',
         };
         rows.push(row);
         console.log(JSON.stringify(row));

@@ -1,10 +1,13 @@
 // vorlik-box's command line: the commands, their operands and options, and the checks of DIR,
 // NAME, KEY and VALUE that come before any file is touched.
-import { statSync } from 'node:fs';
+import { constants, openSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { keyProblem } from '../../src/store/key_codec';
+import { encodeRecord } from '../../src/store/record_format';
+import { valueProblem } from '../../src/store/value_writer';
 import type { BoxKey } from '../../src/store/store';
 import { parseValue } from './json_values';
+import { shownBytes } from './raw_arguments';
 
 /** A command line that can't be run; nothing has been touched. */
 export class UsageError extends Error {}
@@ -26,14 +29,17 @@ const OPTIONS = ['--help', '-h', '--version', '--int-key', '--no-copy'];
 export interface CommandLine {
   command: string;
   operands: string[];
+  /** Where in argv each operand was. */
+  at: number[];
   options: Set<string>;
 }
 
 export function parse(argv: string[]): CommandLine | 'help' | 'version' {
   const words: string[] = [];
+  const at: number[] = [];
   const options = new Set<string>();
   let ended = false;
-  for (const arg of argv) {
+  for (const [index, arg] of argv.entries()) {
     // "-" alone and negative numbers are operands; a word starting "--" or "-letter" is an option.
     if (!ended && arg === '--') ended = true;
     else if (!ended && /^-(-|[A-Za-z])/.test(arg)) {
@@ -41,7 +47,10 @@ export function parse(argv: string[]): CommandLine | 'help' | 'version' {
         throw new UsageError(`Unknown option ${arg}. (A KEY or VALUE that begins with "-" goes after "--".)`);
       }
       options.add(arg);
-    } else words.push(arg);
+    } else {
+      words.push(arg);
+      at.push(index);
+    }
   }
   if (options.has('--help') || options.has('-h') || words[0] === 'help') return 'help';
   if (options.has('--version')) return 'version';
@@ -65,7 +74,7 @@ export function parse(argv: string[]): CommandLine | 'help' | 'version' {
     const extra = operands.slice(shape.operands.length).map((word) => JSON.stringify(word));
     throw new UsageError(`${needs}, no more: ${extra.join(' ')} left over.`);
   }
-  return { command, operands, options };
+  return { command, operands, at: at.slice(1), options };
 }
 
 const ENDINGS = /\.(box|boxc|lock)$/i;
@@ -105,6 +114,25 @@ export function checkName(dir: string, name: string): void {
     throw new UsageError(`NAME ${JSON.stringify(name)} is not a box's name.`);
 }
 
+/**
+ * A DIR whose bytes are not UTF-8, found as the system names it: a text path can't name it (Node
+ * would encode U+FFFD in place of each such byte), so it is opened by its bytes and reached
+ * through its descriptor's name, /proc/self/fd/N, for as long as the process runs.
+ */
+export function dirByBytes(bytes: Buffer): string {
+  const shown = shownBytes(bytes);
+  let fd: number;
+  try {
+    fd = openSync(bytes, constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR')
+      throw new UsageError(`${shown} is not a directory: DIR is the directory the box's files are in.`);
+    throw new UsageError(`No directory ${shown}: DIR must be an existing directory.`);
+  }
+  return `/proc/self/fd/${fd}`;
+}
+
 export function parseKey(text: string, intKey: boolean): BoxKey {
   if (intKey) {
     if (!/^[0-9]+$/.test(text) || Number(text) > 0xffffffff) {
@@ -122,5 +150,16 @@ export function jsonValue(text: string): unknown {
     return parseValue(text);
   } catch (error) {
     throw new UsageError((error as Error).message);
+  }
+}
+
+/** Refuses KEY = VALUE when the store could not write its record: found before any file is opened. */
+export function checkRecord(key: BoxKey, value: unknown): void {
+  const problem = valueProblem(value);
+  if (problem) throw new UsageError(`VALUE can't be stored in a box: ${problem}`);
+  try {
+    encodeRecord({ key, deleted: false, value });
+  } catch (error) {
+    throw new UsageError(`VALUE can't be stored in a box: ${(error as Error).message}`);
   }
 }

@@ -1,7 +1,7 @@
 // What vorlik-box says about a box's files: the paths as given, what an error means for the file it
 // names, a damaged or unreadable box, and what an opening changed.
 import { basename } from 'node:path';
-import { LockFileRefused } from '../../src/store/adapters/fs_node';
+import { LockFileRefused, NotRegularFile } from '../../src/store/adapters/fs_node';
 import { BoxFormatError } from '../../src/store/byte_buffer';
 import { boxFilePaths } from '../../src/store/file_backend';
 import { decodeRecords } from '../../src/store/record_format';
@@ -68,6 +68,10 @@ const FILE_PROBLEMS: Record<string, string> = {
 export function fileErrorMessage(error: unknown, dir: string, name: string): string {
   if (!(error instanceof Error)) return String(error);
   const { code, path } = error as NodeJS.ErrnoException;
+  if (error instanceof NotRegularFile) {
+    const role = fileRoles(dir, name).get(error.path);
+    return `${error.path} is ${error.kind}${role ? `; it should be ${role}` : ', not a regular file'}.`;
+  }
   const problem = code ? FILE_PROBLEMS[code] : undefined;
   if (!path || !problem) return error.message;
   const role = fileRoles(dir, name).get(path);

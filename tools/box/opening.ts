@@ -78,7 +78,7 @@ async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
  * or renamed, whichever order the opening takes its steps in.
  */
 export class WatchedFileSystem implements FileSystemAdapter {
-  private readonly _fs = new NodeFileSystem();
+  private readonly _fs = new NodeFileSystem({ regularFilesOnly: true });
   private readonly _paths: ReturnType<typeof boxFilePaths>;
   private _watching = true;
   private _lock: Promise<FileLock> | null = null;
@@ -196,7 +196,14 @@ export class WatchedFileSystem implements FileSystemAdapter {
       throw new DamagedBox(decoded.offset, bytes.length, decoded.reason);
     let copy: string | null = null;
     if (this._options.keepCopies) {
-      const bytes = await fsp.readFile(path);
+      // Read through the file system's own opening: a compaction file that is not a regular file is refused, not waited for.
+      const handle = await this._fs.openRead(path);
+      let bytes: Uint8Array;
+      try {
+        bytes = await handle.read(0, await handle.size());
+      } finally {
+        await handle.close();
+      }
       copy = await keepCopy(path, bytes);
     }
     await this._fs.delete(path);
