@@ -97,6 +97,10 @@ export function checkDir(dir: string): void {
   }
 }
 
+const MAX_FILE_NAME = 255;
+
+const shortName = (name: string) => (name.length > 40 ? `${name.slice(0, 20)}…${name.slice(-10)}` : name);
+
 /** NAME must be a box's plain name: the store adds the directory and the endings. */
 export function checkName(dir: string, name: string): void {
   if (name === '') throw new UsageError('NAME is empty: give the box\'s name (the game\'s box is "settings").');
@@ -108,7 +112,21 @@ export function checkName(dir: string, name: string): void {
   }
   if (ENDINGS.test(name)) {
     const plain = name.replace(ENDINGS, '');
+    if (plain === '') {
+      throw new UsageError(
+        `NAME ${name} is only a file's ending: NAME is a box's name without it (settings for settings.box).`,
+      );
+    }
     throw new UsageError(`NAME is a box's name without its ending: ${plain}, not ${name}.`);
+  }
+  // The longest of the box's file names is NAME.boxc (NAME.box.cut-TIME, repair's copy, is
+  // longer still); file systems take names of at most 255 bytes.
+  const longest = Buffer.byteLength(`${name}.boxc`);
+  if (longest > MAX_FILE_NAME) {
+    throw new UsageError(
+      `NAME is ${Buffer.byteLength(name)} bytes long in UTF-8: the box's file ${shortName(name)}.boxc would have a name of ` +
+        `${longest} bytes, and a file's name has at most ${MAX_FILE_NAME}. Give a shorter NAME.`,
+    );
   }
   if (name === '.' || name === '..' || name.includes('\0'))
     throw new UsageError(`NAME ${JSON.stringify(name)} is not a box's name.`);

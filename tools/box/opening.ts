@@ -38,6 +38,18 @@ const stamp = (date: Date) =>
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
 
+/** The copy of what an opening would cut or remove could not be kept: nothing was cut or removed. */
+export class CopyFailed extends Error {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly failure: NodeJS.ErrnoException,
+    readonly removed: boolean,
+  ) {
+    super(`${path}: ${failure.message}`);
+  }
+}
+
 /** Writes `bytes` to a new file `base`.cut-<time> (-2, -3, … when taken), on storage before it returns. */
 async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
   const first = `${base}.cut-${stamp(new Date())}`;
@@ -53,9 +65,16 @@ async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
     try {
       await handle.write(bytes, 0, bytes.length, 0);
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      // A copy that isn't whole (a full disk) is no copy: it goes, and nothing is cut.
+      await handle.close().catch(() => undefined);
+      const removed = await fsp.unlink(path).then(
+        () => true,
+        () => false,
+      );
+      throw new CopyFailed(path, bytes.length, error as NodeJS.ErrnoException, removed);
     }
+    await handle.close();
     // The copy's name, too, is on storage before the cut that it stands for. (Windows opens no
     // directory as a file; there the name is committed with the file.)
     if (process.platform === 'win32') return path;
