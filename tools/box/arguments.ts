@@ -5,7 +5,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { keyProblem } from '../../src/store/key_codec';
 import { encodeRecord } from '../../src/store/record_format';
 import { valueProblem } from '../../src/store/value_writer';
-import type { BoxKey } from '../../src/store/store';
+import { BoxReferenceList, type BoxKey } from '../../src/store/store';
 import { parseValue } from './json_values';
 import { shownBytes } from './raw_arguments';
 
@@ -171,13 +171,28 @@ export function jsonValue(text: string): unknown {
   }
 }
 
-/** Refuses KEY = VALUE when the store could not write its record: found before any file is opened. */
+/**
+ * Refuses KEY = VALUE when the store could not write its record: found before any file is
+ * opened. Beyond what `valueProblem` finds, only big integers and reference lists have limits
+ * of their own (255 digits; a box name of 255 one-byte characters, keys as a record's): each is
+ * written alone by the store's own writer, not the whole value a second time.
+ */
 export function checkRecord(key: BoxKey, value: unknown): void {
   const problem = valueProblem(value);
   if (problem) throw new UsageError(`VALUE can't be stored in a box: ${problem}`);
-  try {
-    encodeRecord({ key, deleted: false, value });
-  } catch (error) {
-    throw new UsageError(`VALUE can't be stored in a box: ${(error as Error).message}`);
+  const waiting: unknown[] = [value];
+  while (waiting.length > 0) {
+    const next = waiting.pop();
+    if (Array.isArray(next)) {
+      for (const item of next) if (typeof item === 'object' || typeof item === 'bigint') waiting.push(item);
+    } else if (next instanceof Map) {
+      for (const [k, v] of next) waiting.push(k, v);
+    } else if (typeof next === 'bigint' || next instanceof BoxReferenceList) {
+      try {
+        encodeRecord({ key, deleted: false, value: next });
+      } catch (error) {
+        throw new UsageError(`VALUE can't be stored in a box: ${(error as Error).message}`);
+      }
+    }
   }
 }

@@ -446,4 +446,22 @@ describe.skipIf(noMount !== null)(`vorlik-box repair on a full disk${noMount ? `
     expect(repaired.code, repaired.stderr).toBe(0);
     expect(readFileSync(join(disk, 'settings.box'))).toEqual(Buffer.from(music(false)));
   });
+
+  it('dump into a file on a full disk says that its output was cut short: exit 1, the box as it was', async () => {
+    write({ 'settings.box': concat(put('blob', new Uint8Array(200_000)), music(true)) });
+    const before = snapshot();
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const out = openSync(join(disk, 'dump.json'), 'w');
+      const child = spawn(process.execPath, [BIN, 'dump', dir, 'settings'], { stdio: ['ignore', out, 'pipe'] });
+      closeSync(out);
+      let stderr = '';
+      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.on('close', (code) => resolve({ code, stderr }));
+    });
+    expect(result).toEqual({
+      code: 1,
+      stderr: 'The output could not be written, and was cut short: ENOSPC: no space left on device, write.\n',
+    });
+    expect(snapshotSince(before)).toEqual(before);
+  });
 });
