@@ -85,7 +85,12 @@ export function checkDir(dir: string): void {
   let isDirectory: boolean;
   try {
     isDirectory = statSync(dir).isDirectory();
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') {
+      throw new UsageError(
+        `DIR is ${Buffer.byteLength(dir)} bytes long, or has a part that is: longer than this system takes for a path or a file's name.`,
+      );
+    }
     throw new UsageError(`No directory ${dir}: DIR must be an existing directory.`);
   }
   if (!isDirectory) {

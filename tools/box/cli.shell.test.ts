@@ -256,6 +256,12 @@ describe('vorlik-box refusals found before any file is opened', () => {
       message: "VALUE can't be stored in a box: Text keys are at most 255 bytes in UTF-8; this one has 256.",
     },
     {
+      what: 'a DIR longer than a path may be',
+      argv: ['dump', `DIR/${`${'d'.repeat(200)}/`.repeat(25)}`, 'settings'],
+      message:
+        /^DIR is \d+ bytes long, or has a part that is: longer than this system takes for a path or a file's name\./,
+    },
+    {
       what: 'NAME .box',
       argv: ['dump', 'DIR', '.box'],
       message: "NAME .box is only a file's ending: NAME is a box's name without it (settings for settings.box).",
