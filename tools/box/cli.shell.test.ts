@@ -129,6 +129,29 @@ describe('vorlik-box beside files that are not box files', () => {
     expect(snapshotSince(before)).toEqual(before);
   });
 
+  it("leaves a named pipe at the name of repair's copy alone, and keeps the copy under the next name", async () => {
+    write({ 'settings.box': torn });
+    // A pipe at every name a copy could take over the next 30 seconds.
+    const stamp = (ms: number) =>
+      new Date(ms)
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d+Z$/, 'Z');
+    const now = Date.now();
+    for (let s = 0; s < 30; s++) execFileSync('mkfifo', [at(`settings.box.cut-${stamp(now + s * 1000)}`)]);
+    const before = snapshot();
+    const repaired = await run(['repair', dir, 'settings']);
+    expect(repaired.code, repaired.stderr).toBe(0);
+    const after = snapshotSince(before);
+    const made = Object.keys(after).filter((name) => !(name in before));
+    expect(made).toEqual([expect.stringMatching(/^settings\.box\.cut-\d{8}T\d{6}Z-2$/)]);
+    expect(after[made[0]]).toBe(Buffer.from(torn.subarray(21)).toString('hex'));
+    expect(repaired.stdout).toContain(`kept in ${dir}/${made[0]}.`);
+    const { [made[0]]: _, 'settings.box': box, ...rest } = after;
+    const { 'settings.box': _old, ...pipes } = before;
+    expect({ box, rest }).toEqual({ box: Buffer.from(music(false)).toString('hex'), rest: pipes });
+  });
+
   it('follows a box file that is a symbolic link to read and repair it, and refuses to write through it', async () => {
     const other = at('elsewhere');
     mkdirSync(other);
