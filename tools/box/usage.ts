@@ -19,13 +19,16 @@ Usage:
       it quietly with exit code 141.
   vorlik-box repair DIR NAME [--no-copy]
       Open the box as the game does: cut off a damaged tail, finish an interrupted compaction.
-      Says what went, and keeps a copy of it beside the box (--no-copy: keeps none).
+      Says what went, and keeps a copy of it beside the box (--no-copy: keeps none). A copy
+      that can't be written (a full disk) is removed again, and nothing is cut or removed.
   vorlik-box put DIR NAME KEY VALUE [--int-key]
       Write KEY = VALUE (JSON, below), as the game writes, and say what was written and whether
       the box file was compacted after it. KEY is a text, or with --int-key an integer
       0 … 4294967295. A box with a damaged tail is refused: repair it first. A write that fails
       (a full disk) leaves the box file as it was. VALUE - reads the JSON from stdin (a value
-      longer than a command line takes).
+      longer than a command line takes). A KEY or VALUE the box can't hold (a text with a lone
+      surrogate, a big integer or a reference list's box name or key over 255 bytes) is a wrong
+      command line, found before any file is opened or made.
   vorlik-box hold DIR NAME
       Open the box, print "open", and keep it open until SIGINT or SIGTERM.
   vorlik-box help
@@ -59,7 +62,7 @@ Files of box NAME in DIR (NAME in lower case):
 Values, as put reads them and dump prints them:
   null  true  false  "text"  [1, "two", null]   as in JSON
   42   -7   2.5        a number: an integer when integral (at most 2^53), otherwise a double
-  {"bigint": "12345678901234567890"}            an integer of any size
+  {"bigint": "12345678901234567890"}            an integer of up to 255 digits
   {"double": "NaN"}  {"double": "Infinity"}  {"double": "-Infinity"}
   {"bytes": "00ff10"}                           bytes, in hexadecimal
   {"datetime": 1700000000000, "utc": true}      milliseconds since 1970; utc: true for UTC,
