@@ -1,18 +1,21 @@
 #!/usr/bin/env node
 // vorlik-box's memory on big box files: the peak resident set of `dump` and `repair`, as
 // processes, on box files of 100 MB and of 2 GiB − 1 (the largest a box file may be), against
-// the file's size. Two kinds of file each:
+// the file's size; `dump` both into a file (/dev/null) and into a pipe that this script reads,
+// more slowly than the tool writes, counting what arrives. Two kinds of file each:
 //   - records: one record whose value is a byte list filling the file (dump prints it in hex);
 //   - damaged: one whole record, then zeros to the end: the valid part ends at offset 21, and
-//     repair cuts the rest off, keeping a copy of it.
+//     repair cuts the rest off, keeping a copy of it;
+//   - texts: records of 1 kB, each a key of its own with a text, as many as fit (not sparse).
 // The zeros are holes of a sparse file, so the files cost no disk until repair's copy. Each
 // file is deleted after its runs. Reference: `node -e ''`'s peak in the same run. Target: each
 // command ends as it should, with a peak above bare Node's of at most 2.5 × the file's size
-// (the file read whole, and the values decoded from it beside it).
+// (the file read whole, and the values decoded from it beside it), and a dump into a pipe
+// prints all of it (as many bytes as into the file), with a peak within 1.1 × of the file's.
 //
-//   node bench/box-memory.mjs [--sizes=100000000,2147483647] [--tool=PATH]
+//   node bench/box-memory.mjs [--sizes=100000000,2147483647] [--kinds=records,damaged,texts] [--tool=PATH]
 // (--tool: another vorlik-box.mjs, such as a base commit's, measured the same way)
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -33,6 +36,7 @@ const option = (name) => process.argv.find((arg) => arg.startsWith(`--${name}=`)
 const BIN = option('tool') ?? fileURLToPath(new URL('../tools/vorlik-box.mjs', import.meta.url));
 const sizesArg = option('sizes');
 const SIZES = sizesArg ? sizesArg.split(',').map(Number) : [100_000_000, 2 ** 31 - 1];
+const KINDS = option('kinds')?.split(',') ?? ['records', 'damaged', 'texts'];
 
 const work = mkdtempSync(join(tmpdir(), 'vorlik-box-memory-'));
 // The peak resident set: from GNU time where it is there (it has the figure of a process that
@@ -47,21 +51,55 @@ writeFileSync(
   "process.on('exit', () => require('fs').writeFileSync(process.env.RSS_OUT, String(process.resourceUsage().maxRSS)));\n",
 );
 
-/** Runs `node [args]`: its peak resident set in bytes (NaN when unknown), exit code and signal. */
-function peak(args) {
+/**
+ * Runs `node [args]`: its peak resident set in bytes (NaN when unknown), exit code, and how many
+ * bytes it printed. Its output goes to /dev/null, or with `pipe` into a pipe read here: a reader
+ * that stops for a moment after every 16 MB, as a slow consumer does, so that the pipe fills.
+ */
+function peak(args, pipe = false) {
   const out = join(work, 'rss.txt');
   rmSync(out, { force: true });
   const [command, ...rest] = TIME
     ? [TIME, '-f', '%M', '-o', out, process.execPath, ...args]
     : [process.execPath, '--require', probe, ...args];
-  const result = spawnSync(command, rest, {
+  const child = spawn(command, rest, {
     env: { ...process.env, RSS_OUT: out },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    maxBuffer: 1 << 24,
+    stdio: ['ignore', pipe ? 'pipe' : openSync('/dev/null', 'w'), 'pipe'],
   });
-  const kilobytes = existsSync(out) ? Number.parseInt(readFileSync(out, 'utf8').trim().split('\n').at(-1), 10) : NaN;
-  const crash = /FATAL ERROR: [^\n]*|Assertion failed[^\n]*|RangeError[^\n]*/.exec(String(result.stderr))?.[0];
-  return { rss: kilobytes * 1024, code: result.status, crash };
+  let printed = 0;
+  let sincePause = 0;
+  child.stdout?.on('data', (chunk) => {
+    printed += chunk.length;
+    sincePause += chunk.length;
+    if (sincePause >= 1 << 24) {
+      sincePause = 0;
+      child.stdout.pause();
+      setTimeout(() => child.stdout.resume(), 50);
+    }
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    if (stderr.length < 1 << 20) stderr += chunk;
+  });
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      const text = existsSync(out) ? readFileSync(out, 'utf8').trim().split('\n').at(-1) : '';
+      const kilobytes = Number.parseInt(text, 10);
+      const crash = /FATAL ERROR: [^\n]*|Assertion failed[^\n]*|RangeError[^\n]*|Error: write [^\n]*/.exec(stderr)?.[0];
+      resolve({ rss: kilobytes * 1024, code, crash, printed });
+    });
+  });
+}
+
+/** The length of dump's output for a file made by `make` of `size` bytes. */
+// records: {"entries":[["blob",{"bytes":"<hex>"}]],"superseded":0} and a newline; damaged: the
+// entry isMusicOn and the "damage" object, whose sizes are the only figures that vary.
+// texts: {"entries":[["k000000000","xx…"],…],"superseded":0} and a newline.
+function dumpLength(kind, size) {
+  if (kind === 'records') return 2 * (size - 19) + 51;
+  if (kind === 'damaged') return 130 + String(size - 21).length + String(size).length;
+  const count = Math.floor(size / TEXT_RECORD);
+  return 12 + count * JSON.stringify([textKey(0), TEXT]).length + (count - 1) + 18;
 }
 
 const u32 = (n) => {
@@ -85,6 +123,33 @@ function recordsFile(path, size) {
   closeSync(fd);
 }
 
+// texts: records of 1025 bytes, each a key "k" and 9 digits with a text of 1000 "x"s.
+const TEXT = 'x'.repeat(1000);
+const TEXT_RECORD = 25 + TEXT.length;
+const textKey = (i) => `k${String(i).padStart(9, '0')}`;
+
+/** A box file of at most `size` bytes (whole records only): as many texts records as fit. */
+function textsFile(path, size) {
+  const count = Math.floor(size / TEXT_RECORD);
+  const fd = openSync(path, 'w');
+  const batch = Buffer.alloc(TEXT_RECORD * 4096);
+  for (let i = 0; i < count; ) {
+    let at = 0;
+    for (; at < batch.length && i < count; i++, at += TEXT_RECORD) {
+      const record = batch.subarray(at, at + TEXT_RECORD);
+      record.writeUInt32LE(TEXT_RECORD, 0);
+      record.set([1, 10], 4);
+      record.write(textKey(i), 6, 'latin1');
+      record[16] = 4;
+      record.writeUInt32LE(TEXT.length, 17);
+      record.write(TEXT, 21, 'latin1');
+      record.writeUInt32LE(crc32(record.subarray(0, TEXT_RECORD - 4)), TEXT_RECORD - 4);
+    }
+    writeSync(fd, batch, 0, at);
+  }
+  closeSync(fd);
+}
+
 /** A box file of exactly `size` bytes: the 21-byte record of isMusicOn = true, then zeros. */
 function damagedFile(path, size) {
   const record = Buffer.from('1500000001096973' + '4d757369634f6e03' + '0177de5866', 'hex');
@@ -97,28 +162,38 @@ function damagedFile(path, size) {
 const TARGET = 2.5;
 const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
 const rows = [];
-const base = peak(['-e', '']).rss;
+const base = (await peak(['-e', ''])).rss;
 console.log(`reference: node -e '' peaks at ${mb(base)}`);
 try {
   for (const size of SIZES) {
     for (const [kind, make] of [
       ['records', recordsFile],
       ['damaged', damagedFile],
-    ]) {
+      ['texts', textsFile],
+    ].filter(([kind]) => KINDS.includes(kind))) {
       const dir = join(work, `${kind}-${size}`);
       rmSync(dir, { recursive: true, force: true });
       spawnSync('mkdir', [dir]);
-      for (const command of ['dump', 'repair']) {
+      let intoFile = NaN;
+      for (const [command, pipe] of [
+        ['dump', false],
+        ['dump', true],
+        ['repair', false],
+      ]) {
         make(join(dir, 'settings.box'), size);
-        const { rss, code, crash } = peak([BIN, command, dir, 'settings']);
+        const { rss, code, crash, printed } = await peak([BIN, command, dir, 'settings'], pipe);
+        if (command === 'dump' && !pipe) intoFile = rss;
+        const whole = !pipe || printed === dumpLength(kind, size);
+        const met = !crash && (rss - base) / size <= TARGET && (!pipe || (whole && rss <= 1.1 * intoFile));
         const row = {
           file: `${kind}, ${size} bytes`,
-          command,
+          command: command === 'dump' ? `dump into ${pipe ? 'a pipe' : 'a file'}` : command,
           exit: crash ? `${code} (${crash.slice(0, 60)})` : code,
+          printed: command === 'dump' ? (pipe ? `${printed} bytes${whole ? '' : ', cut short'}` : 'all') : '',
           'peak RSS': mb(rss),
           'peak / file size': (rss / size).toFixed(2),
           'above node alone / file size': ((rss - base) / size).toFixed(2),
-          target: !crash && (rss - base) / size <= TARGET ? 'met' : 'missed',
+          target: met ? 'met' : 'missed',
         };
         rows.push(row);
         console.log(JSON.stringify(row));

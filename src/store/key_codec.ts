@@ -1,6 +1,7 @@
 /**
  * Keys as box records hold them: tag 0 then an unsigned 32-bit little-endian integer, or tag 1
- * then a one-byte count and that many bytes of UTF-8 (so a text key has at most 255 bytes).
+ * then a one-byte count and that many bytes of UTF-8 (so a text key has at most 255 bytes). The
+ * whole format, with worked examples: docs/box-format.md.
  */
 import {
   BoxFormatError,

@@ -1,9 +1,10 @@
 /**
- * Box records. A box file is records back to back, no header, no trailer. One record:
+ * Box records; the whole format, with worked examples, is docs/box-format.md. A box file is
+ * records back to back, no header, no trailer. One record:
  *
  *   offset  width  field
  *   0       4      length L: the whole record, this field and the checksum included (≥ 8)
- *   4       k      key (see value_codec)
+ *   4       k      key (see key_codec)
  *   4 + k   v      value: type id and payload; none at all in a deletion record
  *   L − 4   4      CRC-32 of bytes 0 … L − 5
  *

@@ -1,7 +1,8 @@
 /**
  * Values as box records hold them, and the type id the writer picks for each (keys are in
- * `key_codec.ts`, the writer and reader in `value_writer.ts` and `value_reader.ts`). All
- * multi-byte integers are little-endian.
+ * `key_codec.ts`, the writer and reader in `value_writer.ts` and `value_reader.ts`; every type
+ * id's payload, with worked examples, in docs/box-format.md). All multi-byte integers are
+ * little-endian.
  *
  * A value: one type id byte, then its payload. JavaScript values map to type ids like this, tested
  * in this order when writing (the first match wins):

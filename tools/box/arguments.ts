@@ -1,10 +1,13 @@
 // vorlik-box's command line: the commands, their operands and options, and the checks of DIR,
 // NAME, KEY and VALUE that come before any file is touched.
-import { statSync } from 'node:fs';
+import { constants, openSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { keyProblem } from '../../src/store/key_codec';
-import type { BoxKey } from '../../src/store/store';
+import { encodeRecord } from '../../src/store/record_format';
+import { valueProblem } from '../../src/store/value_writer';
+import { BoxReferenceList, type BoxKey } from '../../src/store/store';
 import { parseValue } from './json_values';
+import { shownBytes } from './raw_arguments';
 
 /** A command line that can't be run; nothing has been touched. */
 export class UsageError extends Error {}
@@ -26,14 +29,17 @@ const OPTIONS = ['--help', '-h', '--version', '--int-key', '--no-copy'];
 export interface CommandLine {
   command: string;
   operands: string[];
+  /** Where in argv each operand was. */
+  at: number[];
   options: Set<string>;
 }
 
 export function parse(argv: string[]): CommandLine | 'help' | 'version' {
   const words: string[] = [];
+  const at: number[] = [];
   const options = new Set<string>();
   let ended = false;
-  for (const arg of argv) {
+  for (const [index, arg] of argv.entries()) {
     // "-" alone and negative numbers are operands; a word starting "--" or "-letter" is an option.
     if (!ended && arg === '--') ended = true;
     else if (!ended && /^-(-|[A-Za-z])/.test(arg)) {
@@ -41,7 +47,10 @@ export function parse(argv: string[]): CommandLine | 'help' | 'version' {
         throw new UsageError(`Unknown option ${arg}. (A KEY or VALUE that begins with "-" goes after "--".)`);
       }
       options.add(arg);
-    } else words.push(arg);
+    } else {
+      words.push(arg);
+      at.push(index);
+    }
   }
   if (options.has('--help') || options.has('-h') || words[0] === 'help') return 'help';
   if (options.has('--version')) return 'version';
@@ -65,7 +74,7 @@ export function parse(argv: string[]): CommandLine | 'help' | 'version' {
     const extra = operands.slice(shape.operands.length).map((word) => JSON.stringify(word));
     throw new UsageError(`${needs}, no more: ${extra.join(' ')} left over.`);
   }
-  return { command, operands, options };
+  return { command, operands, at: at.slice(1), options };
 }
 
 const ENDINGS = /\.(box|boxc|lock)$/i;
@@ -76,7 +85,12 @@ export function checkDir(dir: string): void {
   let isDirectory: boolean;
   try {
     isDirectory = statSync(dir).isDirectory();
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') {
+      throw new UsageError(
+        `DIR is ${Buffer.byteLength(dir)} bytes long, or has a part that is: longer than this system takes for a path or a file's name.`,
+      );
+    }
     throw new UsageError(`No directory ${dir}: DIR must be an existing directory.`);
   }
   if (!isDirectory) {
@@ -87,6 +101,10 @@ export function checkDir(dir: string): void {
     throw new UsageError(`${dir} is not a directory: DIR is the directory the box's files are in.${meant}`);
   }
 }
+
+const MAX_FILE_NAME = 255;
+
+const shortName = (name: string) => (name.length > 40 ? `${name.slice(0, 20)}…${name.slice(-10)}` : name);
 
 /** NAME must be a box's plain name: the store adds the directory and the endings. */
 export function checkName(dir: string, name: string): void {
@@ -99,10 +117,43 @@ export function checkName(dir: string, name: string): void {
   }
   if (ENDINGS.test(name)) {
     const plain = name.replace(ENDINGS, '');
+    if (plain === '') {
+      throw new UsageError(
+        `NAME ${name} is only a file's ending: NAME is a box's name without it (settings for settings.box).`,
+      );
+    }
     throw new UsageError(`NAME is a box's name without its ending: ${plain}, not ${name}.`);
+  }
+  // The longest of the box's file names is NAME.boxc (NAME.box.cut-TIME, repair's copy, is
+  // longer still); file systems take names of at most 255 bytes.
+  const longest = Buffer.byteLength(`${name}.boxc`);
+  if (longest > MAX_FILE_NAME) {
+    throw new UsageError(
+      `NAME is ${Buffer.byteLength(name)} bytes long in UTF-8: the box's file ${shortName(name)}.boxc would have a name of ` +
+        `${longest} bytes, and a file's name has at most ${MAX_FILE_NAME}. Give a shorter NAME.`,
+    );
   }
   if (name === '.' || name === '..' || name.includes('\0'))
     throw new UsageError(`NAME ${JSON.stringify(name)} is not a box's name.`);
+}
+
+/**
+ * A DIR whose bytes are not UTF-8, found as the system names it: a text path can't name it (Node
+ * would encode U+FFFD in place of each such byte), so it is opened by its bytes and reached
+ * through its descriptor's name, /proc/self/fd/N, for as long as the process runs.
+ */
+export function dirByBytes(bytes: Buffer): string {
+  const shown = shownBytes(bytes);
+  let fd: number;
+  try {
+    fd = openSync(bytes, constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR')
+      throw new UsageError(`${shown} is not a directory: DIR is the directory the box's files are in.`);
+    throw new UsageError(`No directory ${shown}: DIR must be an existing directory.`);
+  }
+  return `/proc/self/fd/${fd}`;
 }
 
 export function parseKey(text: string, intKey: boolean): BoxKey {
@@ -122,5 +173,31 @@ export function jsonValue(text: string): unknown {
     return parseValue(text);
   } catch (error) {
     throw new UsageError((error as Error).message);
+  }
+}
+
+/**
+ * Refuses KEY = VALUE when the store could not write its record: found before any file is
+ * opened. Beyond what `valueProblem` finds, only big integers and reference lists have limits
+ * of their own (255 digits; a box name of 255 one-byte characters, keys as a record's): each is
+ * written alone by the store's own writer, not the whole value a second time.
+ */
+export function checkRecord(key: BoxKey, value: unknown): void {
+  const problem = valueProblem(value);
+  if (problem) throw new UsageError(`VALUE can't be stored in a box: ${problem}`);
+  const waiting: unknown[] = [value];
+  while (waiting.length > 0) {
+    const next = waiting.pop();
+    if (Array.isArray(next)) {
+      for (const item of next) if (typeof item === 'object' || typeof item === 'bigint') waiting.push(item);
+    } else if (next instanceof Map) {
+      for (const [k, v] of next) waiting.push(k, v);
+    } else if (typeof next === 'bigint' || next instanceof BoxReferenceList) {
+      try {
+        encodeRecord({ key, deleted: false, value: next });
+      } catch (error) {
+        throw new UsageError(`VALUE can't be stored in a box: ${(error as Error).message}`);
+      }
+    }
   }
 }

@@ -148,6 +148,9 @@ describe('vorlik-box command lines', () => {
         '\n  3  the box needs repair',
         '\n  4  a record',
         '\n  5  put wrote the value, but the compaction',
+        "\n  141  dump's reader closed the pipe before the end",
+        'put refuses it',
+        'docs/box-format.md',
         'vorlik-box --version',
       ]) {
         expect(result.out).toContain(word);

@@ -62,13 +62,13 @@ describe('vorlik-box refusals', () => {
       message: /settings\.lock is a hard link \(one of 2 names of one file\)/,
     },
     {
-      what: 'put with the box file a symbolic link to the lock file',
+      what: 'repair with the box file a symbolic link to the lock file',
       make: () => {
         write({ 'settings.lock': readFileSync(at('settings.box')) });
         rmSync(at('settings.box'));
         symlinkSync('settings.lock', at('settings.box'));
       },
-      argv: ['put', 'DIR', 'settings', 'isMusicOn', 'true'],
+      argv: ['repair', 'DIR', 'settings'],
       code: 1,
       message: /settings\.lock is the same file as DIR\/settings\.box/,
     },
@@ -112,7 +112,7 @@ describe('vorlik-box refusals', () => {
       argv: ['dump', 'DIR', 'settings'],
       code: 1,
       message:
-        /^DIR\/settings\.box is a directory; it should be the box file, a file of the box's records \(EISDIR: illegal operation on a directory, read 'DIR\/settings\.box'\)\.\n$/,
+        "DIR/settings.box is a directory; it should be the box file, a file of the box's records. Nothing was changed.\n",
     },
   ])('$what: exit $code, nothing changed', async ({ make, argv, code, message }) => {
     write({ 'settings.box': concat(music(false), music(true)) });

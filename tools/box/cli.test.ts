@@ -262,6 +262,6 @@ describe('vorlik-box as a process', () => {
     write({ 'settings.box': concat(put('big', 'x'.repeat(2_000_000)), music(true)) });
     const dumper = start(['dump', dir, 'settings']);
     dumper.child.stdout!.destroy();
-    expect(await dumper.done).toMatchObject({ code: 0, signal: null, stderr: '' });
+    expect(await dumper.done).toMatchObject({ code: 141, signal: null, stderr: '' });
   });
 });

@@ -27,8 +27,12 @@ export async function cli(...argv: string[]) {
   const io: Io = {
     out: (t) => (out += t),
     err: (t) => (err += t),
+    write: async (t) => {
+      out += t;
+      return null;
+    },
     interrupted: () => Promise.resolve(),
-    input: () => Promise.resolve(''),
+    input: () => Promise.resolve(new Uint8Array(0)),
   };
   const code = await main(argv, io);
   return { code, out, err };

@@ -20,7 +20,7 @@ export interface Inspection {
   unlocked: string | null;
 }
 
-const fs = new NodeFileSystem();
+const fs = new NodeFileSystem({ regularFilesOnly: true });
 
 /** The file's bytes; refused, as the game's opening refuses it, before reading a file too big to read. */
 async function readWhole(path: string): Promise<Uint8Array> {

@@ -25,46 +25,54 @@ interface Writing {
 
 /** Writes the JSON text of a box value to `emit`, piece by piece, as JSON.stringify would print it. */
 export function writeJson(value: unknown, emit: (text: string) => void): void {
+  for (const piece of jsonPieces(value)) emit(piece);
+}
+
+/**
+ * The JSON text of a box value in pieces, as JSON.stringify would print it: a consumer that
+ * waits between pieces (output into a pipe) holds no more of the text than it has asked for.
+ */
+export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
   const stack: Writing[] = [];
   for (;;) {
-    const opened = open(value, emit);
+    const opened = yield* open(value);
     if (opened) stack.push(opened);
     for (;;) {
       const top = stack.at(-1);
       if (!top) return;
       if (top.next < top.items.length) {
-        if (top.next > 0) emit(',');
+        if (top.next > 0) yield ',';
         value = top.items[top.next++];
         break;
       }
-      emit(top.end);
+      yield top.end;
       stack.pop();
     }
   }
 }
 
-/** Writes a value that holds no other, or the opening of one that does and the list of what it holds. */
-function open(value: unknown, emit: (text: string) => void): Writing | null {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') emit(JSON.stringify(value));
-  else if (typeof value === 'number') emit(Number.isFinite(value) ? JSON.stringify(value) : `{"double":"${value}"}`);
-  else if (typeof value === 'bigint') emit(`{"bigint":"${value}"}`);
+/** The pieces of a value that holds no other, or the opening of one that does and the list of what it holds. */
+function* open(value: unknown): Generator<string, Writing | null, undefined> {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') yield JSON.stringify(value);
+  else if (typeof value === 'number') yield Number.isFinite(value) ? JSON.stringify(value) : `{"double":"${value}"}`;
+  else if (typeof value === 'bigint') yield `{"bigint":"${value}"}`;
   else if (value instanceof Uint8Array) {
-    emit('{"bytes":"');
+    yield '{"bytes":"';
     for (let at = 0; at < value.length; at += HEX_PIECE) {
-      emit(Buffer.from(value.buffer, value.byteOffset + at, Math.min(HEX_PIECE, value.length - at)).toString('hex'));
+      yield Buffer.from(value.buffer, value.byteOffset + at, Math.min(HEX_PIECE, value.length - at)).toString('hex');
     }
-    emit('"}');
+    yield '"}';
   } else if (Array.isArray(value)) {
-    emit('[');
+    yield '[';
     return { items: value, next: 0, end: ']' };
   } else if (value instanceof Map) {
-    emit('{"map":[');
+    yield '{"map":[';
     return { items: [...value], next: 0, end: ']}' };
   } else if (value instanceof BoxDateTime) {
     const utc = value.zone === 'utc' ? true : value.zone === 'local' ? false : null;
-    emit(JSON.stringify({ datetime: value.ms, utc }));
+    yield JSON.stringify({ datetime: value.ms, utc });
   } else if (value instanceof BoxReferenceList) {
-    emit(JSON.stringify({ refs: { box: value.boxName, keys: [...value.keys] } }));
+    yield JSON.stringify({ refs: { box: value.boxName, keys: [...value.keys] } });
   } else throw new Error(`A box value JSON cannot show: ${String(value)}`);
   return null;
 }

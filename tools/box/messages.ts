@@ -1,11 +1,11 @@
 // What vorlik-box says about a box's files: the paths as given, what an error means for the file it
 // names, a damaged or unreadable box, and what an opening changed.
 import { basename } from 'node:path';
-import { LockFileRefused } from '../../src/store/adapters/fs_node';
+import { LockFileRefused, NotRegularFile } from '../../src/store/adapters/fs_node';
 import { BoxFormatError } from '../../src/store/byte_buffer';
 import { boxFilePaths } from '../../src/store/file_backend';
 import { decodeRecords } from '../../src/store/record_format';
-import { type Change, DamagedBox, type WatchedFileSystem } from './opening';
+import { type Change, CopyFailed, DamagedBox, type WatchedFileSystem } from './opening';
 import { ExitCode, Failure } from './outcome';
 
 /** A file's path as the tool names it: DIR as given, then the file's name. */
@@ -28,6 +28,19 @@ export function openingFailure(error: unknown, dir: string, name: string, fs?: W
     return new Failure(
       ExitCode.needsRepair,
       `${damageMessage(dir, name, error.offset, error.size, error.reason)}${done}`,
+    );
+  }
+  if (error instanceof CopyFailed) {
+    // The copy comes before the cut or the removal it stands for: neither was done.
+    const restored = fs?.changes.find((change) => change.kind === 'restored');
+    const done = restored ? `${changeLine(dir, name, restored)} Nothing else was changed: ` : 'Nothing was changed: ';
+    const why = (error.failure.code && FILE_PROBLEMS[error.failure.code]) || 'could not be written';
+    const left = error.removed ? 'The unfinished copy was removed' : 'The unfinished copy could not be removed';
+    return new Failure(
+      ExitCode.failed,
+      `${done}the copy of the ${error.size} bytes that repair would take off, ${shown(dir, basename(error.path))}, ` +
+        `${why} (${error.failure.message}). ${left}, and ${shown(dir, `${name}.box`)} is as it was${restored ? ' after that' : ''}. ` +
+        'With room for the copy, run repair again; repair --no-copy keeps none.',
     );
   }
   if (error instanceof BoxFormatError) {
@@ -62,12 +75,18 @@ const FILE_PROBLEMS: Record<string, string> = {
   EDQUOT: "could not be written: the user's disk quota is used up",
   EFBIG: 'could not be written: the file would be too big',
   EIO: 'could not be read or written: the device reported an error',
+  ENAMETOOLONG: 'has a path longer than the system takes',
+  ELOOP: 'lies under too many symbolic links, or a loop of them',
 };
 
 /** An error's message that names the file it is about and what was expected there. */
 export function fileErrorMessage(error: unknown, dir: string, name: string): string {
   if (!(error instanceof Error)) return String(error);
   const { code, path } = error as NodeJS.ErrnoException;
+  if (error instanceof NotRegularFile) {
+    const role = fileRoles(dir, name).get(error.path);
+    return `${error.path} is ${error.kind}${role ? `; it should be ${role}` : ', not a regular file'}.`;
+  }
   const problem = code ? FILE_PROBLEMS[code] : undefined;
   if (!path || !problem) return error.message;
   const role = fileRoles(dir, name).get(path);

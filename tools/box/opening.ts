@@ -38,6 +38,18 @@ const stamp = (date: Date) =>
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
 
+/** The copy of what an opening would cut or remove could not be kept: nothing was cut or removed. */
+export class CopyFailed extends Error {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly failure: NodeJS.ErrnoException,
+    readonly removed: boolean,
+  ) {
+    super(`${path}: ${failure.message}`);
+  }
+}
+
 /** Writes `bytes` to a new file `base`.cut-<time> (-2, -3, … when taken), on storage before it returns. */
 async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
   const first = `${base}.cut-${stamp(new Date())}`;
@@ -53,9 +65,16 @@ async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
     try {
       await handle.write(bytes, 0, bytes.length, 0);
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      // A copy that isn't whole (a full disk) is no copy: it goes, and nothing is cut.
+      await handle.close().catch(() => undefined);
+      const removed = await fsp.unlink(path).then(
+        () => true,
+        () => false,
+      );
+      throw new CopyFailed(path, bytes.length, error as NodeJS.ErrnoException, removed);
     }
+    await handle.close();
     // The copy's name, too, is on storage before the cut that it stands for. (Windows opens no
     // directory as a file; there the name is committed with the file.)
     if (process.platform === 'win32') return path;
@@ -78,7 +97,7 @@ async function keepCopy(base: string, bytes: Uint8Array): Promise<string> {
  * or renamed, whichever order the opening takes its steps in.
  */
 export class WatchedFileSystem implements FileSystemAdapter {
-  private readonly _fs = new NodeFileSystem();
+  private readonly _fs = new NodeFileSystem({ regularFilesOnly: true });
   private readonly _paths: ReturnType<typeof boxFilePaths>;
   private _watching = true;
   private _lock: Promise<FileLock> | null = null;
@@ -196,7 +215,14 @@ export class WatchedFileSystem implements FileSystemAdapter {
       throw new DamagedBox(decoded.offset, bytes.length, decoded.reason);
     let copy: string | null = null;
     if (this._options.keepCopies) {
-      const bytes = await fsp.readFile(path);
+      // Read through the file system's own opening: a compaction file that is not a regular file is refused, not waited for.
+      const handle = await this._fs.openRead(path);
+      let bytes: Uint8Array;
+      try {
+        bytes = await handle.read(0, await handle.size());
+      } finally {
+        await handle.close();
+      }
       copy = await keepCopy(path, bytes);
     }
     await this._fs.delete(path);

@@ -13,7 +13,7 @@ export interface Finished {
 
 export interface StartOptions {
   /** What the process reads on stdin; none when absent. */
-  input?: string;
+  input?: string | Uint8Array;
   /** The user and group it runs as (only root may give them). */
   uid?: number;
   gid?: number;
@@ -21,11 +21,18 @@ export interface StartOptions {
 
 /** Starts `vorlik-box args…`; `done` settles when it has exited. */
 export function start(
-  args: string[],
+  args: (string | Uint8Array)[],
   options: StartOptions = {},
 ): { child: ChildProcess; done: Promise<Finished>; stdout: () => string } {
   const { input, uid, gid } = options;
-  const child = spawn(process.execPath, [BIN, ...args], {
+  // A process's arguments are bytes, but Node passes its texts as UTF-8: other bytes go through
+  // bash's $'\xNN' quoting.
+  const quoted = (word: string | Uint8Array) =>
+    `$'${Array.from(typeof word === 'string' ? Buffer.from(word) : word, (b) => `\\x${b.toString(16).padStart(2, '0')}`).join('')}'`;
+  const [command, argv] = args.every((word) => typeof word === 'string')
+    ? [process.execPath, [BIN, ...(args as string[])]]
+    : ['bash', ['-c', `exec ${[process.execPath, BIN, ...args].map(quoted).join(' ')}`]];
+  const child = spawn(command, argv, {
     stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     ...(uid === undefined ? {} : { uid }),
     ...(gid === undefined ? {} : { gid }),
@@ -42,7 +49,8 @@ export function start(
   return { child, done, stdout: () => stdout };
 }
 
-export const run = (args: string[], options?: StartOptions): Promise<Finished> => start(args, options).done;
+export const run = (args: (string | Uint8Array)[], options?: StartOptions): Promise<Finished> =>
+  start(args, options).done;
 
 /** Resolves once the process has printed `text` on stdout. */
 export function printed(process: ReturnType<typeof start>, text: string): Promise<void> {

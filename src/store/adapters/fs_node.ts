@@ -1,4 +1,4 @@
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -27,8 +27,70 @@ async function on<T>(path: string, operation: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The store on Node's file system, with an operating-system lock on the lock file. */
+/** What a file that is not a regular one is, for a message. */
+export function fileKind(stat: Stats): string {
+  if (stat.isFile()) return 'a regular file';
+  if (stat.isDirectory()) return 'a directory';
+  if (stat.isFIFO()) return 'a named pipe (FIFO)';
+  if (stat.isSocket()) return 'a socket';
+  if (stat.isCharacterDevice()) return 'a character device';
+  if (stat.isBlockDevice()) return 'a block device';
+  return 'not a regular file';
+}
+
+/** A box's file that is a directory, a pipe, a socket or a device: refused, untouched. */
+export class NotRegularFile extends Error {
+  readonly code: string;
+  constructor(
+    readonly path: string,
+    readonly kind: string,
+  ) {
+    super(`${path} is ${kind}, not a regular file`);
+    this.code = kind === 'a directory' ? 'EISDIR' : 'ENOTREGULAR';
+  }
+}
+
+/**
+ * Opens a regular file, refusing anything else at once. Opened without waiting (a pipe's open
+ * waits for its other end), and looked at through the descriptor opened, so that nothing put
+ * at the path meanwhile gets read or written instead.
+ */
+async function openRegular(path: string, flags: number, mode?: number): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(path, flags | NO_WAIT | NO_TERMINAL, mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A pipe without a reader, or a socket, refuses a writer that doesn't wait; a directory, any writer.
+    if (code === 'ENXIO' || code === 'EISDIR') {
+      const stat = await fsp.stat(path).catch(() => null);
+      if (stat && !stat.isFile()) throw new NotRegularFile(path, fileKind(stat));
+    }
+    throw error;
+  }
+  const stat = await handle.stat().catch(async (error) => {
+    await closeQuietly(handle);
+    throw error;
+  });
+  if (!stat.isFile()) {
+    await closeQuietly(handle);
+    throw new NotRegularFile(path, fileKind(stat));
+  }
+  return handle;
+}
+
+/**
+ * The store on Node's file system, with an operating-system lock on the lock file. With
+ * `regularFilesOnly`, a file opened for reading or writing that is not a regular file is refused
+ * at once with `NotRegularFile` (a directory's with code EISDIR), never waited for.
+ */
 export class NodeFileSystem implements FileSystemAdapter {
+  private readonly _open: (path: string, flags: number, mode?: number) => Promise<FileHandle>;
+
+  constructor(options: { regularFilesOnly?: boolean } = {}) {
+    this._open = options.regularFilesOnly ? openRegular : (path, flags, mode) => fsp.open(path, flags, mode);
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       await fsp.stat(path);
@@ -44,7 +106,7 @@ export class NodeFileSystem implements FileSystemAdapter {
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const handle = await fsp.open(path, constants.O_RDONLY);
+    const handle = await this._open(path, constants.O_RDONLY);
     return {
       size: () => on(path, async () => (await handle.stat()).size),
       read: (position, length) =>
@@ -65,7 +127,7 @@ export class NodeFileSystem implements FileSystemAdapter {
   async openWrite(path: string, options: { create?: boolean; truncate?: boolean } = {}): Promise<WriteHandle> {
     const flags =
       constants.O_WRONLY | (options.create ? constants.O_CREAT : 0) | (options.truncate ? constants.O_TRUNC : 0);
-    const handle = await fsp.open(path, flags, 0o644);
+    const handle = await this._open(path, flags, 0o644);
     return {
       write: (bytes, position) =>
         on(path, async () => {
@@ -157,6 +219,8 @@ export class LockFileRefused extends Error {
 // Windows has neither; there a link is followed, and no pipe lies among files.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NO_WAIT = constants.O_NONBLOCK ?? 0;
+// Opening a terminal device never makes it this process's terminal.
+const NO_TERMINAL = constants.O_NOCTTY ?? 0;
 // A lock file's first record is read this far to tell a box from left-over bytes.
 const MAX_RECORD_LOOKED_AT = 16 * 1024 * 1024;
 
@@ -181,9 +245,9 @@ async function holdsRecords(handle: FileHandle, size: number): Promise<boolean> 
  *
  * Only an empty regular file of its own is ever emptied: a symbolic link, a hard link (a second
  * name of some file, the box file's maybe), anything but a regular file, or the same file as one
- * of `notSameAs` is refused with `LockFileRefused`, untouched. With `truncate`, left-over bytes
- * are emptied once the lock is ours, unless they begin with a whole record: a box copied to the
- * lock file's name is refused too.
+ * of `notSameAs` is refused with `LockFileRefused`, untouched; so is one whose bytes begin with a
+ * whole record (a box copied to the lock file's name), with or without `truncate`. With
+ * `truncate`, any other left-over bytes are emptied once the lock is ours.
  *
  * The lock is fs-native-extensions' `tryLock`: an open-file-description record lock over the whole
  * file on Linux (F_OFD_SETLK), flock on macOS, LockFileEx on Windows. It ships prebuilt binaries, so
@@ -221,11 +285,13 @@ export async function lockFile(
     } catch (error) {
       if (!HELD.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
     }
-    if (locked && options.truncate && stat.size > 0) {
+    // A box copied to the lock file's name is refused whether or not the lock would empty it:
+    // every opener, reader or writer, sees the same lock file the same way.
+    if (locked && stat.size > 0) {
       if (await holdsRecords(handle, stat.size)) {
         throw new LockFileRefused(path, `holds ${stat.size} bytes that begin with a box's record`);
       }
-      await handle.truncate(0);
+      if (options.truncate) await handle.truncate(0);
     }
   } catch (error) {
     locked = false;

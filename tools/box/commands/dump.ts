@@ -2,26 +2,39 @@
 // file.
 import { basename } from 'node:path';
 import { inspect, type Inspection } from '../inspect';
-import { writeJson } from '../json_values';
+import { jsonPieces } from '../json_values';
 import { damageMessage, openingFailure, shown, unreadableMessage } from '../messages';
 import { ExitCode, Failure, type Io } from '../outcome';
 
-/** Writes pieces of output in blocks: a big box's JSON goes out as it is made, never as one text. */
-function blockWriter(out: (text: string) => void): { emit: (text: string) => void; end: () => void } {
-  let block = '';
-  return {
-    emit(text) {
-      block += text;
-      if (block.length >= 1 << 16) {
-        out(block);
+// Output goes in blocks of about this many characters, each once the one before has been taken.
+const BLOCK = 1 << 16;
+
+/**
+ * Writes the entries' JSON to stdout at the reader's pace, block by block: a big box's JSON
+ * goes out as it is made, never as one text, and never faster than a pipe takes it. Null when
+ * all of it went; otherwise the error that ended the output.
+ */
+async function writeEntries(
+  entries: Iterable<[unknown, { value: unknown }]>,
+  ending: string,
+  io: Io,
+): Promise<NodeJS.ErrnoException | null> {
+  let block = '{"entries":[';
+  let first = true;
+  for (const [key, entry] of entries) {
+    block += `${first ? '' : ','}[${JSON.stringify(key)},`;
+    first = false;
+    for (const piece of jsonPieces(entry.value)) {
+      block += piece;
+      if (block.length >= BLOCK) {
+        const error = await io.write(block);
+        if (error) return error;
         block = '';
       }
-    },
-    end() {
-      if (block !== '') out(block);
-      block = '';
-    },
-  };
+    }
+    block += ']';
+  }
+  return io.write(block + ending);
 }
 
 export async function dump(dir: string, name: string, io: Io): Promise<number> {
@@ -71,17 +84,11 @@ export async function dump(dir: string, name: string, io: Io): Promise<number> {
       notes.push(unreadableMessage(dir, name, decoded.error.message, offset, size, file));
     }
   }
-  const output = blockWriter(io.out);
-  output.emit('{"entries":[');
-  let first = true;
-  for (const [key, entry] of decoded.entries) {
-    output.emit(`${first ? '' : ','}[${JSON.stringify(key)},`);
-    writeJson(entry.value, output.emit);
-    output.emit(']');
-    first = false;
-  }
-  output.emit(`],${JSON.stringify(more).slice(1)}\n`);
-  output.end();
+  const failed = await writeEntries(decoded.entries, `],${JSON.stringify(more).slice(1)}\n`, io);
+  // Whoever read the output has gone (`dump | head`): the rest is for nobody, and nothing is said.
+  if (failed?.code === 'EPIPE') return ExitCode.outputClosed;
+  if (failed)
+    throw new Failure(ExitCode.failed, `The output could not be written, and was cut short: ${failed.message}.`);
   for (const note of notes) io.err(`${note}\n`);
   return code;
 }
