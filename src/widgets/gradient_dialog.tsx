@@ -112,13 +112,23 @@ export function DialogColumn({ animation, children, textOnly = false }: DialogCo
   useLayoutEffect(() => followScroll(scroller.current!, thumb.current!), []);
   return (
     <div ref={scale} class="dialog-column">
-      <div ref={scroller} class="dialog-scroll" tabIndex={textOnly ? 0 : undefined}>
+      <div ref={scroller} class="dialog-scroll" tabIndex={textOnly ? 0 : undefined} onFocusIn={showFocused}>
         {children}
       </div>
       <div ref={thumb} class="dialog-scroll-thumb" aria-hidden="true" />
       <CloseButton />
     </div>
   );
+}
+
+/**
+ * A control that takes the focus inside the scrolling part is scrolled into its view whole: some
+ * browsers leave one that shows in part where it stands, its bottom under the close button.
+ */
+function showFocused(event: FocusEvent): void {
+  if (event.target !== event.currentTarget && event.target instanceof Element) {
+    event.target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
 }
 
 /** The shortest the scroll bar gets, in logical pixels, so that a long content still shows one. */
