@@ -401,7 +401,7 @@ describe('large text', () => {
     [320, 480],
     [844, 390],
   ])(
-    'keeps everything inside each dialog’s box at %i × %i, the close button on its corner, at every text size',
+    'keeps everything inside each dialog’s box at %i × %i at every text size, the close button under the column or, when it scrolls, on its corner',
     {
       timeout: 120_000,
     },
@@ -418,12 +418,26 @@ describe('large text', () => {
           const scale = box.width / 300;
           const close = (await page.getByRole('button', { name: 'Zamknij' }).boundingBox())!;
           expect(box.x + box.width - (close.x + close.width), at).toBeCloseTo(10 * scale, 1);
-          expect(box.y + box.height - (close.y + close.height), at).toBeCloseTo(10 * scale, 1);
+          const scrolling = page.locator('.dialog-scroll');
+          const overflow = await scrolling.evaluate((element) => element.scrollHeight - element.clientHeight);
+          const last = page.locator(name === info ? '.info-how-it-works > span:last-child' : '.switch-row:last-child');
+          if (overflow > 0) {
+            expect(box.y + box.height - (close.y + close.height), `${at}: on the corner`).toBeCloseTo(10 * scale, 1);
+          } else {
+            // The column as laid out: 10 px under the steps, right under the switches' last row.
+            const above = (await page
+              .locator(name === info ? '.info-how-it-works' : '.switch-row:last-child')
+              .boundingBox())!;
+            expect(close.y - (above.y + above.height), `${at}: under the column`).toBeCloseTo(
+              (name === info ? 10 : 0) * scale,
+              1,
+            );
+          }
           // From the screen: the close disc's red, left of its cross.
           const red = (
             await screenPixels(page, { x: close.x + 4 * scale, y: close.y + close.height / 2, width: 1, height: 1 })
           )[0]!;
-          expect(distance(red, [244, 67, 54]), `${at}: the close disc on the box's corner`).toBeLessThan(40);
+          expect(distance(red, [244, 67, 54]), `${at}: the close disc where it stands`).toBeLessThan(40);
           // Nothing of the dialog is drawn outside its box: around it, only the darkened screen.
           const margin = 3;
           const bands = [
@@ -441,9 +455,7 @@ describe('large text', () => {
             expect(brightest, `${at}: brightest pixel beside the box in ${JSON.stringify(band)}`).toBeLessThan(100);
           }
           // The text that does not fit scrolls inside the box, above the close button, to its end.
-          const scrolling = page.locator('.dialog-scroll');
           const scroller = (await scrolling.boundingBox())!;
-          const overflow = await scrolling.evaluate((element) => element.scrollHeight - element.clientHeight);
           if (overflow > 0) {
             // A finger's swipes up the box, until its text has scrolled to the end.
             for (let swipe = 0; swipe < 12; swipe++) {
@@ -452,7 +464,6 @@ describe('large text', () => {
             }
             expect(await scrolling.evaluate((element) => element.scrollTop), at).toBeGreaterThanOrEqual(overflow - 1);
           }
-          const last = page.locator(name === info ? '.info-how-it-works > span:last-child' : '.switch-row:last-child');
           const end = (await last.boundingBox())!;
           expect(end.y + end.height, `${at}: the last line, scrolled to`).toBeLessThanOrEqual(
             scroller.y + scroller.height + 0.5,

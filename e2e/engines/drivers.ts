@@ -21,6 +21,14 @@ export const PHONE = { width: 390, height: 844 } as const;
 
 type Fn<A extends unknown[], T> = (...args: A) => T | Promise<T>;
 
+/** The keys the tests press, by their names in the pointer-and-key drivers. */
+export type Key = 'Escape' | 'Tab' | 'Space' | 'Enter' | 'End';
+
+/** What a browser is launched with beside the defaults: for Firefox, preferences of its profile. */
+export interface LaunchOptions {
+  firefoxPrefs?: Record<string, string | number | boolean>;
+}
+
 export interface Tab {
   readonly engine: EngineName;
   goto(url: string): Promise<void>;
@@ -32,7 +40,9 @@ export interface Tab {
   /** A real click at (x, y) of the viewport. */
   clickAt(x: number, y: number): Promise<void>;
   /** A real key press. */
-  press(key: 'Escape'): Promise<void>;
+  press(key: Key): Promise<void>;
+  /** A real turn of the mouse wheel over (x, y) of the viewport, `deltaY` pixels down. */
+  wheelAt(x: number, y: number, deltaY: number): Promise<void>;
   /** A PNG of the viewport. */
   screenshot(): Promise<Buffer>;
   /** Console errors and page errors the driver itself saw (beside what the page's probe saw). */
@@ -123,8 +133,13 @@ class PuppeteerTab implements Tab {
   async clickAt(x: number, y: number) {
     await this._page.mouse.click(x, y);
   }
-  async press(key: 'Escape') {
-    await this._page.keyboard.press(key);
+  async press(key: Key) {
+    // Firefox's driver knows the space bar by its character alone.
+    await this._page.keyboard.press(key === 'Space' ? ' ' : key);
+  }
+  async wheelAt(x: number, y: number, deltaY: number) {
+    await this._page.mouse.move(x, y);
+    await this._page.mouse.wheel({ deltaY });
   }
   async screenshot() {
     return Buffer.from(await this._page.screenshot({ type: 'png' }));
@@ -203,7 +218,7 @@ class PuppeteerBrowser implements EngineBrowser {
   }
 }
 
-async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBrowser> {
+async function launchPuppeteer(engine: 'chromium' | 'firefox', options: LaunchOptions = {}): Promise<EngineBrowser> {
   const paths = inject('engines');
   const profile = mkdtempSync(join(tmpdir(), `vorlik-${engine}-`));
   const speaker = await addSpeaker(paths.sound, engine);
@@ -240,6 +255,7 @@ async function launchPuppeteer(engine: 'chromium' | 'firefox'): Promise<EngineBr
             'browser.safebrowsing.phishing.enabled': false,
             'network.captive-portal-service.enabled': false,
             'media.autoplay.default': 1,
+            ...options.firefoxPrefs,
           },
         });
   return new PuppeteerBrowser(engine, browser, profile, speaker);
@@ -345,8 +361,8 @@ Promise.resolve().then(() => (${fn.toString()}).apply(null, arguments[0])).then(
     });
     await this._session.call('DELETE', '/actions');
   }
-  async press(key: 'Escape') {
-    const value = { Escape: '\uE00C' }[key];
+  async press(key: Key) {
+    const value = { Escape: '\uE00C', Tab: '\uE004', Space: '\uE00D', Enter: '\uE007', End: '\uE010' }[key];
     await (await this._s()).call('POST', '/actions', {
       actions: [
         {
@@ -356,6 +372,18 @@ Promise.resolve().then(() => (${fn.toString()}).apply(null, arguments[0])).then(
             { type: 'keyDown', value },
             { type: 'keyUp', value },
           ],
+        },
+      ],
+    });
+    await this._session.call('DELETE', '/actions');
+  }
+  async wheelAt(x: number, y: number, deltaY: number) {
+    await (await this._s()).call('POST', '/actions', {
+      actions: [
+        {
+          type: 'wheel',
+          id: 'wheel',
+          actions: [{ type: 'scroll', x, y, deltaX: 0, deltaY, origin: 'viewport', duration: 0 }],
         },
       ],
     });
@@ -477,6 +505,6 @@ async function launchWebKit(): Promise<EngineBrowser> {
   }
 }
 
-export function launch(engine: EngineName): Promise<EngineBrowser> {
-  return engine === 'webkit' ? launchWebKit() : launchPuppeteer(engine);
+export function launch(engine: EngineName, options: LaunchOptions = {}): Promise<EngineBrowser> {
+  return engine === 'webkit' ? launchWebKit() : launchPuppeteer(engine, options);
 }

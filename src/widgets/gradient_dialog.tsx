@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { fadeFrame, useAnimatedStyle, useModalRoute } from '../platform/dialog_hooks';
 import type { DialogNavigator } from '../platform/dialog_navigator';
 import type { EntranceAnimation, KeyframeAt } from '../platform/entrance_animation';
@@ -101,19 +101,66 @@ interface DialogColumnProps {
 
 /**
  * A dialog's content, scaled with `animation`: a column that fills the box, stacking `children`
- * from the top, and the close button on the box's bottom right corner. However large the user's
- * text, the children stay inside the box, scrolling above the close button when they outgrow it.
+ * from the top, and the close button on a line of its own right under them. However large the
+ * user's text, the children stay inside the box: when they outgrow it they scroll, with a bar
+ * that shows it, above the close button, which then stays on the box's bottom right corner.
  */
 export function DialogColumn({ animation, children, textOnly = false }: DialogColumnProps) {
   const scale = useAnimatedStyle(animation, scaleFrame);
+  const scroller = useRef<HTMLDivElement>(null);
+  const thumb = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => followScroll(scroller.current!, thumb.current!), []);
   return (
     <div ref={scale} class="dialog-column">
-      <div class="dialog-scroll" tabIndex={textOnly ? 0 : undefined}>
+      <div ref={scroller} class="dialog-scroll" tabIndex={textOnly ? 0 : undefined} onFocusIn={showFocused}>
         {children}
       </div>
+      <div ref={thumb} class="dialog-scroll-thumb" aria-hidden="true" />
       <CloseButton />
     </div>
   );
+}
+
+/**
+ * A control that takes the focus inside the scrolling part is scrolled into its view whole: some
+ * browsers leave one that shows in part where it stands, its bottom under the close button.
+ */
+function showFocused(event: FocusEvent): void {
+  if (event.target !== event.currentTarget && event.target instanceof Element) {
+    event.target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+}
+
+/** The shortest the scroll bar gets, in logical pixels, so that a long content still shows one. */
+const shortestThumb = 16;
+
+/**
+ * Keeps `thumb` beside `scroller` while its content is taller than it: as tall against the
+ * scrolling part as that part is against its content, and as far down as the content is scrolled.
+ * Followed through scrolling and every change of size (text size, window, fonts coming in);
+ * returns the function that stops following.
+ */
+function followScroll(scroller: HTMLElement, thumb: HTMLElement): () => void {
+  const place = () => {
+    const { scrollHeight, clientHeight, scrollTop, offsetTop } = scroller;
+    const overflow = scrollHeight - clientHeight;
+    const shown = overflow > 0.5 && clientHeight > 0;
+    thumb.classList.toggle('is-shown', shown);
+    if (!shown) return;
+    const length = Math.min(clientHeight, Math.max(shortestThumb, (clientHeight * clientHeight) / scrollHeight));
+    const along = (Math.min(overflow, Math.max(0, scrollTop)) / overflow) * (clientHeight - length);
+    thumb.style.height = `${length}px`;
+    thumb.style.transform = `translateY(${offsetTop + along}px)`;
+  };
+  place();
+  scroller.addEventListener('scroll', place, { passive: true });
+  const sizes = new ResizeObserver(place);
+  sizes.observe(scroller);
+  for (const child of scroller.children) sizes.observe(child);
+  return () => {
+    scroller.removeEventListener('scroll', place);
+    sizes.disconnect();
+  };
 }
 
 /** The logo at the top of a dialog: 20 px margins, natural size or shrunk to fit between them. */
