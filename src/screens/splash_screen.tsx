@@ -59,17 +59,7 @@ class _OffsetAnimation {
       playTransform(element, translate(this.begin), translate(this.end), duration, this.curve),
     );
   }
-
-  /** For a player who asks for less motion: fades `element` out over each run of the parent instead. */
-  fadeOut(element: HTMLElement): void {
-    this.parent.follow((duration) =>
-      playKeyframes(element, { opacity: '1' }, { opacity: '0' }, { duration, easing: this.curve, fill: 'backwards' }),
-    );
-  }
 }
-
-/** Whether the player has asked for less motion: decoration then fades instead of moving. */
-const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 
 /**
  * Keys that the page would act on, which the curtain takes while it covers the screen; the
@@ -106,56 +96,31 @@ class _SplashScreenState extends Component<SplashProps> {
   private readonly _curtain = createRef<HTMLDivElement>();
   private readonly _line = createRef<HTMLSpanElement>();
   private _lineGrowth: Animation | null = null;
-  private _disposed = false;
-  /** Taken at set-up: the curtain fades instead of rising. */
-  private _lessMotion = false;
   /** Swallows the keys meant for the screen beneath while the curtain covers it. */
   private readonly _takeKey = (event: KeyboardEvent) => {
-    if (!takesKey(event)) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
+    if (takesKey(event)) event.preventDefault();
   };
 
   override componentDidMount(): void {
     this._cover(true);
     addEventListener('keydown', this._takeKey, true);
-    // A one-shot delay is never cancelled; after disposal the controller ignores it.
-    setTimeout(() => this._rise(), riseDelay);
-    const lessMotion = (this._lessMotion = reducedMotion());
-    if (lessMotion) this._offsetAnimation.fadeOut(this._curtain.current!);
-    else this._offsetAnimation.slide(this._curtain.current!);
+    // A one-shot delay is never cancelled; after disposal the controller ignores it. What the
+    // rise uncovers takes taps as it comes into view, so the screen beneath stops being inert as
+    // the rise starts; keys reach it only once the curtain has risen away.
+    setTimeout(() => {
+      this._cover(false);
+      this._controller.forward();
+      setTimeout(() => this._uncover(), riseDuration);
+    }, riseDelay);
+    this._offsetAnimation.slide(this._curtain.current!);
     // Started before the first paint, so the line is drawn at scale 0 in the very first frame.
-    // With less motion it appears over the same time instead of growing.
-    this._lineGrowth = lessMotion
-      ? playKeyframes(
-          this._line.current!,
-          { opacity: '0' },
-          { opacity: '1' },
-          { duration: lineGrowthDuration, easing: decelerateCss, fill: 'backwards' },
-        )
-      : playTransform(this._line.current!, 'scale(0)', 'scale(1)', lineGrowthDuration, decelerateCss);
+    this._lineGrowth = playTransform(this._line.current!, 'scale(0)', 'scale(1)', lineGrowthDuration, decelerateCss);
   }
 
   override componentWillUnmount(): void {
-    this._disposed = true;
     this._controller.dispose();
     this._lineGrowth?.cancel();
     this._uncover();
-  }
-
-  /**
-   * The rise: what it uncovers takes taps as it comes into view, so the screen beneath stops
-   * being inert as the rise starts; keys reach it only once the curtain has risen away.
-   */
-  private _rise(): void {
-    if (this._disposed) return;
-    this._cover(false);
-    this._controller.forward();
-    setTimeout(() => {
-      this._uncover();
-      // Faded out, it lets taps through, as the risen curtain does from above the window.
-      if (this._lessMotion && !this._disposed) this._curtain.current!.style.visibility = 'hidden';
-    }, riseDuration);
   }
 
   private _uncover(): void {
