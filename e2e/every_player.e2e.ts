@@ -397,3 +397,94 @@ describe('short and narrow windows', () => {
     await context.close();
   });
 });
+
+interface Drawn {
+  what: string;
+  file: string;
+  /** Device pixels the picture is drawn across, per pixel of its file. */
+  stretch: number;
+}
+
+/** Each picture in the page: how far its file is stretched where it is drawn. */
+function stretches(page: Page): Promise<Drawn[]> {
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((image) => image.complete && image.currentSrc && !image.closest('#launch'))
+      .map((image) => {
+        const file = image.currentSrc.split('/').pop()!;
+        const width = Number(/-(\d+)w[-.]/.exec(file)![1]);
+        const height = (width * image.naturalHeight) / image.naturalWidth;
+        const box = image.getBoundingClientRect();
+        // `cover` draws the picture over the whole box at its own shape; otherwise it fills its box.
+        const cover = getComputedStyle(image).objectFit === 'cover';
+        const drawn = cover ? Math.max(box.width, (box.height * width) / height) : box.width;
+        return { what: image.className, file, stretch: (drawn * devicePixelRatio) / width };
+      }),
+  );
+}
+
+describe('pictures drawn sharp', () => {
+  // Which pictures are held to it: all of them, but for the curtain on a phone turned sideways,
+  // where covering the window takes it 2532 device pixels wide, more than its widest file (1440)
+  // can serve within 1.2.
+  const all = ['splash-curtain', 'logo', 'wheel-layer', 'lights canvas', 'dialog-logo'];
+  it.each([
+    [390, 844, 3, all],
+    [430, 932, 3, all],
+    [412, 915, 2.625, all],
+    [768, 1024, 2, all],
+    [820, 1180, 2, all],
+    [844, 390, 3, all.filter((what) => what !== 'splash-curtain')],
+  ])(
+    'at %i × %i @%f no picture is drawn at more than 1.2 times its file’s pixels: %j',
+    async (width, height, scale, held) => {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: scale,
+        hasTouch: true,
+        isMobile: true,
+      });
+      const fetched: string[] = [];
+      // The offline worker asks the browser's cache for every width; the lights' painter fetches its own.
+      context.on('request', (request) => {
+        if (!request.serviceWorker()) fetched.push(request.url());
+      });
+      const page = await context.newPage();
+      await page.addInitScript(recordCurtain);
+      await page.goto(baseUrl());
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.splash-curtain')].some((image) => image.complete),
+      );
+      const seen = await stretches(page);
+      await waitForMainScreen(page);
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      seen.push(...(await stretches(page)));
+      // The lights are painted on a canvas of the wheel's device pixels, from files their worker fetched.
+      const canvas = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.wheel canvas')?.width ?? 0);
+      const lights = fetched.map((url) => /\/(lights[12]-(\d+)w[^/]*\.webp)$/.exec(url)).filter((match) => !!match);
+      for (const [, file, fileWidth] of lights)
+        seen.push({ what: 'lights canvas', file: file!, stretch: canvas / Number(fileWidth) });
+      await page.getByRole('button', { name: 'Informacje' }).click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector<HTMLImageElement>('.dialog-logo')?.complete === true &&
+          document.querySelector('.gradient-dialog-fade')?.getAnimations().length === 0,
+      );
+      seen.push(...(await stretches(page)).filter((drawn) => drawn.what.includes('dialog-logo')));
+
+      const where = `${width}×${height}@${scale}`;
+      console.log(
+        `${where}: ${seen.map((drawn) => `${drawn.what} ${drawn.file.replace(/-[\w-]{8}\.webp$/, '')} ×${drawn.stretch.toFixed(2)}`).join(', ')}`,
+      );
+      for (const what of all)
+        expect(
+          seen.some((drawn) => drawn.what.includes(what)),
+          `${what} seen ${where}`,
+        ).toBe(true);
+      expect(lights.length, `the lights' files ${where}`).toBeGreaterThan(0);
+      for (const drawn of seen.filter((drawn) => held.some((what) => drawn.what.includes(what))))
+        expect(drawn.stretch, `${drawn.what} (${drawn.file}) ${where}`).toBeLessThanOrEqual(1.2);
+      await context.close();
+    },
+  );
+});
