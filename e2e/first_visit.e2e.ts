@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startNginx } from '../tools/nginx.mjs';
 // @ts-expect-error plain ES module without types
 import { serve } from '../tools/serve.mjs';
+// @ts-expect-error plain ES module without types
+import { limits } from '../tools/budget.mjs';
 import { chromiumPath } from './harness';
 import { NetworkLog, onWire } from './network_log';
 
@@ -131,9 +133,11 @@ describe(`a first visit at 390×844 @3 (${inject('server')})`, () => {
       };
       const files = [...new Set(full.map((answer) => fileOf(answer.path)))];
       expect(files).toEqual(expect.arrayContaining(['/index.html', '/sw.js', '/manifest.webmanifest']));
-      expect(full.reduce((sum, answer) => sum + answer.bytes, 0)).toBe(
-        files.reduce((sum, file) => sum + asSent(file), 0),
-      );
+      const bytes = full.reduce((sum, answer) => sum + answer.bytes, 0);
+      expect(bytes).toBe(files.reduce((sum, file) => sum + asSent(file), 0));
+      // The pictures of a dense phone, the widest most of them have, within the first load's budget.
+      console.log(`a first visit at 390×844 @3: ${(bytes / 1000).toFixed(1)} kB sent`);
+      expect(bytes).toBeLessThanOrEqual((limits as { firstLoad: number }).firstLoad);
     } finally {
       await browser.close();
     }

@@ -1,4 +1,5 @@
 // The cross-engine suites in firefox: one file per engine, so that the engines run side by side.
+import { everyPlayerSuite } from './suites/every_player_suite';
 import { fallbackSuite } from './suites/fallback_suite';
 import { gameSuite, sharedBrowser } from './suites/game_suite';
 import { storeSuite } from './suites/store_suite';
@@ -9,3 +10,4 @@ gameSuite('firefox', browser);
 storeSuite('firefox', browser);
 fallbackSuite('firefox', browser);
 tabsSuite('firefox', browser);
+everyPlayerSuite('firefox', browser);

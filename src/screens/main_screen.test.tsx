@@ -171,7 +171,9 @@ describe('MainScreen', () => {
   });
 
   it('keeps the keyboard focus on the spin button through a spin, and Enter spins again after it', async () => {
-    const { spin } = await mount();
+    const { spin, at } = await mount();
+    // Under the curtain nothing takes the focus; it has risen at 4000 ms.
+    await at(4000);
     spin().focus();
     await click(spin());
     expect(document.activeElement).toBe(spin());

@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, createRef } from 'preact';
 import { AudioPlayer } from '../music/audio_player';
 import { applyMusicRule, musicLifecycle, musicSetUp } from '../music/music_rule';
 import type { PageBuilder } from '../platform/modal_route';
@@ -84,6 +84,8 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
    * twice in a row is told again. Its own listener rebuilds the region alone, not the screen.
    */
   private readonly _answer = new ValueNotifier('');
+  /** Everything the curtain lies over, which it keeps from the keys and taps while it covers it. */
+  private readonly _underCurtain = createRef<HTMLDivElement>();
 
   constructor() {
     super();
@@ -190,35 +192,39 @@ export class MainScreen extends Component<object, MainScreenState> implements Li
         </div>
       </>
     );
+    // The curtain comes first in the page, drawn over the rest: a tap on it puts the keyboard's
+    // starting point before the controls, so that the first Tab after it lands on the first one.
     return (
       <main class="main-page">
-        <StartUp>
-          <StartUpPhase name="wheel">
-            <div class="main-gradient">
-              <div class="main-column">
-                <div class="top-inset" />
-                <LogoImage class="logo" />
-                <div class="gap-10" />
-                <div class="wheel-slot">
-                  <Wheel />
-                </div>
-                <div class="gap-10" />
-                <ButtonRow>{buttons}</ButtonRow>
-                <div class="credits-slot">
-                  <StartUpPhase name="credits">
-                    <ScaleDown class="credits">
-                      {credits[0]}
-                      <br />
-                      {credits[1]}
-                    </ScaleDown>
-                  </StartUpPhase>
+        {state._showSplash && <SplashScreen under={this._underCurtain} />}
+        <div class="under-curtain" ref={this._underCurtain}>
+          <StartUp>
+            <StartUpPhase name="wheel">
+              <div class="main-gradient">
+                <div class="main-column">
+                  <div class="top-inset" />
+                  <LogoImage class="logo" />
+                  <div class="gap-10" />
+                  <div class="wheel-slot">
+                    <Wheel />
+                  </div>
+                  <div class="gap-10" />
+                  <ButtonRow>{buttons}</ButtonRow>
+                  <div class="credits-slot">
+                    <StartUpPhase name="credits">
+                      <ScaleDown class="credits">
+                        {credits[0]}
+                        <br />
+                        {credits[1]}
+                      </ScaleDown>
+                    </StartUpPhase>
+                  </div>
                 </div>
               </div>
-            </div>
-          </StartUpPhase>
-        </StartUp>
+            </StartUpPhase>
+          </StartUp>
+        </div>
         <AnswerAnnouncement answer={this._answer} />
-        {state._showSplash && <SplashScreen />}
       </main>
     );
   }

@@ -78,7 +78,7 @@ describe('SplashScreen', () => {
   it('lays the curtain picture and the outlined studio line over the main screen', () => {
     const { container } = render(<MainScreen />, { wrapper: app.wrapper });
     const page = container.querySelector('.main-page')!;
-    const curtain = page.lastElementChild!;
+    const curtain = page.firstElementChild!;
     expect(curtain.classList.contains('splash-screen')).toBe(true);
 
     const picture = curtain.querySelector('img')!;
@@ -114,7 +114,7 @@ describe('SplashScreen', () => {
       { ms: 4999, scale: 1, rise: -100, rising: false },
     ]) {
       await at(ms);
-      expect(curtain(), `at ${ms} ms`).toBe(container.querySelector('.main-page')!.lastElementChild);
+      expect(curtain(), `at ${ms} ms`).toBe(container.querySelector('.main-page')!.firstElementChild);
       const [drawnScale] = drawnTransform(line);
       expect(drawnScale, `scale at ${ms} ms`).toBeCloseTo(scale, 6);
       const [dx = 0, dy = 0] = drawnTransform(curtain()!);
@@ -140,5 +140,44 @@ describe('SplashScreen', () => {
     expect(started.filter((animation) => animation.playState === 'running')).toEqual([]);
     await at(6000);
     expect(animate).toHaveBeenCalledTimes(started.length);
+  });
+
+  it('keeps the screen beneath inert until the rise starts, and takes its keys until the curtain has risen', async () => {
+    const { container } = render(<MainScreen />, { wrapper: app.wrapper });
+    const beneath = container.querySelector('.under-curtain')!;
+    const at = clockFrom();
+    /** Whether a key pressed now reaches the page beneath: not cancelled before it. */
+    const reaches = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      document.body.dispatchEvent(event);
+      return !event.defaultPrevented;
+    };
+    for (const { ms, inert, keys } of [
+      { ms: 0, inert: true, keys: false },
+      { ms: 2999, inert: true, keys: false },
+      { ms: 3000, inert: false, keys: false },
+      { ms: 3999, inert: false, keys: false },
+      { ms: 4000, inert: false, keys: true },
+      { ms: 5000, inert: false, keys: true },
+    ]) {
+      await at(ms);
+      expect(beneath.hasAttribute('inert'), `inert at ${ms} ms`).toBe(inert);
+      for (const key of ['Tab', 'Enter', ' ', 'ArrowDown'])
+        expect(reaches({ key }), `${JSON.stringify(key)} at ${ms} ms`).toBe(keys);
+      // The browser's own shortcuts are never the curtain's.
+      expect(reaches({ key: 'r', ctrlKey: true }), `Ctrl+R at ${ms} ms`).toBe(true);
+      expect(reaches({ key: 'F5' }), `F5 at ${ms} ms`).toBe(true);
+    }
+  });
+
+  it('lets go of the screen beneath and of the keys when disposed before the rise', async () => {
+    const under = { current: document.createElement('div') };
+    const { unmount } = render(<SplashScreen under={under} />);
+    expect(under.current.hasAttribute('inert')).toBe(true);
+    unmount();
+    expect(under.current.hasAttribute('inert')).toBe(false);
+    const event = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, createRef } from 'preact';
+import { Component, createRef, type RefObject } from 'preact';
 import { playKeyframes } from '../platform/compositor';
 import { black, outlinedShadow } from '../theme';
 import { artworkImageSource, curtainAsset } from '../widgets/artwork';
@@ -61,14 +61,29 @@ class _OffsetAnimation {
   }
 }
 
+/**
+ * Keys that the page would act on, which the curtain takes while it covers the screen; the
+ * browser's own shortcuts pass.
+ */
+const takesKey = (event: KeyboardEvent) =>
+  !event.ctrlKey && !event.altKey && !event.metaKey && !/^F\d+$/.test(event.key);
+
 const studioLine = 'Halvetro Studio prezentuje';
 const lineShadow = outlinedShadow(1.5, black);
 const lineGrowthDuration = 2000;
 const riseDelay = 3000;
 const riseDuration = 1000;
 
+interface SplashProps {
+  /**
+   * What the curtain lies over: nothing in it can be focused, pressed or reached by assistive
+   * technology until the rise starts, and no key reaches it until the curtain has risen.
+   */
+  under?: RefObject<HTMLElement | null>;
+}
+
 /** The state of the curtain: its rise controller, the rise's offset, and the growing studio line. */
-class _SplashScreenState extends Component {
+class _SplashScreenState extends Component<SplashProps> {
   // Both made once, at set-up, and never replaced.
   private readonly _controller = new _AnimationController(riseDuration);
   private readonly _offsetAnimation = new _OffsetAnimation(
@@ -81,10 +96,22 @@ class _SplashScreenState extends Component {
   private readonly _curtain = createRef<HTMLDivElement>();
   private readonly _line = createRef<HTMLSpanElement>();
   private _lineGrowth: Animation | null = null;
+  /** Swallows the keys meant for the screen beneath while the curtain covers it. */
+  private readonly _takeKey = (event: KeyboardEvent) => {
+    if (takesKey(event)) event.preventDefault();
+  };
 
   override componentDidMount(): void {
-    // A one-shot delay is never cancelled; after disposal the controller ignores it.
-    setTimeout(() => this._controller.forward(), riseDelay);
+    this._cover(true);
+    addEventListener('keydown', this._takeKey, true);
+    // A one-shot delay is never cancelled; after disposal the controller ignores it. What the
+    // rise uncovers takes taps as it comes into view, so the screen beneath stops being inert as
+    // the rise starts; keys reach it only once the curtain has risen away.
+    setTimeout(() => {
+      this._cover(false);
+      this._controller.forward();
+      setTimeout(() => this._uncover(), riseDuration);
+    }, riseDelay);
     this._offsetAnimation.slide(this._curtain.current!);
     // Started before the first paint, so the line is drawn at scale 0 in the very first frame.
     this._lineGrowth = playTransform(this._line.current!, 'scale(0)', 'scale(1)', lineGrowthDuration, decelerateCss);
@@ -93,6 +120,16 @@ class _SplashScreenState extends Component {
   override componentWillUnmount(): void {
     this._controller.dispose();
     this._lineGrowth?.cancel();
+    this._uncover();
+  }
+
+  private _uncover(): void {
+    this._cover(false);
+    removeEventListener('keydown', this._takeKey, true);
+  }
+
+  private _cover(covered: boolean): void {
+    this.props.under?.current?.toggleAttribute('inert', covered);
   }
 
   override render() {
@@ -112,6 +149,6 @@ class _SplashScreenState extends Component {
 }
 
 /** The opening curtain with the studio's line; it rises away after three seconds. */
-export function SplashScreen() {
-  return <_SplashScreenState />;
+export function SplashScreen({ under }: SplashProps = {}) {
+  return <_SplashScreenState under={under} />;
 }

@@ -1,9 +1,13 @@
 import { assetImageSource } from '../platform/assets';
-import { curtainSizes, logoSizes, wheelSizes } from './artwork_sizes';
+import { curtainSizes, dialogLogoSizes, logoSizes, wheelSizes } from './artwork_sizes';
 
-export { curtainSizes, logoSizes, wheelSizes };
+export { curtainSizes, dialogLogoSizes, logoSizes, wheelSizes };
 
-/** Pixel sizes of the artwork; the wheel's three layers share one size so that they coincide. */
+/**
+ * The artwork's sizes in its drawing's units, which give each picture its shape; the wheel's
+ * three layers share one size so that they coincide. The files are drawn more densely than
+ * that (tools/assets/catalogue.mjs), each picture at several widths.
+ */
 export const wheelArtworkSize = 960;
 export const logoArtwork = { width: 960, height: 300 } as const;
 export const curtainArtwork = { width: 1080, height: 1920 } as const;
@@ -27,5 +31,5 @@ export const artworkSizes: Readonly<Record<string, string>> = {
   [curtainAsset]: curtainSizes,
 };
 
-/** What an `<img>` of the artwork `name` is given: its files, and how wide it is drawn. */
-export const artworkImageSource = (name: string) => assetImageSource(name, artworkSizes[name]);
+/** What an `<img>` of the artwork `name` is given: its files, and how wide it is drawn (`sizes`, where its place is not the usual one). */
+export const artworkImageSource = (name: string, sizes = artworkSizes[name]) => assetImageSource(name, sizes);

@@ -19,12 +19,12 @@ export function wheelLayerImage(asset: string, className: string, attributes: Im
   );
 }
 
-/** The "Vorlik?" wordmark at its natural size; its class lays it out. */
-export function LogoImage({ class: className }: { class: string }) {
+/** The "Vorlik?" wordmark at its natural size; its class lays it out, `sizes` says how wide where that is not the screen's logo. */
+export function LogoImage({ class: className, sizes }: { class: string; sizes?: string }) {
   return (
     <img
       class={className}
-      {...artworkImageSource(logoAsset)}
+      {...artworkImageSource(logoAsset, sizes)}
       width={logoArtwork.width}
       height={logoArtwork.height}
       alt="Vorlik?"

@@ -7,3 +7,6 @@ const screenWidthLess = (px: number) => `(max-aspect-ratio: 9/16) calc(100vw - $
 export const wheelSizes = screenWidthLess(4);
 export const logoSizes = screenWidthLess(50);
 export const curtainSizes = '(min-aspect-ratio: 9/16) 100vw, 56.25vh';
+// A dialog's logo: the dialog's 300 px less its 20 px margins, or less on a window narrower
+// than the dialog; never the screen's width, which a phone turned sideways makes too small.
+export const dialogLogoSizes = 'min(260px, calc(100vw - 40px))';

@@ -7,6 +7,7 @@ import { ModalRoute, type PageBuilder } from '../platform/modal_route';
 import { useTheme } from '../theme';
 import { cssColor } from '../platform/css_color';
 import { LogoImage } from './artwork_images';
+import { dialogLogoSizes } from './artwork_sizes';
 import { CloseIcon } from './icons';
 import './gradient_dialog.css';
 
@@ -165,7 +166,7 @@ function followScroll(scroller: HTMLElement, thumb: HTMLElement): () => void {
 
 /** The logo at the top of a dialog: 20 px margins, natural size or shrunk to fit between them. */
 export function DialogLogo() {
-  return <LogoImage class="dialog-logo" />;
+  return <LogoImage class="dialog-logo" sizes={dialogLogoSizes} />;
 }
 
 // An ink splash that spreads from the tap point inside the button's ink circle and fades.

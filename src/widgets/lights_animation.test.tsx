@@ -30,7 +30,10 @@ const paths = [
       const [open, ...rest] = posted;
       expect(open).toMatchObject({
         kind: 'open',
-        urls: [lights1, lights2].map((a) => new URL(assetUrl(a), document.baseURI).href),
+        // The fake canvas is 772 pixels: the files of the narrowest width at least as wide.
+        urls: ['lights1', 'lights2'].map(
+          (name) => new URL(`/assets/images/webp/${name}-960w.webp`, document.baseURI).href,
+        ),
       });
       const last = [open!, ...rest].reverse().find((r) => r.kind === 'open' || r.kind === 'show') as { shown: number };
       const asset = [lights1, lights2][last.shown]!;

@@ -49,7 +49,10 @@ describe('PaintedImage painted by a worker', () => {
     expect(open!.request).toEqual({
       kind: 'open',
       canvas: offscreen,
-      urls: family.map((asset) => new URL(assetUrl(asset), document.baseURI).href),
+      // The files of the narrowest width at least as wide as the canvas's 772 pixels.
+      urls: ['lights1', 'lights2'].map(
+        (name) => new URL(`/assets/images/webp/${name}-960w.webp`, document.baseURI).href,
+      ),
       shown: 1,
       width: 772,
       height: 772,

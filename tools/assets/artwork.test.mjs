@@ -30,19 +30,26 @@ import { curtainPreviewFile, curtainPreviewSize, makeCurtainPreview } from './va
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** A decoded image with a pixel reader: `at(x, y)` gives [r, g, b, a] at the nearest pixel. */
-async function decode(input) {
+/**
+ * A decoded image drawn `scale` pixels to each unit of its drawing, with a reader in those units:
+ * `at(x, y)` gives [r, g, b, a] at the nearest pixel; `width` and `height` are in units too,
+ * `pixels` is the file's own size.
+ */
+async function decode(input, scale = 1) {
   const { data, info } = await sharp(input).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const at = (x, y) => {
-    const i = (Math.round(y) * info.width + Math.round(x)) * 4;
+    const px = Math.min(info.width - 1, Math.round(x * scale));
+    const py = Math.min(info.height - 1, Math.round(y * scale));
+    const i = (py * info.width + px) * 4;
     return [data[i], data[i + 1], data[i + 2], data[i + 3]];
   };
-  return { data, width: info.width, height: info.height, at };
+  return { data, width: info.width / scale, height: info.height / scale, pixels: [info.width, info.height], at };
 }
 
 const images = new Map();
 const load = async (file) => {
-  if (!images.has(file)) images.set(file, await decode(join(root, file)));
+  const scale = catalogue.find((entry) => entry.file === file)?.scale ?? 1;
+  if (!images.has(file)) images.set(file, await decode(join(root, file), scale));
   return images.get(file);
 };
 
@@ -68,11 +75,27 @@ describe('the catalogue', () => {
     ['assets/icons/icon-512.png', 512, 512],
     ['assets/icons/icon-maskable-512.png', 512, 512],
     ['assets/icons/apple-touch-icon-180.png', 180, 180],
-  ])('draws %s at %i × %i, the size the game lays it out by', async (file, width, height) => {
-    const item = catalogue.find((entry) => entry.file === file);
-    expect(item, `${file} is in the catalogue`).toMatchObject({ width, height });
-    const image = await load(file);
-    expect([image.width, image.height]).toEqual([width, height]);
+  ])(
+    'draws %s at %i × %i, the shape the game lays it out by, and as densely as the catalogue says',
+    async (file, width, height) => {
+      const item = catalogue.find((entry) => entry.file === file);
+      expect(item, `${file} is in the catalogue`).toMatchObject({ width, height });
+      const image = await load(file);
+      const scale = item.scale ?? 1;
+      expect(image.pixels).toEqual([Math.round(width * scale), Math.round(height * scale)]);
+    },
+  );
+
+  // The widest file of each picture is the file itself; a 3× phone and a tablet at 2× draw the
+  // wheel's layers up to 1320 pixels wide, the logo 1230 and the curtain 1640.
+  it.each([
+    [discAsset, 1200],
+    [wheelAsset, 1200],
+    [lights1Asset, 1200],
+    [logoAsset, 1200],
+    [curtainAsset, 1440],
+  ])('draws %s %i pixels wide, enough for the densest screens', async (file, pixels) => {
+    expect((await load(file)).pixels[0]).toBe(pixels);
   });
 
   it.each(catalogue.filter((item) => item.budget).map((item) => [item.file, item.budget]))(
@@ -306,8 +329,8 @@ describe.skipIf(!findChromium())('redrawing from the sources', () => {
     const item = catalogue.find((entry) => entry.name === name);
     const committed = join(root, item.file);
     expect(existsSync(committed)).toBe(true);
-    const fresh = await decode(await packPng(await drawArtwork(browser, item), item.png));
-    const stored = await decode(committed);
+    const fresh = await decode(await packPng(await drawArtwork(browser, item), item.png), item.scale);
+    const stored = await decode(committed, item.scale);
     let total = 0;
     for (let i = 0; i < stored.data.length; i++) total += Math.abs(fresh.data[i] - stored.data[i]);
     // Allows a different Chromium's anti-aliasing, not a changed drawing.

@@ -1,5 +1,6 @@
-// Every image the game ships: where it goes, its pixel size, its source, how it is packed and
-// the most bytes it may take.
+// Every image the game ships: where it goes, its size in the drawing's own units (the game lays
+// it out by that shape), how densely it is drawn, its source, how it is packed and the most
+// bytes it may take.
 import { curtainContent, curtainSize } from './curtain.mjs';
 import { discPalettes, discSvg } from './disc.mjs';
 import { frameContent } from './frame.mjs';
@@ -8,11 +9,20 @@ import { iconSvg } from './icons.mjs';
 import { lightsSvg } from './lights.mjs';
 import { logoContent, logoSize } from './logo.mjs';
 
+/**
+ * Pixels of the file per unit of the drawing. The wheel and the logo are drawn up to 1320 and
+ * 1230 device pixels wide (an 820 × 1180 tablet at 2×) and the curtain up to 1640 (the same
+ * tablet), so that no screen stretches a file by more than 1.2: the files are 1200, 1200 and
+ * 1440 pixels wide.
+ */
+export const drawnScale = { wheel: 1.25, logo: 1.25, curtain: 4 / 3 };
+
 const wheelItem = (name, source, png, budget) => ({
   name,
   file: `assets/images/${name}.png`,
   width: wheelSize,
   height: wheelSize,
+  scale: drawnScale.wheel,
   source,
   png,
   budget,
@@ -29,31 +39,33 @@ function icon(name, size, shape, reach) {
   };
 }
 
-/** The whole of assets/images stays well under a megabyte. */
-export const imagesBudget = 600_000;
+/** The whole of assets/images stays under a megabyte. */
+export const imagesBudget = 900_000;
 
 export const catalogue = [
-  wheelItem('disc', () => ({ content: discSvg(discPalettes.carnival) }), { palette: true, quality: 92 }, 120_000),
-  wheelItem('disc-woman', () => ({ content: discSvg(discPalettes.woman) }), { palette: true, quality: 92 }, 120_000),
-  wheelItem('wheel', () => ({ content: frameContent() }), { palette: true, quality: 92 }, 110_000),
-  wheelItem('lights1', () => ({ content: lightsSvg(1) }), { palette: true, quality: 90 }, 40_000),
-  wheelItem('lights2', () => ({ content: lightsSvg(2) }), { palette: true, quality: 90 }, 40_000),
+  wheelItem('disc', () => ({ content: discSvg(discPalettes.carnival) }), { palette: true, quality: 92 }, 160_000),
+  wheelItem('disc-woman', () => ({ content: discSvg(discPalettes.woman) }), { palette: true, quality: 92 }, 160_000),
+  wheelItem('wheel', () => ({ content: frameContent() }), { palette: true, quality: 92 }, 160_000),
+  wheelItem('lights1', () => ({ content: lightsSvg(1) }), { palette: true, quality: 90 }, 55_000),
+  wheelItem('lights2', () => ({ content: lightsSvg(2) }), { palette: true, quality: 90 }, 55_000),
   {
     name: 'logo',
     file: 'assets/images/logo.png',
     ...logoSize,
+    scale: drawnScale.logo,
     source: logoContent,
     png: { palette: true, quality: 92 },
-    budget: 60_000,
+    budget: 80_000,
   },
   // Full colour: a palette bands the velvet's long gradients.
   {
     name: 'curtain',
     file: 'assets/images/curtain.png',
     ...curtainSize,
-    source: curtainContent,
+    scale: drawnScale.curtain,
+    source: () => curtainContent(drawnScale.curtain),
     png: { palette: false },
-    budget: 250_000,
+    budget: 350_000,
   },
   // The web app's icons; the maskable one keeps its wheel inside the central 80 % circle.
   icon('icon-192', 192, 'rounded', 0.42),

@@ -64,7 +64,7 @@ function foldLayout(width, random) {
  * would make the picture several times larger as a PNG; computed shading stays smooth, and
  * since the folds hang straight, rows repeat and pack well.
  */
-function drapeScript(width, height, layout) {
+function drapeScript(width, height, layout, scale) {
   const ramp = [
     [0, velvet.valley],
     [0.3, velvet.shade],
@@ -73,7 +73,8 @@ function drapeScript(width, height, layout) {
     [1, velvet.sheen],
   ].map(([t, hex]) => [t, parseInt(hex.slice(1, 3), 16), parseInt(hex.slice(3, 5), 16), parseInt(hex.slice(5, 7), 16)]);
   return `
-    const width = ${width}, height = ${height};
+    // The canvas's own pixels, \`scale\` to each unit of the drawing that the folds are laid in.
+    const scale = ${scale}, width = ${Math.round(width * scale)}, height = ${Math.round(height * scale)};
     const folds = ${JSON.stringify(layout)};
     const ramp = ${JSON.stringify(ramp)};
     const colourAt = (t) => {
@@ -88,7 +89,7 @@ function drapeScript(width, height, layout) {
     const row = [];
     let fold = 0;
     for (let x = 0; x < width; x++) {
-      const px = x + 0.5;
+      const px = (x + 0.5) / scale;
       while (folds[fold].right < px) fold++;
       const { left, right, ridge, depth, ripple } = folds[fold];
       const u = (px - left) / (right - left);
@@ -216,8 +217,8 @@ function tassel(x, y) {
   );
 }
 
-/** The curtain as page content: the drape on a canvas under an SVG of the pelmet. */
-export function curtainContent() {
+/** The curtain as page content: the drape on a canvas under an SVG of the pelmet, `scale` pixels a unit. */
+export function curtainContent(scale = 1) {
   const { width, height } = curtainSize;
   const random = seeded(0x5eed);
   const layout = foldLayout(width, random);
@@ -226,7 +227,7 @@ export function curtainContent() {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     `<defs>${top.defs}</defs>${top.shapes}</svg>`;
   return {
-    content: `<canvas id="drape" width="${width}" height="${height}"></canvas>${svg}`,
-    script: drapeScript(width, height, layout),
+    content: `<canvas id="drape" width="${Math.round(width * scale)}" height="${Math.round(height * scale)}" style="width:${width}px;height:${height}px"></canvas>${svg}`,
+    script: drapeScript(width, height, layout, scale),
   };
 }

@@ -20,9 +20,15 @@ import { curtainPreviewFile, makeCurtainPreview, variantPlan, writeVariants } fr
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Draws one artwork and returns its screenshot: a full-colour RGBA PNG of the exact size. */
+/**
+ * Draws one artwork and returns its screenshot: a full-colour RGBA PNG of the exact size, the
+ * drawing's size times its scale.
+ */
 export async function drawArtwork(browser, item) {
-  const page = await browser.newPage({ viewport: { width: item.width, height: item.height }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({
+    viewport: { width: item.width, height: item.height },
+    deviceScaleFactor: item.scale ?? 1,
+  });
   try {
     const { content, script } = item.source();
     await page.setContent(artworkPage({ width: item.width, height: item.height, content, script }));

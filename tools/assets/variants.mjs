@@ -10,29 +10,36 @@ import { picturesDir } from './picture_files.mjs';
 /** The folder the WebP files go to: the one the game's build and dev server take them from. */
 export const variantsDir = picturesDir;
 
-// The wheel's layers and the logo fill at most the phone's width less a margin: 720 px serves a
-// 360 px phone at a pixel ratio of 2, 960 px anything denser, 480 px the rest. The curtain covers
-// the whole screen: at its 9 : 16 shape it is drawn 56.25 % of the screen's height wide, 720 px
-// on most phones at a ratio of 2 or less. Every width is a file more to list in the page's
-// script and in the offline worker's, so there are only as many as screens need.
-const wheelWidths = [480, 720, 960];
-const curtainWidths = [540, 720, 1080];
+// The wheel's layers and the logo fill at most the phone's width less a margin (and a tablet's
+// 9 : 16 of its height): 720 px serves a 360 px phone at a pixel ratio of 2, 960 px a 412 px
+// phone at 2.6, 1200 px anything denser or larger, 480 px the rest. The curtain covers the whole
+// screen: at its 9 : 16 shape it is drawn 56.25 % of the screen's height wide, 720 px on most
+// phones at a ratio of 2 or less, 1440 px on 3× phones and on tablets. Neighbouring widths are
+// at most 1.5 apart, so that even a browser that takes the narrower of two when the screen lies
+// between them draws neither at more than 1.2 times its pixels. Every width is a file more to
+// list in the page's script and in the offline worker's, so there are only as many as screens need.
+const wheelWidths = [480, 720, 960, 1200];
+const curtainWidths = [540, 720, 1080, 1440];
 
 // Lossy with a softer alpha for the drawn artwork (its flat colours and edges survive quality 80
 // unchanged to the eye); lossless for the lights at their drawn size, whose few flat colours
-// pack smaller that way (scaled down, their edges take many colours, and lossy wins again).
+// pack smaller that way (scaled down, their edges take many colours, and lossy wins again). The
+// widest file of the others serves only dense screens (2.6× and more, or a tablet at 2×), where
+// a pixel of the file is at most half a CSS pixel, and quality 60 shows nothing there that 80
+// does not; it keeps a 3× phone's first visit within its budget.
 const lossy = { quality: 80, alphaQuality: 70, effort: 6 };
+const dense = { quality: 60, alphaQuality: 50, effort: 6 };
 const lossless = { lossless: true, effort: 6 };
 
-/** name → the widths it is made at and how it is packed. */
+/** name → the widths it is made at and how it is packed: `drawnSize` packs the widest, the drawing's own size. */
 export const variantPlan = {
-  disc: { widths: wheelWidths, webp: lossy },
-  'disc-woman': { widths: wheelWidths, webp: lossy },
-  wheel: { widths: wheelWidths, webp: lossy },
+  disc: { widths: wheelWidths, webp: lossy, drawnSize: dense },
+  'disc-woman': { widths: wheelWidths, webp: lossy, drawnSize: dense },
+  wheel: { widths: wheelWidths, webp: lossy, drawnSize: dense },
   lights1: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
   lights2: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
-  logo: { widths: wheelWidths, webp: lossy },
-  curtain: { widths: curtainWidths, webp: lossy },
+  logo: { widths: wheelWidths, webp: lossy, drawnSize: dense },
+  curtain: { widths: curtainWidths, webp: lossy, drawnSize: dense },
 };
 
 export const variantFile = (name, width) => `${variantsDir}/${name}-${width}w.webp`;
