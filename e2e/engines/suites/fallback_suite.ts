@@ -131,7 +131,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
 
     // Each browser plays to a loudspeaker of its own that exists only in software: the music is
     // heard twice, where the page hands it to the audio context's output and at the speaker.
-    it('plays its music from the first tap on, and the switch stops it', async (context) => {
+    it('plays its music from the first tap on, and the switch stops it', async () => {
       await start('?tap=audio');
       await waitForGame(tab);
       const speaker = shared().speaker;
@@ -148,46 +148,18 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
         playing = await loudest(500);
       }
       if (typeof playing !== 'number' || playing <= 0.01) {
-        // Say why: the game's element, then whether an audio context of this engine renders at all.
+        // Say why: the player's state, then whether an audio context of this engine renders at all.
         const why = await tab.evaluate(async () => {
-          const element = document.querySelector('audio');
+          const marker = document.querySelector<HTMLElement>('.music-output');
           const c = new AudioContext();
           await Promise.race([c.resume(), new Promise((done) => setTimeout(done, 1500))]);
           const from = c.currentTime;
           await new Promise((done) => setTimeout(done, 500));
           const fresh = `a new audio context is ${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
           void c.close();
-          return {
-            neverLoads: !!element?.srcObject && !element.paused && element.readyState === 0,
-            said: `the game's audio element ${element ? `is ${element.paused ? 'paused' : 'playing'}, ready state ${element.readyState}` : 'is missing'}; ${fresh}`,
-          };
+          return `the music's marker ${marker ? `says sounding ${marker.dataset.sounding}` : 'is missing'}; ${fresh}`;
         });
-        // The game starts its sound once its element plays the silent stream of its context; an
-        // engine that never loads a media stream into an element never lets it start.
-        if (why.neverLoads) {
-          // The speaker itself works for this engine: a tone played straight to an audio
-          // context's output, right after a tap, is heard there at its level.
-          await click(tab, '.logo');
-          await tab.evaluate(() => {
-            const c = new AudioContext();
-            const tone = c.createOscillator();
-            const level = c.createGain();
-            level.gain.value = 0.3;
-            tone.connect(level).connect(c.destination);
-            tone.start();
-            (window as unknown as { tone: AudioContext }).tone = c;
-            void c.resume();
-          });
-          await sleep(500);
-          const tone = await speaker.loudest(800);
-          await tab.evaluate(() => void (window as unknown as { tone: AudioContext }).tone.close());
-          expect(tone, `${engine}: a tone of level 0.3 at the speaker (${why.said})`).toBeGreaterThan(0.25);
-          await expectNoErrors(tab);
-          context.skip(
-            `${engine} loads no media stream into an audio element (its play() never settles), though its sound reaches the speaker (a tone at ${tone.toFixed(2)}): ${why.said}`,
-          );
-        }
-        throw new Error(`${engine}: no music after the first tap (${playing}); ${why.said}`);
+        throw new Error(`${engine}: no music after the first tap (${playing}); ${why}`);
       }
       const heard = await speaker.loudest(1000);
       expect(heard, `${engine}: the speaker while the music plays`).toBeGreaterThan(0.01);
