@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { positionRequestEvent } from '../src/music/audio_output';
 import { loopRegion, readLoopPoints } from '../src/music/loop_points';
 import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone, waitForMainScreen } from './harness';
+import { decodeMusic, expectSeamless, measureLoop } from './loop_seam';
 import { heardAcrossRestart, loudestOutput, restartFigures, tapAudioOutputs } from './audio_tap';
 
 let browser: Browser;
@@ -123,76 +124,10 @@ describe('the music file', () => {
   // Decoded as the player decodes it (44.1 kHz), and at 48 kHz, another common device rate.
   it.each([44100, 48000])('loops without a seam when decoded at %i Hz', async (rate) => {
     const { page, context } = await openPhone(browser);
-    const duration = await page.evaluate(
-      async ({ url, rate }) => {
-        const file = await (await fetch(url)).arrayBuffer();
-        const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(file);
-        (window as unknown as { decoded: AudioBuffer }).decoded = buffer;
-        return buffer.duration;
-      },
-      { url: `static/${name}`, rate },
-    );
+    const duration = await page.evaluate(decodeMusic, { url: `static/${name}`, rate });
     // The loop region exactly as the player computes it from the same bytes.
     const region = loopRegion(readLoopPoints(bytes), duration);
-    const m = await page.evaluate((region) => {
-      const buffer = (window as unknown as { decoded: AudioBuffer }).decoded;
-      const x = buffer.getChannelData(0);
-      const start = Math.round(region.start * buffer.sampleRate);
-      const end = Math.round(region.end * buffer.sampleRate);
-      const db = (v: number) => 20 * Math.log10(v);
-      const steps: number[] = [];
-      let peak = 0;
-      for (let i = start; i < end; i++) {
-        peak = Math.max(peak, Math.abs(x[i]!));
-        if (i > start) steps.push(Math.abs(x[i]! - x[i - 1]!));
-      }
-      steps.sort((a, b) => a - b);
-      for (const v of x) peak = Math.max(peak, Math.abs(v));
-      // What is heard at the seam: the loop's last samples, then its first.
-      const seam = Math.abs(x[start]! - x[end - 1]!);
-      const win = Math.round(buffer.sampleRate / 100);
-      const rms = (from: number) => {
-        let sum = 0;
-        for (let i = from; i < from + win; i++) sum += x[i]! ** 2;
-        return Math.sqrt(sum / win);
-      };
-      let quietest = 1;
-      for (let k = 0; k < 10; k++) quietest = Math.min(quietest, rms(end - (k + 1) * win), rms(start + k * win));
-      // The signal is periodic across the seam: the samples around the loop's end match those
-      // around its start, so a loop a few samples too long or short would show here.
-      let diff = 0;
-      let energy = 0;
-      for (let i = -2000; i < 2000; i++) {
-        diff += (x[start + i]! - x[end + i]!) ** 2;
-        energy += x[start + i]! ** 2;
-      }
-      return {
-        rate: buffer.sampleRate,
-        seconds: (end - start) / buffer.sampleRate,
-        peakDb: db(peak),
-        seam,
-        median: steps[Math.floor(steps.length / 2)]!,
-        p99: steps[Math.floor(steps.length * 0.99)]!,
-        quietestDb: db(quietest),
-        periodicErrorDb: 10 * Math.log10(diff / energy),
-      };
-    }, region);
-    const figures = JSON.stringify(m);
-    expect(m.rate).toBe(rate);
-    expect(m.seconds, figures).toBeGreaterThanOrEqual(10);
-    expect(m.seconds, figures).toBeLessThanOrEqual(20);
-    expect(m.peakDb, `peak ${m.peakDb.toFixed(2)} dBFS`).toBeLessThanOrEqual(-1);
-    expect(
-      m.seam,
-      `seam step ${m.seam.toFixed(5)}; ordinary steps: median ${m.median.toFixed(5)}, 99th percentile ${m.p99.toFixed(5)}`,
-    ).toBeLessThanOrEqual(m.p99);
-    expect(m.quietestDb, `quietest 10 ms within 100 ms of the seam: ${m.quietestDb.toFixed(1)} dBFS`).toBeGreaterThan(
-      -40,
-    );
-    expect(
-      m.periodicErrorDb,
-      `difference across the seam ${m.periodicErrorDb.toFixed(1)} dB below the signal`,
-    ).toBeLessThan(-30);
+    expectSeamless(await page.evaluate(measureLoop, region), rate);
     expect(bytes.length).toBeLessThan(300_000);
     await context.close();
   });

@@ -1,6 +1,8 @@
 // The game where the browser gives it less: no network after the first visit, no private file
 // system, no storage at all, no painting off the page's thread, no Web Animations.
-import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import { hex, music } from '../../../src/store/bytes_testing';
 import { notKeptMessage } from '../../../src/settings/web_storage';
 import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
@@ -16,7 +18,10 @@ import {
 } from '../game';
 import type { TestServer } from '../server';
 import { angleStep } from '../../angles';
-import { loudestOutput } from '../../audio_tap';
+import { heardAcrossRestart, loudestOutput, restartFigures } from '../../audio_tap';
+import { positionRequestEvent } from '../../../src/music/audio_output';
+import { loopRegion, readLoopPoints } from '../../../src/music/loop_points';
+import { decodeMusic, expectSeamless, measureLoop } from '../../loop_seam';
 
 /** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
 const lightsNow = (tab: Tab) =>
@@ -172,6 +177,44 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       );
       // What the engine had already sent on its way has reached the speaker by now.
       expect(await speaker.loudest(600), `${engine}: the speaker after the switch`).toBeLessThan(0.001);
+      await expectNoErrors(tab);
+    });
+
+    // Each engine's MP3 decoder adds a delay of its own at the start: the loop points, with the
+    // file's margins, must cut a seamless loop from what every one of them decodes.
+    it.each([44100, 48000])('decodes the music file into a loop without a seam at %i Hz', async (rate) => {
+      await start();
+      const dist = inject('gameDist');
+      const name = readdirSync(join(dist, 'static')).find((file) => /^short-mp3-.*\.mp3$/.test(file))!;
+      const duration = await tab.evaluate(decodeMusic, { url: `static/${name}`, rate });
+      // The loop region exactly as the player computes it from the same bytes.
+      const region = loopRegion(readLoopPoints(readFileSync(join(dist, 'static', name))), duration);
+      expectSeamless(await tab.evaluate(measureLoop, region), rate);
+    });
+
+    // What the output gets, 10 ms at a time, across the loop's end: the sound goes straight on.
+    it('plays on across the loop’s seam without a gap', async () => {
+      await start('?tap=audio');
+      await waitForGame(tab);
+      await click(tab, '.logo'); // the first gesture, on no control
+      const position = () =>
+        tab.evaluate((request: string) => {
+          const marker = document.querySelector<HTMLElement>('.music-output');
+          if (!marker || marker.dataset.sounding !== 'true') return -1;
+          marker.dispatchEvent(new Event(request));
+          return Number(marker.dataset.position);
+        }, positionRequestEvent);
+      // The loop is 16 s long: listening starts a few seconds before its end.
+      const until = Date.now() + 30000;
+      let at = await position();
+      while (at < 13 && Date.now() < until) {
+        await sleep(at < 0 ? 200 : (13 - at) * 1000);
+        at = await position();
+      }
+      expect(at, `${engine}: the music came near the loop's end`).toBeGreaterThanOrEqual(13);
+      const { wrap, nearWrap, said } = restartFigures(await tab.evaluate(heardAcrossRestart, positionRequestEvent));
+      expect(wrap, `${engine}: the position came round to the start`).toBeGreaterThan(0);
+      expect(nearWrap, `${engine}: ${said}`).toBeGreaterThan(-40);
       await expectNoErrors(tab);
     });
 
