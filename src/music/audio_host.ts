@@ -123,7 +123,7 @@ export function browserAudioHost(): AudioHost {
         // the gesture's activation up.
         if (!window.event) return null;
         // In the handler, the context is made and let start there, as some browsers want it;
-        // the rest (its stream, the element's start) comes in the next task, still within the
+        // the rest (the sound's graph and its start) comes in the next task, still within the
         // gesture's activation, which lets sound start for a while after its event: each part
         // costs the page's thread tens of milliseconds, too long for the tap's task together.
         (spareContext ??= host.createContext(sampleRate)).resume().catch(ignore);
