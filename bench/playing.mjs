@@ -51,12 +51,15 @@ const runs = Number(options.runs ?? 8);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Whether the page's music sounds now, read without a gesture; the game's and the reference's. */
+/**
+ * Whether the page's music sounds now, read without a gesture: the game's marker says so (a build
+ * of before the marker, its `<audio>` plays), or the reference's element plays.
+ */
 const SOUNDING = `(() => {
   const marker = document.querySelector('.music-output');
-  if (marker) return marker.dataset.sounding === 'true';
+  if (marker && !(marker instanceof HTMLMediaElement)) return marker.dataset.sounding === 'true';
   const audio = document.querySelector('audio');
-  return !!audio && !audio.paused && audio.currentTime > 0;
+  return !!audio && !audio.paused && (audio.currentTime > 0 || audio.srcObject !== null);
 })()`;
 
 /** One run: the page at `url` opened, pressed where the game's logo is, and 10 s of it traced. */
