@@ -1,20 +1,24 @@
 #!/usr/bin/env node
 // What the game costs while nobody sees it: the page's main-thread and worker time over 10 s with
 // the game hidden behind another tab, against a blank page (no script) hidden the same way, and
-// against 10 s of the same game visible and idle (the curtain gone, the music playing, no spin).
+// against 10 s of the same game visible and idle (the curtain gone, the music playing, no spin);
+// and the whole browser's CPU for it (the page's renderer, the GPU process, the audio service)
+// from the kernel's per-thread accounting, against the blank page and against a page that only
+// plays the music in an `<audio loop>` and pauses it as it is hidden.
 // Chromium is driven over the DevTools protocol on a pipe, without Playwright, which would keep
 // the page "visible"; another tab in the same window hides it.
 //
-//   node bench/hidden.mjs [--runs=N] [--dist=DIR] [--detail] [--trace=PREFIX]
+//   node bench/hidden.mjs [--runs=N] [--dist=DIR] [--detail] [--trace=PREFIX] [--hidden-after=MS]
 //
 // --runs: rounds (default 2), each a visible/hidden pair of the game and then one of the blank
-// page, each in a fresh browser; --dist: measure an existing build instead of building the
-// working tree (for a figure of an earlier version); --detail: what ran on the main thread while
-// hidden, by trace event and by where the browser posted each task from (a timer of its own
-// shows there by its source file), for both pages; --trace: each browser's whole trace, as
-// PREFIX-game.json and PREFIX-blank.json (the last round's). Exits 0 whatever the figures; 1 only
-// when something broke.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// page and one of the sounded page, each in a fresh browser; --dist: measure an existing build
+// instead of building the working tree (for a figure of an earlier version); --detail: what ran
+// on the main thread while hidden, by trace event and by where the browser posted each task from
+// (a timer of its own shows there by its source file), and the busiest threads, for every page;
+// --trace: each browser's whole trace, as PREFIX-game.json, PREFIX-blank.json and
+// PREFIX-sounded.json (the last round's); --hidden-after: how long after the page went hidden
+// its window starts (default 500 ms). Exits 0 whatever the figures; 1 only when something broke.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +27,8 @@ import { CdpPipe } from '../tools/cdp_pipe.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 import { copyTree } from './lib/copy_tree.mjs';
-import { unionLength } from './lib/busy.mjs';
+import { pageTime } from './lib/page_time.mjs';
+import { cpuForPage, cpuOver } from './lib/browser_cpu.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WINDOW_MS = 10_000;
@@ -33,6 +38,9 @@ const CURTAIN_WAIT_MS = 6000;
 // own housekeeping), and its workers next to nothing of what they spend while it shows.
 const MAIN_TO_BLANK_TARGET = 1.5;
 const WORKER_RATIO_TARGET = 0.1;
+// And the whole browser for it (its renderer, the GPU process, the audio service), read from the
+// kernel's per-thread accounting, what a blank page hidden the same way costs, within 1.5×.
+const WHOLE_TO_BLANK_TARGET = 1.5;
 // The reference: the game's background and nothing else, served beside the game.
 const BLANK_DIR = 'bench-blank';
 const BLANK_PAGE = `<!doctype html>
@@ -40,6 +48,25 @@ const BLANK_PAGE = `<!doctype html>
   <head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" /><title>blank</title></head>
   <body style="margin: 0; height: 100vh; background: #7f2245"></body>
 </html>
+`;
+// A second reference, for what any page with music pays: the blank page with the game's MP3 in
+// an `<audio loop>`, started at the same tap and paused as the page is hidden, as little as a
+// page that has sounded can do. For a few seconds after an audible tab is hidden, the browser
+// itself (its tab strip's sound indicator, the GPU process drawing it) keeps working, whatever
+// the page does.
+const SOUNDED_DIR = 'bench-sounded';
+const soundedPage = (music) => `<!doctype html>
+<html lang="pl">
+  <head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" /><title>sounded</title></head>
+  <body style="margin: 0; height: 100vh; background: #7f2245">
+    <audio loop src="../static/${music}"></audio>
+    <script type="module" src="sounded.js"></script>
+  </body>
+</html>
+`;
+const SOUNDED_SCRIPT = `const music = document.querySelector('audio');
+addEventListener('pointerdown', () => music.play(), { once: true });
+document.addEventListener('visibilitychange', () => (document.hidden ? music.pause() : music.play()));
 `;
 const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
@@ -58,51 +85,9 @@ const options = Object.fromEntries(
   }),
 );
 const runs = Number(options.runs ?? 2);
+const HIDDEN_AFTER_MS = Number(options['hidden-after'] ?? 500);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Main-thread and worker time of the page that made the mark, over WINDOW_MS from the mark. */
-function analyse(events, markName) {
-  const mark = events.find((e) => e.name === markName);
-  if (!mark) throw new Error(`the trace holds no "${markName}" mark`);
-  const { pid } = mark;
-  const start = mark.ts;
-  const end = start + WINDOW_MS * 1000;
-  const tasks = (tid) =>
-    events
-      .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask' && e.ph === 'X')
-      .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), end)])
-      .filter(([from, to]) => to > from);
-  const threads = (pattern) =>
-    events
-      .filter((e) => e.pid === pid && e.name === 'thread_name' && pattern.test(e.args?.name ?? ''))
-      .map((e) => e.tid);
-  const [main] = threads(/^CrRendererMain$/);
-  if (main === undefined) throw new Error("the trace does not name the page's main thread");
-  const mainTasks = tasks(main);
-  // What ran on the main thread in the window, by event (and the event's type or script).
-  const work = new Map();
-  for (const e of events) {
-    if (e.pid !== pid || e.tid !== main || e.ph !== 'X' || e.ts < start || e.ts > end) continue;
-    // A task by where in the browser it was posted from, where the trace says (--detail).
-    const posted = e.args?.src_func ? `${e.args.src_file.split('/').pop()} ${e.args.src_func}` : '';
-    if (/RunTask|ThreadController/.test(e.name) && !posted) continue;
-    const data = e.args?.data ?? {};
-    const what = data.type || data.functionName || data.url?.split('/').pop() || '';
-    const key = posted ? `task from ${posted}` : what ? `${e.name} (${what})` : e.name;
-    const entry = work.get(key) ?? { count: 0, ms: 0 };
-    entry.count++;
-    entry.ms += (e.dur ?? 0) / 1000;
-    work.set(key, entry);
-  }
-  const workerMs = [...new Set(threads(/Worker/))].map((tid) => unionLength(tasks(tid)));
-  return {
-    mainMs: unionLength(mainTasks) / 1000,
-    mainTasks: mainTasks.length,
-    workerMs: workerMs.reduce((a, b) => a + b, 0) / 1000,
-    work: [...work.entries()].sort((a, b) => b[1].ms - a[1].ms),
-  };
-}
 
 /** `runs` visible/hidden pairs of the page at `url`, in a fresh browser; `isGame` checks it came up. */
 async function measure(executablePath, url, isGame, runs) {
@@ -153,29 +138,40 @@ async function measure(executablePath, url, isGame, runs) {
       const visibleMark = `vorlik-bench-visible-${run}`;
       const hiddenMark = `vorlik-bench-hidden-${run}`;
       await evaluate(`performance.mark('${visibleMark}'), document.visibilityState`);
-      await sleep(WINDOW_MS + 200);
+      const visibleCpu = await cpuOver(chrome.pid, WINDOW_MS);
+      await sleep(200);
       const { targetId: otherTab } = await chrome.send('Target.createTarget', { url: 'about:blank', newWindow: false });
       const deadline = Date.now() + 5000;
       while ((await evaluate('document.visibilityState')) !== 'hidden') {
         if (Date.now() > deadline) throw new Error('the game did not go hidden');
         await sleep(50);
       }
-      // Once hidden, the page has paused its music and settled: the window starts a little later.
-      await sleep(500);
+      // Once hidden, the page has paused its music and settled: the window starts a little later
+      // (or, with --hidden-after, once the browser's own tail after sound has passed).
+      await sleep(HIDDEN_AFTER_MS);
       await evaluate(`performance.mark('${hiddenMark}')`);
-      await sleep(WINDOW_MS + 200);
+      const hiddenCpu = await cpuOver(chrome.pid, WINDOW_MS);
+      await sleep(200);
       await chrome.send('Target.activateTarget', { targetId: gameTab });
       await chrome.send('Target.closeTarget', { targetId: otherTab });
       await sleep(1500);
-      results.push({ visibleMark, hiddenMark });
+      results.push({ visibleMark, hiddenMark, visibleCpu, hiddenCpu });
     }
     await chrome.send('Tracing.end');
     await complete;
-    if (options.trace) writeFileSync(`${options.trace}-${isGame ? 'game' : 'blank'}.json`, JSON.stringify(events));
-    return results.map(({ visibleMark, hiddenMark }) => ({
-      visible: analyse(events, visibleMark),
-      hidden: analyse(events, hiddenMark),
-    }));
+    if (options.trace)
+      writeFileSync(
+        `${options.trace}-${isGame ? 'game' : url.includes(SOUNDED_DIR) ? 'sounded' : 'blank'}.json`,
+        JSON.stringify(events),
+      );
+    return results.map(({ visibleMark, hiddenMark, visibleCpu, hiddenCpu }) => {
+      const visible = pageTime(events, visibleMark, WINDOW_MS);
+      const hidden = pageTime(events, hiddenMark, WINDOW_MS);
+      return {
+        visible: { ...visible, ...cpuForPage(visibleCpu, visible.pid) },
+        hidden: { ...hidden, ...cpuForPage(hiddenCpu, hidden.pid) },
+      };
+    });
   } finally {
     await chrome.close();
   }
@@ -191,6 +187,10 @@ async function main() {
     else await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     mkdirSync(join(outDir, BLANK_DIR));
     writeFileSync(join(outDir, BLANK_DIR, 'index.html'), BLANK_PAGE);
+    const music = readdirSync(join(outDir, 'static')).find((file) => /^short-mp3-.*\.mp3$/.test(file));
+    mkdirSync(join(outDir, SOUNDED_DIR));
+    writeFileSync(join(outDir, SOUNDED_DIR, 'index.html'), soundedPage(music));
+    writeFileSync(join(outDir, SOUNDED_DIR, 'sounded.js'), SOUNDED_SCRIPT);
     const served = await serve(outDir);
     server = served.server;
     // In turns, so that a busy moment of the machine falls on both pages alike.
@@ -198,20 +198,32 @@ async function main() {
     for (let run = 1; run <= runs; run++) {
       const [game] = await measure(executablePath, served.url, true, 1);
       const [blank] = await measure(executablePath, `${served.url}${BLANK_DIR}/`, false, 1);
-      rounds.push({ game, blank });
+      const [sounded] = await measure(executablePath, `${served.url}${SOUNDED_DIR}/`, false, 1);
+      rounds.push({ game, blank, sounded });
       const figures = ({ mainMs, mainTasks, workerMs }) =>
         `main ${mainMs.toFixed(1)} ms in ${mainTasks} tasks, workers ${workerMs.toFixed(1)} ms`;
       console.log(
         `run ${run}: game visible ${figures(game.visible)}; game hidden ${figures(game.hidden)}; ` +
           `blank hidden ${figures(blank.hidden)}`,
       );
+      const whole = ({ rendererMs, gpuMs, audioMs }) =>
+        `renderer ${rendererMs.toFixed(1)}, GPU ${gpuMs.toFixed(1)}, audio ${audioMs.toFixed(1)} ms`;
+      console.log(
+        `  whole browser: game hidden ${whole(game.hidden)}; blank hidden ${whole(blank.hidden)}; ` +
+          `sounded hidden ${whole(sounded.hidden)}`,
+      );
       if (options.detail) {
         for (const [page, { hidden }] of [
           ['game', game],
           ['blank', blank],
+          ['sounded', sounded],
         ]) {
           const top = hidden.work.slice(0, 15).map(([key, { count, ms }]) => `${key} ×${count} ${ms.toFixed(2)} ms`);
           console.log(`  ${page} hidden ran: ${top.join('; ')}`);
+          const threads = hidden.threads
+            .slice(0, 10)
+            .map(({ kind, name, ms }) => `${kind} ${name} ${ms.toFixed(2)} ms`);
+          console.log(`  ${page} hidden, busiest threads: ${threads.join('; ')}`);
         }
       }
     }
@@ -220,6 +232,11 @@ async function main() {
       ['main thread, ms per 10 s', 'mainMs', MAIN_TO_BLANK_TARGET, null],
       ['main-thread tasks per 10 s', 'mainTasks', null, null],
       ['workers, ms per 10 s', 'workerMs', null, WORKER_RATIO_TARGET],
+      ['page renderer, all threads', 'rendererMs', null, null],
+      ['GPU process', 'gpuMs', null, null],
+      ['audio service', 'audioMs', null, null],
+      ['page + GPU + audio', 'pageBrowserMs', WHOLE_TO_BLANK_TARGET, null],
+      ['rest of the browser', 'restMs', null, null],
     ];
     const ratioCell = (value, reference) => (reference > 0 ? (value / reference).toFixed(2) : '–');
     const verdict = (value, reference, target) =>
@@ -227,23 +244,27 @@ async function main() {
     console.log('');
     console.log(
       `${''.padEnd(28)}${'game visible'.padStart(13)}${'game hidden'.padStart(12)}${'blank hidden'.padStart(13)}` +
-        `${'hidden/blank'.padStart(14)}${'hidden/visible'.padStart(16)}  target`,
+        `${'sounded hidden'.padStart(15)}${'hidden/blank'.padStart(14)}${'hidden/sounded'.padStart(16)}` +
+        `${'hidden/visible'.padStart(16)}  target`,
     );
     for (const [label, key, toBlank, toVisible] of rows) {
       const visible = mean('game', 'visible', key);
       const hidden = mean('game', 'hidden', key);
       const blank = mean('blank', 'hidden', key);
+      const sounded = mean('sounded', 'hidden', key);
       const verdicts = [
         toBlank === null ? '' : `hidden/blank ${verdict(hidden, blank, toBlank)}`,
         toVisible === null ? '' : `hidden/visible ${verdict(hidden, visible, toVisible)}`,
       ].filter(Boolean);
       console.log(
         `${label.padEnd(28)}${visible.toFixed(1).padStart(13)}${hidden.toFixed(1).padStart(12)}${blank.toFixed(1).padStart(13)}` +
-          `${ratioCell(hidden, blank).padStart(14)}${ratioCell(hidden, visible).padStart(16)}  ${verdicts.join(', ')}`,
+          `${sounded.toFixed(1).padStart(15)}${ratioCell(hidden, blank).padStart(14)}${ratioCell(hidden, sounded).padStart(16)}` +
+          `${ratioCell(hidden, visible).padStart(16)}  ${verdicts.join(', ')}`,
       );
     }
     console.log(
-      `(means over ${runs} rounds of ${WINDOW_MS / 1000} s windows; the blank page, hidden, is the reference)`,
+      `(means over ${runs} rounds of ${WINDOW_MS / 1000} s windows; the blank page, hidden, is the reference; ` +
+        'the sounded page is the blank one with the music in an <audio loop>, paused as it is hidden)',
     );
   } finally {
     if (server) await new Promise((resolve) => server.close(resolve));

@@ -59,13 +59,13 @@ describe('back/forward cache', () => {
     // No gesture yet: no audio output was made, none to end or renew.
     if (!withMusic) expect(await read('document.querySelector(".music-output")')).toBe(null);
     if (withMusic) {
-      // Its silent stream ended as the page was left; a new one plays, and the music goes on.
-      const stream = await page.evaluate(() => {
-        const element = document.querySelector<HTMLAudioElement>('.music-output')!;
-        const tracks = (element.srcObject as MediaStream).getTracks();
-        return { paused: element.paused, live: tracks.map((track) => track.readyState) };
-      });
-      expect(stream).toEqual({ paused: false, live: ['live'] });
+      // Paused as the page was left, played again as it came back: the music goes on, from one
+      // output, as the only media of the page.
+      await expect
+        .poll(() => read('document.querySelector(".music-output").dataset.sounding'), { timeout: 5000 })
+        .toBe('true');
+      expect(await read('document.querySelectorAll(".music-output").length')).toBe(1);
+      expect(await read('document.querySelectorAll("audio, video").length')).toBe(0);
       const at = await position();
       await page.evaluate(() => document.querySelector('.music-output')!.dispatchEvent(new Event('positionrequest')));
       await expect

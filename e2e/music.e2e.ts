@@ -10,7 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { positionRequestEvent } from '../src/music/audio_output';
 import { loopRegion, readLoopPoints } from '../src/music/loop_points';
 import { baseUrl, CHROMIUM_ARGS, chromiumPath, launchBrowser, openPhone, waitForMainScreen } from './harness';
-import { loudestOutput, tapAudioOutputs } from './audio_tap';
+import { decodeMusic, expectSeamless, measureLoop } from './loop_seam';
+import { heardAcrossRestart, loudestOutput, restartFigures, tapAudioOutputs } from './audio_tap';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** What the page's music element shows: whether it plays, and the player's position. */
+/** What the page's music marker shows: whether it sounds, and the player's position. */
 interface MusicState {
   element: boolean;
   paused: boolean;
@@ -33,9 +34,9 @@ interface MusicState {
 }
 // The player writes its position only when it starts or stops; the reader asks for a fresh one.
 const readMusic = `(() => {
-  const audio = document.querySelector('audio.music-output');
-  audio?.dispatchEvent(new Event('${positionRequestEvent}'));
-  return { element: !!audio, paused: audio ? audio.paused : true, position: Number(audio?.dataset.position ?? 0),
+  const marker = document.querySelector('.music-output');
+  marker?.dispatchEvent(new Event('${positionRequestEvent}'));
+  return { element: !!marker, paused: marker?.dataset.sounding !== 'true', position: Number(marker?.dataset.position ?? 0),
     visibility: document.visibilityState, title: navigator.mediaSession.metadata?.title ?? null };
 })()`;
 
@@ -123,76 +124,10 @@ describe('the music file', () => {
   // Decoded as the player decodes it (44.1 kHz), and at 48 kHz, another common device rate.
   it.each([44100, 48000])('loops without a seam when decoded at %i Hz', async (rate) => {
     const { page, context } = await openPhone(browser);
-    const duration = await page.evaluate(
-      async ({ url, rate }) => {
-        const file = await (await fetch(url)).arrayBuffer();
-        const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(file);
-        (window as unknown as { decoded: AudioBuffer }).decoded = buffer;
-        return buffer.duration;
-      },
-      { url: `static/${name}`, rate },
-    );
+    const duration = await page.evaluate(decodeMusic, { url: `static/${name}`, rate });
     // The loop region exactly as the player computes it from the same bytes.
     const region = loopRegion(readLoopPoints(bytes), duration);
-    const m = await page.evaluate((region) => {
-      const buffer = (window as unknown as { decoded: AudioBuffer }).decoded;
-      const x = buffer.getChannelData(0);
-      const start = Math.round(region.start * buffer.sampleRate);
-      const end = Math.round(region.end * buffer.sampleRate);
-      const db = (v: number) => 20 * Math.log10(v);
-      const steps: number[] = [];
-      let peak = 0;
-      for (let i = start; i < end; i++) {
-        peak = Math.max(peak, Math.abs(x[i]!));
-        if (i > start) steps.push(Math.abs(x[i]! - x[i - 1]!));
-      }
-      steps.sort((a, b) => a - b);
-      for (const v of x) peak = Math.max(peak, Math.abs(v));
-      // What is heard at the seam: the loop's last samples, then its first.
-      const seam = Math.abs(x[start]! - x[end - 1]!);
-      const win = Math.round(buffer.sampleRate / 100);
-      const rms = (from: number) => {
-        let sum = 0;
-        for (let i = from; i < from + win; i++) sum += x[i]! ** 2;
-        return Math.sqrt(sum / win);
-      };
-      let quietest = 1;
-      for (let k = 0; k < 10; k++) quietest = Math.min(quietest, rms(end - (k + 1) * win), rms(start + k * win));
-      // The signal is periodic across the seam: the samples around the loop's end match those
-      // around its start, so a loop a few samples too long or short would show here.
-      let diff = 0;
-      let energy = 0;
-      for (let i = -2000; i < 2000; i++) {
-        diff += (x[start + i]! - x[end + i]!) ** 2;
-        energy += x[start + i]! ** 2;
-      }
-      return {
-        rate: buffer.sampleRate,
-        seconds: (end - start) / buffer.sampleRate,
-        peakDb: db(peak),
-        seam,
-        median: steps[Math.floor(steps.length / 2)]!,
-        p99: steps[Math.floor(steps.length * 0.99)]!,
-        quietestDb: db(quietest),
-        periodicErrorDb: 10 * Math.log10(diff / energy),
-      };
-    }, region);
-    const figures = JSON.stringify(m);
-    expect(m.rate).toBe(rate);
-    expect(m.seconds, figures).toBeGreaterThanOrEqual(10);
-    expect(m.seconds, figures).toBeLessThanOrEqual(20);
-    expect(m.peakDb, `peak ${m.peakDb.toFixed(2)} dBFS`).toBeLessThanOrEqual(-1);
-    expect(
-      m.seam,
-      `seam step ${m.seam.toFixed(5)}; ordinary steps: median ${m.median.toFixed(5)}, 99th percentile ${m.p99.toFixed(5)}`,
-    ).toBeLessThanOrEqual(m.p99);
-    expect(m.quietestDb, `quietest 10 ms within 100 ms of the seam: ${m.quietestDb.toFixed(1)} dBFS`).toBeGreaterThan(
-      -40,
-    );
-    expect(
-      m.periodicErrorDb,
-      `difference across the seam ${m.periodicErrorDb.toFixed(1)} dB below the signal`,
-    ).toBeLessThan(-30);
+    expectSeamless(await page.evaluate(measureLoop, region), rate);
     expect(bytes.length).toBeLessThan(300_000);
     await context.close();
   });
@@ -248,9 +183,11 @@ describe('the music in the game', () => {
     await page.mouse.click(195, 100); // the logo: a gesture that hits no control
     await waitFor(read, playing, 'the music to play');
     expect(await page.evaluate(loudestOutput, 500), 'the music is heard').toBeGreaterThan(audible);
-    // What headphones pulled out do: the browser pauses the media element, not the game. The
-    // element carries no sound of its own, so the output must fall silent by the player's doing.
-    await page.evaluate(() => document.querySelector<HTMLAudioElement>('audio.music-output')!.pause());
+    // What headphones pulled out or a call do: the browser stops the audio context, not the game,
+    // which must take it as a pause: silent, and its position kept.
+    await page.evaluate(() =>
+      ((window as unknown as { __outputTaps: GainNode[] }).__outputTaps[0]!.context as AudioContext).suspend(),
+    );
     const paused = await expectPausedStill(read);
     expect(await page.evaluate(loudestOutput, 500), 'the output after the browser’s pause').toBe(0);
 
@@ -268,58 +205,12 @@ describe('the music in the game', () => {
     await waitFor(read, playing, 'the music to play');
     // Listen to what the game sends to the loudspeaker, 10 ms at a time, until the loop has
     // come round.
-    const heard = await page.evaluate(async (request) => {
-      const audio = document.querySelector<HTMLAudioElement>('audio.music-output')!;
-      const position = () => (audio.dispatchEvent(new Event(request)), Number(audio.dataset.position));
-      const { __outputTaps: outputTaps, __toOutput: toOutput } = window as unknown as {
-        __outputTaps: GainNode[];
-        __toOutput: (node: AudioNode) => void;
-      };
-      if (outputTaps.length !== 1) throw new Error(`${outputTaps.length} audio outputs in use, not the music's one`);
-      const tap = outputTaps[0]!;
-      const context = tap.context;
-      const probe = context.createScriptProcessor(1024, 1, 1);
-      const mute = context.createGain();
-      mute.gain.value = 0;
-      tap.connect(probe).connect(mute);
-      toOutput(mute);
-      const win = Math.round(context.sampleRate / 100);
-      const windows: { db: number; position: number }[] = [];
-      let sum = 0;
-      let n = 0;
-      probe.onaudioprocess = (event) => {
-        for (const v of event.inputBuffer.getChannelData(0)) {
-          sum += v * v;
-          if (++n === win) {
-            windows.push({ db: 10 * Math.log10(sum / n + 1e-24), position: position() });
-            sum = 0;
-            n = 0;
-          }
-        }
-      };
-      const start = position();
-      await new Promise<void>((done) => {
-        const timer = setInterval(() => {
-          if (position() < start) {
-            clearInterval(timer);
-            setTimeout(done, 1000); // and a second past the restart
-          }
-        }, 50);
-      });
-      probe.onaudioprocess = null;
-      probe.disconnect();
-      mute.disconnect();
-      return windows.slice(20); // past the probe's own start
-    }, positionRequestEvent);
-    const wrap = heard.findIndex((w, i) => i > 0 && w.position < heard[i - 1]!.position - 10);
+    const heard = await page.evaluate(heardAcrossRestart, positionRequestEvent);
+    const { wrap, nearWrap, said } = restartFigures(heard);
     expect(wrap, 'the position came round to the start').toBeGreaterThan(0);
-    // The music's own quietest 10 ms stand near -27 dBFS; a gap would be digital silence. The
-    // assertion holds for the second either side of the restart; the rest is reported, since a
-    // machine under load may drop audio anywhere.
-    const quietest = Math.min(...heard.map((w) => w.db));
-    const nearWrap = Math.min(...heard.slice(Math.max(0, wrap - 100), wrap + 100).map((w) => w.db));
-    const figures = `quietest 10 ms within 1 s of the restart: ${nearWrap.toFixed(1)} dBFS; over all ${heard.length} heard: ${quietest.toFixed(1)} dBFS`;
-    expect(nearWrap, figures).toBeGreaterThan(-40);
+    // The assertion holds for the second either side of the restart; the rest is reported,
+    // since a machine under load may drop audio anywhere.
+    expect(nearWrap, said).toBeGreaterThan(-40);
     await context.close();
   });
 

@@ -15,8 +15,8 @@ afterAll(async () => {
 
 const music = (page: Page) =>
   page.evaluate(() => {
-    const audio = document.querySelector<HTMLAudioElement>('audio.music-output');
-    return audio ? (audio.paused ? 'paused' : 'playing') : 'none';
+    const marker = document.querySelector<HTMLElement>('.music-output');
+    return marker ? (marker.dataset.sounding === 'true' ? 'playing' : 'paused') : 'none';
   });
 
 async function openGame(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {

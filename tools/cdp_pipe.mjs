@@ -54,6 +54,11 @@ export class CdpPipe {
     });
   }
 
+  /** The browser's own process id. */
+  get pid() {
+    return this._process.pid;
+  }
+
   /** Sends `method` with `params`, to the target of `sessionId` or to the browser; resolves with its result. */
   send(method, params = {}, sessionId) {
     const id = this._next++;

@@ -19,32 +19,37 @@ describe('browserAudioHost', () => {
     expect(download).not.toHaveBeenCalled();
   });
 
-  it('makes the element ahead of the output, unnamed, and hands it to the output that comes', async () => {
+  it('shows the player on a hidden marker that is no media element, and opens the audio path a task later', async () => {
     vi.useFakeTimers();
+    const enumerateDevices = vi.fn(async () => []);
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { enumerateDevices } });
     try {
-      const outputs = () => document.querySelectorAll('audio.music-output').length;
       host.prepareOutput!();
-      expect(document.querySelectorAll('audio')).toHaveLength(0); // not in the caller's task
+      expect(enumerateDevices).not.toHaveBeenCalled(); // not in the caller's task
       await vi.advanceTimersByTimeAsync(0);
-      const spare = document.querySelector('audio')!;
-      expect(spare.hidden).toBe(true);
-      expect(outputs()).toBe(0);
-      host.prepareOutput!(); // a second refusal makes no second element
-      await vi.advanceTimersByTimeAsync(0);
-      expect(document.querySelectorAll('audio')).toHaveLength(1);
+      expect(enumerateDevices).toHaveBeenCalledTimes(1);
 
-      const element = host.createElement();
-      expect(element).toBe(spare);
-      expect(outputs()).toBe(1);
-      // Taken: the next output gets one of its own.
-      const next = host.createElement();
-      expect(next).not.toBe(spare);
-      expect(next.isConnected && next.hidden).toBe(true);
-      expect(outputs()).toBe(2);
+      const marker = host.createElement();
+      expect(marker).not.toBeInstanceOf(HTMLMediaElement);
+      expect(marker.isConnected && marker.hidden).toBe(true);
+      expect(document.querySelectorAll('.music-output')).toHaveLength(1);
+      expect(document.querySelectorAll('audio, video')).toHaveLength(0);
     } finally {
-      for (const element of document.querySelectorAll('audio')) element.remove();
+      for (const element of document.querySelectorAll('.music-output')) element.remove();
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [true, 'playing'],
+    [false, 'paused'],
+  ])('tells the media session, where there is one, sounding %s as %s', (sounding, state) => {
+    const session = { playbackState: 'none' };
+    vi.stubGlobal('navigator', { ...navigator, mediaSession: session });
+    host.showSounding!(sounding);
+    expect(session.playbackState).toBe(state);
+    vi.stubGlobal('navigator', { ...navigator, mediaSession: undefined });
+    expect(() => host.showSounding!(sounding)).not.toThrow();
   });
 
   // `policy` is the browser's own word (getAutoplayPolicy), `element` what a source-less element's

@@ -3,18 +3,22 @@ import { startUp } from '../platform/start_up';
 /**
  * The browser parts the player is made of; unit tests hand in fakes. The sound is decoded once
  * into an AudioBuffer and looped by a buffer source, which loops sample-exactly where an
- * `<audio loop>` would stop at the MP3's padding. The graph plays to the context's own output;
- * beside it an `<audio>` element plays the silent stream of a media stream destination. The
- * element is what the browser's autoplay policy, its own pauses (a call, headphones pulled out)
- * and the lock screen's media controls act on, and the player follows it. The sound does not go
- * through the element: that route costs the page's main thread time on every audio block.
+ * `<audio loop>` would stop at the MP3's padding. The graph plays to the context's own output
+ * and nothing else: the context is what the browser's autoplay rule answers (its `resume`), what
+ * the browser stops on its own (a call, headphones pulled out: its state leaves "running") and
+ * what the lock screen's controls act on through the media session. No media element is played:
+ * one costs the page's threads work while it plays and after, and not every engine plays one
+ * fed from an audio context.
  */
 export interface AudioHost {
   fetch(url: string): Promise<ArrayBuffer>;
   /** Decodes a whole file, resampled to `sampleRate`. Needs no audio output, so no gesture. */
   decode(bytes: ArrayBuffer, sampleRate: number): Promise<AudioBuffer>;
   createContext(sampleRate: number): AudioContext;
-  createElement(): HTMLAudioElement;
+  /** The hidden marker the player shows its state on. */
+  createElement(): HTMLElement;
+  /** Tells the browser whether the music sounds, for its media controls. */
+  showSounding?(sounding: boolean): void;
   /**
    * What opening the audio output waits for; null to open it at once. The first audio context
    * of a page costs its main thread tens of milliseconds, which would delay the frame being
@@ -51,18 +55,8 @@ type AutoplayNavigator = Navigator & {
 // the browser converts to the device's rate at its output.
 export const sampleRate = 44100;
 
-/** The hidden `<audio>` element, in the document so that its `data-position` can be read from outside the script. */
-function newElement(): HTMLAudioElement {
-  const element = document.createElement('audio');
-  element.hidden = true;
-  document.body.append(element);
-  return element;
-}
-
 /** The browser's own parts, for the game's one player; start-up makes it. */
 export function browserAudioHost(): AudioHost {
-  /** An element made ahead of the output that will take it. */
-  let spareElement: HTMLAudioElement | null = null;
   /** A context made, and let start, inside a gesture, ahead of the output that will take it. */
   let spareContext: AudioContext | null = null;
 
@@ -83,11 +77,16 @@ export function browserAudioHost(): AudioHost {
       return context;
     },
     createElement() {
-      const element = spareElement ?? newElement();
-      spareElement = null;
-      // Named only now: until then it is no output of the music's.
-      element.className = 'music-output';
-      return element;
+      // In the document, so that its `data-position` can be read from outside the script.
+      const marker = document.createElement('i');
+      marker.hidden = true;
+      marker.className = 'music-output';
+      document.body.append(marker);
+      return marker;
+    },
+    showSounding(sounding) {
+      const session = (navigator as Partial<Navigator>).mediaSession;
+      if (session) session.playbackState = sounding ? 'playing' : 'paused';
     },
     refusesSound() {
       const activation = (navigator as Partial<Navigator>).userActivation;
@@ -110,16 +109,8 @@ export function browserAudioHost(): AudioHost {
     },
     prepareOutput() {
       // Listing the devices starts the browser's audio without holding the page; no permission is
-      // asked and nothing is read from the list. The element needs no gesture, only the context
-      // does: made beforehand, it leaves the first press only the context to make.
-      void startUp.audioElement().then(() => {
-        navigator.mediaDevices?.enumerateDevices().catch(ignore);
-        if (spareElement) return;
-        spareElement = newElement();
-        // Styled here, in this task: the page's first media element has the browser read its large
-        // style sheet for them, which would otherwise fall in the frame that lays out the wheel.
-        getComputedStyle(spareElement).display;
-      });
+      // asked and nothing is read from the list.
+      void startUp.audioPath().then(() => navigator.mediaDevices?.enumerateDevices().catch(ignore));
     },
     outputOpening() {
       const activation = (navigator as Partial<Navigator>).userActivation;
@@ -132,7 +123,7 @@ export function browserAudioHost(): AudioHost {
         // the gesture's activation up.
         if (!window.event) return null;
         // In the handler, the context is made and let start there, as some browsers want it;
-        // the rest (its stream, the element's start) comes in the next task, still within the
+        // the rest (the sound's graph and its start) comes in the next task, still within the
         // gesture's activation, which lets sound start for a while after its event: each part
         // costs the page's thread tens of milliseconds, too long for the tap's task together.
         (spareContext ??= host.createContext(sampleRate)).resume().catch(ignore);

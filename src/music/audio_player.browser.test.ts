@@ -4,13 +4,13 @@ import { fixture, loadedFixture, playing, settle } from './audio_player_testing'
 
 describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound', () => {
   it('refuses a start at once, making no audio output, where the browser is known to refuse sound', async () => {
-    const { player, contexts, element } = fixture(() => null, true);
+    const { player, contexts, markers } = fixture(() => null, true);
     void player.setLoopMode('one');
     void player.setSource(musicSource);
     await expect(player.play()).rejects.toMatchObject({ name: 'NotAllowedError' });
     expect(player.playing).toBe(false);
     expect(contexts).toHaveLength(0);
-    expect(element.plays).toBe(0);
+    expect(markers).toHaveLength(0);
   });
 
   it.each([
@@ -20,7 +20,7 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
     'waits for the browser asked beforehand; when it %s sound, makes %i outputs',
     async (_answer, outputs, refused) => {
       let answer!: (refused: boolean) => void;
-      const { player, contexts, element, fetches } = fixture(
+      const { player, contexts, fetches } = fixture(
         () => null,
         () => new Promise((done) => (answer = done)),
       );
@@ -37,8 +37,8 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
       fetches[0]!.finish();
       await settle();
       expect(player.playing).toBe(!refused);
+      expect(contexts.map((c) => c.calls)).toEqual(refused ? [] : [['resume']]);
       expect(contexts).toHaveLength(outputs);
-      expect(element.plays).toBe(outputs);
     },
   );
 
@@ -57,35 +57,27 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
     expect(contexts).toHaveLength(0);
   });
 
-  it('ends its silent stream as the page is left, and plays a new one when played again on the page come back', async () => {
-    const { player, context, element } = await playing();
-    const first = context().streamDestinations[0]!.stream;
-    expect(element.srcObject).toBe(first);
-    dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
-    expect(first.track.readyState).toBe('ended');
-    // Left and come back: the lifecycle pauses the music and plays it again.
-    await player.pause();
-    const plays = element.plays;
-    await player.play();
-    const second = context().streamDestinations[1]!.stream;
-    expect(element.srcObject).toBe(second);
-    expect(second.track.readyState).toBe('live');
-    expect(element.plays).toBe(plays + 1);
-    // A play while the stream lives keeps it.
-    await player.pause();
-    await player.play();
-    expect(context().streamDestinations).toHaveLength(2);
-    await player.stop();
-    dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
-    expect(second.track.readyState).toBe('live'); // a stopped player listens no more
+  it('takes its own pauses and plays in a row, each told by the context a task later, for no pause of the browser', async () => {
+    const { player, context } = await playing();
+    // Each call's statechange comes after the next call has been made.
+    void player.pause();
+    void player.play();
+    void player.pause();
+    void player.play();
+    await settle();
+    await settle();
+    expect(player.playing).toBe(true);
+    expect(context().state).toBe('running');
+    expect(context().nodes.filter((node) => node.started && !node.stopped)).toHaveLength(1);
+    expect(context().calls).toEqual(['resume', 'suspend', 'resume', 'suspend', 'resume']);
   });
 
   it('drops the start when the browser refuses it, and starts at the next play it allows', async () => {
-    const { player, element, fetches, context } = fixture();
+    const { player, browser, fetches, context } = fixture();
     void player.setLoopMode('one');
     void player.setSource(musicSource);
     fetches[0]!.finish();
-    element.answer = 'refuse';
+    browser.answer = 'refuse';
     const refused = player.play();
     expect(player.playing).toBe(true);
     await expect(refused).rejects.toMatchObject({ name: 'NotAllowedError' });
@@ -94,54 +86,62 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
     expect(context().nodes).toEqual([]);
     expect(context().state).toBe('suspended');
 
-    element.answer = 'allow';
+    browser.answer = 'allow';
     await player.play();
     expect(player.playing).toBe(true);
     expect(context().playingNode!.started).toEqual([0, 0.3]);
   });
 
   it('ignores a refusal that arrives after a later pause and play', async () => {
-    const { player, element, context } = await loadedFixture();
-    element.answer = 'hold';
+    const { player, browser, context } = await loadedFixture();
+    browser.answer = 'hold';
     const first = player.play().catch((error: unknown) => error);
     void player.pause();
     const second = player.play();
-    element.held[1]!.allow();
+    context().held[1]!.allow();
     await second;
-    element.held[0]!.refuse();
+    context().held[0]!.refuse();
     expect(await first).toMatchObject({ name: 'NotAllowedError' });
     await settle();
     expect(player.playing).toBe(true);
     expect(context().playingNode).toBeDefined();
   });
 
-  it('goes silent when the browser pauses it, setting *Playing* false, and plays on when the browser resumes it', async () => {
-    const { player, element, context, tick } = await playing();
-    tick(2);
-    element.hostPause();
-    await settle();
-    expect(player.playing).toBe(false);
-    // The element carries no sound: the player itself must silence the output.
-    expect(context().playingNode).toBeUndefined();
-    expect(context().state).toBe('suspended');
-    expect(player.position).toBeCloseTo(2, 9);
-    // The element keeps its stream, for the browser to play it again.
-    expect(element.srcObject).toBe(context().streamDestinations[0]!.stream);
+  // Suspended as Chromium and Firefox may, interrupted as WebKit does for a call.
+  it.each(['suspended', 'interrupted'] as const)(
+    'goes silent when the browser stops its context (%s), setting *Playing* false, and plays on when the browser runs it again',
+    async (stopped) => {
+      const { player, context, tick } = await playing();
+      tick(2);
+      context().hostStop(stopped);
+      await settle();
+      expect(player.playing).toBe(false);
+      expect(context().playingNode).toBeUndefined();
+      expect(player.position).toBeCloseTo(2, 9);
+      // Left as the browser left it, for the browser to run it again.
+      expect(context().calls).toEqual(['resume']);
 
-    element.hostPlay();
-    await settle();
-    expect(player.playing).toBe(true);
-    expect(context().playingNode!.started).toEqual([0, 2.3]);
-  });
+      context().hostRun();
+      await settle();
+      expect(player.playing).toBe(true);
+      expect(context().playingNode!.started).toEqual([0, 2.3]);
+      // Or, where the browser does not, at the next play of the rule's.
+      tick(1);
+      context().hostStop(stopped);
+      await settle();
+      await player.play();
+      expect(context().playingNode!.started).toEqual([0, 3.3]);
+    },
+  );
 
   it('undoes a browser resumption after a pause of its own', async () => {
-    const { player, element, context } = await playing();
+    const { player, context } = await playing();
     await player.pause();
     await settle();
-    element.hostPlay();
+    context().hostRun();
     await settle();
     expect(player.playing).toBe(false);
-    expect(element.paused).toBe(true);
+    expect(context().state).toBe('suspended');
     expect(context().playingNode).toBeUndefined();
   });
 
@@ -153,11 +153,9 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
     expect(f.player.playing).toBe(true);
     expect(f.fetches).toHaveLength(1); // the load does not wait
     expect(f.contexts).toEqual([]);
-    expect(f.element.plays).toBe(0);
     open();
     await played;
     expect(f.context().calls).toEqual(['resume']);
-    expect(f.element.srcObject).toBe(f.context().streamDestinations[0]!.stream);
     f.fetches[0]!.finish();
     await loaded;
     await settle();
@@ -166,7 +164,7 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
     await f.player.pause();
     await f.player.play();
     expect(f.contexts).toHaveLength(1);
-    expect(f.element.plays).toBe(2);
+    expect(f.context().calls).toEqual(['resume', 'suspend', 'resume']);
 
     for (const cancel of ['pause', 'stop'] as const) {
       const g = fixture(() => new Promise<void>((done) => (open = done)));
@@ -175,11 +173,7 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
       open();
       await play;
       await settle();
-      expect({ contexts: g.contexts.length, plays: g.element.plays, playing: g.player.playing }).toEqual({
-        contexts: 0,
-        plays: 0,
-        playing: false,
-      });
+      expect({ contexts: g.contexts.length, playing: g.player.playing }).toEqual({ contexts: 0, playing: false });
     }
   });
 });

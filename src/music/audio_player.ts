@@ -13,9 +13,9 @@ interface Track {
 /**
  * Where the player stands. *Playing* is true in `asked`, `granted` and `sounding`.
  * - `idle`: not playing.
- * - `hostPaused`: the browser paused the element on its own; when it plays it again, so do we.
- * - `asked`: playing, the element not yet let play.
- * - `granted`: the element was let play and has not paused since; no sound, until the track is there.
+ * - `hostPaused`: the browser stopped the audio context on its own; when it runs it again, so do we.
+ * - `asked`: playing, the context not yet let run.
+ * - `granted`: the context runs, by the player's asking; no sound, until the track is there.
  * - `sounding`: a buffer source plays, started at `time` on the context's clock from `position`.
  */
 type State =
@@ -25,7 +25,7 @@ type State =
 /**
  * Plays one source, looped. *Playing* (`playing`) is the intent: it changes at the moment of the
  * call, and the player sets it back to false when the browser refuses to start the sound or
- * pauses it on its own. It never changes the volume.
+ * stops it on its own. It never changes the volume.
  */
 export class AudioPlayer {
   private _state: State = { kind: 'idle' };
@@ -37,6 +37,8 @@ export class AudioPlayer {
   /** Counts the calls that change the intent, so that a late answer to an earlier one is ignored. */
   private _request = 0;
   private _position = 0;
+  /** The player's own calls to resume or suspend the context still under way. */
+  private _asking = 0;
 
   constructor(private readonly _host: AudioHost) {}
 
@@ -98,23 +100,17 @@ export class AudioPlayer {
       // A pause, a stop or another play came meanwhile: this call has nothing left to do.
       if (request !== this._request) return;
     }
-    // The element's pause and play events that the player did not cause come from the browser.
+    // The context's changes of state that the player did not cause come from the browser.
     const output = (this._output ??= createOutput(
       this._host,
-      () => {
-        if (this.playing) this._pausedByHost();
-      },
-      () => {
-        if (!this.playing) this._playedByHost();
-      },
+      () => this._contextChanged(),
       () => this._showPosition(),
     ));
     // Browsers let a context start only inside a user's gesture, or once the page has had one:
-    // resume it now, while the caller may still be inside that gesture.
-    if (output.context.state !== 'running') output.context.resume().catch(ignore);
-    output.renew();
+    // resume it now, while the caller may still be inside that gesture. Its answer is the
+    // browser's: a refusal, or the context running.
     try {
-      await output.element.play();
+      await this._ask(output.context.resume());
     } catch (error) {
       if (request === this._request && isRefusal(error)) this._drop();
       throw error;
@@ -126,7 +122,7 @@ export class AudioPlayer {
 
   async pause(): Promise<void> {
     this._request++;
-    await this._silence('idle');
+    await this._silence();
   }
 
   /** Ends playback and releases the decoded sound and the audio context. */
@@ -161,7 +157,7 @@ export class AudioPlayer {
     return loading;
   }
 
-  /** Starts the sound once everything is there: the intent, the element's consent, the track. */
+  /** Starts the sound once everything is there: the intent, the running context, the track. */
   private _startIfReady(): void {
     const { _output: output, _track: track } = this;
     if (this._state.kind !== 'granted' || !output || !track) return;
@@ -183,7 +179,7 @@ export class AudioPlayer {
     this._showPosition();
   }
 
-  /** Stops the buffer source, keeping the position it reached; the element's consent stays. */
+  /** Stops the buffer source, keeping the position it reached; the context keeps running. */
   private _halt(): void {
     const state = this._state;
     if (state.kind !== 'sounding') return;
@@ -196,37 +192,51 @@ export class AudioPlayer {
   }
 
   /** Silences the output and keeps the position; the context sleeps until the next play. */
-  private async _silence(next: 'idle' | 'hostPaused'): Promise<void> {
+  private async _silence(): Promise<void> {
     this._halt();
-    this._state = { kind: next };
+    this._state = { kind: 'idle' };
     const output = this._output;
-    if (!output) return;
-    // One the browser paused keeps its stream, for the browser to play it again.
-    if (next === 'idle') output.pause();
-    await output.context.suspend();
+    if (output) await this._ask(output.context.suspend());
+  }
+
+  /** A resume or suspend of the player's own: the state changes it brings are not the browser's. */
+  private async _ask(call: Promise<void>): Promise<void> {
+    this._asking++;
+    try {
+      await call;
+    } finally {
+      this._asking--;
+    }
   }
 
   /** Silences the player without waiting: the browser refused to start the sound, or it ended. */
   private _drop(): void {
-    this._silence('idle').catch(ignore);
+    this._silence().catch(ignore);
   }
 
-  private _pausedByHost(): void {
-    this._request++;
-    this._silence('hostPaused').catch(ignore);
-  }
-
-  private _playedByHost(): void {
-    const output = this._output!;
-    if (this._state.kind !== 'hostPaused') {
-      // Not a resumption of a pause of its own: the browser has no business playing it.
-      output.element.pause();
-      return;
+  /**
+   * The context changed state while the player asked nothing of it: the browser stopped it (a
+   * call, headphones pulled out, another app's sound) or ran it again. The state is read as it
+   * stands now, not as the event says, since a pause and a play in a row each send one.
+   */
+  private _contextChanged(): void {
+    const output = this._output;
+    if (!output || this._asking) return;
+    const { kind } = this._state;
+    if (output.context.state !== 'running') {
+      if (this.playing) {
+        this._request++;
+        this._halt();
+        this._state = { kind: 'hostPaused' };
+      }
+    } else if (kind === 'hostPaused') {
+      this._state = { kind: 'granted' };
+      this._request++;
+      this._startIfReady();
+    } else if (kind === 'idle') {
+      // Not a resumption of a pause of its own: the browser has no business running it.
+      this._drop();
     }
-    this._state = { kind: 'granted' };
-    this._request++;
-    output.context.resume().catch(ignore);
-    this._startIfReady();
   }
 
   /** A source played to its end without looping: back to the start, silent. */
@@ -241,6 +251,11 @@ export class AudioPlayer {
   }
 
   private _showPosition(): void {
-    if (this._output) this._output.element.dataset.position = this.position.toFixed(3);
+    const marker = this._output?.marker;
+    if (!marker) return;
+    const sounding = this._state.kind === 'sounding';
+    marker.dataset.position = this.position.toFixed(3);
+    marker.dataset.sounding = String(sounding);
+    this._host.showSounding?.(sounding);
   }
 }

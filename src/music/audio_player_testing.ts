@@ -41,40 +41,58 @@ export class FakeNode {
   }
 }
 
-/** The audio context, its clock moved by hand. */
-export class FakeContext {
+export interface Browser {
+  answer: 'allow' | 'refuse' | 'hold';
+}
+
+/**
+ * The audio context, its clock moved by hand. Its resume() is answered as the test says; each
+ * change of its state is told by a statechange event as a later task, as browsers do.
+ */
+export class FakeContext extends EventTarget {
   currentTime = 0;
-  state: 'suspended' | 'running' | 'closed' = 'suspended';
+  state: 'suspended' | 'running' | 'interrupted' | 'closed' = 'suspended';
   calls: string[] = [];
   nodes: FakeNode[] = [];
+  held: { allow: () => void; refuse: () => void }[] = [];
+  /** `browser.answer` is how the browser answers each resume(), as the test sets it. */
+  constructor(private readonly _browser: Browser = { answer: 'allow' }) {
+    super();
+  }
   /** The loudspeaker. */
   readonly destination = { kind: 'output' };
-  readonly streamDestinations: {
-    stream: { id: string; track: { readyState: string }; getTracks(): { readyState: string; stop(): void }[] };
-  }[] = [];
-  createMediaStreamDestination() {
-    const track = { readyState: 'live', stop: () => (track.readyState = 'ended') };
-    this.streamDestinations.push({
-      stream: { id: `stream-${this.streamDestinations.length}`, track, getTracks: () => [track] },
-    });
-    return this.streamDestinations.at(-1)!;
-  }
   createBufferSource() {
     const node = new FakeNode();
     this.nodes.push(node);
     return node;
   }
-  async resume() {
+  resume(): Promise<void> {
     this.calls.push('resume');
-    this.state = 'running';
+    const refusal = () => new DOMException('The user did not interact.', 'NotAllowedError');
+    const { answer } = this._browser;
+    if (answer === 'allow') {
+      this._become('running');
+      return Promise.resolve();
+    }
+    if (answer === 'refuse') return Promise.reject(refusal());
+    return new Promise((resolve, reject) => {
+      this.held.push({ allow: () => (this._become('running'), resolve()), refuse: () => reject(refusal()) });
+    });
   }
   async suspend() {
     this.calls.push('suspend');
-    this.state = 'suspended';
+    this._become('suspended');
   }
   async close() {
     this.calls.push('close');
-    this.state = 'closed';
+    this._become('closed');
+  }
+  /** The browser stopping or running the context on its own: a call, headphones, its end. */
+  hostStop(state: 'suspended' | 'interrupted' = 'suspended') {
+    this._become(state);
+  }
+  hostRun() {
+    this._become('running');
   }
   get node(): FakeNode | undefined {
     return this.nodes.at(-1);
@@ -82,65 +100,19 @@ export class FakeContext {
   get playingNode(): FakeNode | undefined {
     return this.nodes.find((node) => node.started && !node.stopped);
   }
+  private _become(state: FakeContext['state']) {
+    if (this.state === state) return;
+    this.state = state;
+    setTimeout(() => this.dispatchEvent(new Event('statechange')), 0);
+  }
 }
 
-/** The media element: its play() is answered as the test says; events arrive as later tasks. */
-export class FakeElement extends EventTarget {
-  paused = true;
+/** The marker the player shows its state on. */
+export class FakeMarker extends EventTarget {
   dataset: Record<string, string> = {};
   removed = false;
-  answer: 'allow' | 'refuse' | 'hold' = 'allow';
-  held: { allow: () => void; refuse: () => void }[] = [];
-  plays = 0;
-  /** The pause events dispatched so far. */
-  pauseEvents = 0;
-  private _source: unknown = null;
-  get srcObject(): unknown {
-    return this._source;
-  }
-  /** A new source stops the element as a browser's load does: no pause event. */
-  set srcObject(source: unknown) {
-    this._source = source;
-    this.paused = true;
-  }
-  play(): Promise<void> {
-    this.plays++;
-    // A browser's element without a source waits for one: nothing would sound.
-    if (this._source === null) return Promise.reject(new DOMException('no source', 'NotSupportedError'));
-    const wasPaused = this.paused;
-    const allow = () => {
-      this.paused = false;
-      if (wasPaused) this._later('play');
-    };
-    const refusal = () => new DOMException('play() failed because the user did not interact.', 'NotAllowedError');
-    if (this.answer === 'allow') {
-      allow();
-      return Promise.resolve();
-    }
-    if (this.answer === 'refuse') return Promise.reject(refusal());
-    return new Promise((resolve, reject) => {
-      this.held.push({ allow: () => (allow(), resolve()), refuse: () => reject(refusal()) });
-    });
-  }
-  pause() {
-    if (this.paused) return;
-    this.paused = true;
-    this._later('pause');
-  }
   remove() {
     this.removed = true;
-  }
-  /** The browser pausing or resuming the element on its own. */
-  hostPause() {
-    this.pause();
-  }
-  hostPlay() {
-    this.paused = false;
-    this._later('play');
-  }
-  private _later(type: string) {
-    if (type === 'pause') this.pauseEvents++;
-    setTimeout(() => this.dispatchEvent(new Event(type)), 0);
   }
 }
 
@@ -151,7 +123,8 @@ export function fixture(
   refuses: boolean | (() => Promise<boolean>) = false,
 ) {
   const contexts: FakeContext[] = [];
-  const element = new FakeElement();
+  const markers: FakeMarker[] = [];
+  const browser: Browser = { answer: 'allow' };
   const fetches: { url: string; finish: () => void; fail: (e: Error) => void }[] = [];
   const host: AudioHost = {
     fetch: (url) =>
@@ -161,19 +134,23 @@ export function fixture(
     decode: async (_bytes, sampleRate) => ({ duration: fileSeconds, sampleRate }) as AudioBuffer,
     createContext: (sampleRate) => {
       expect(sampleRate).toBe(44100);
-      contexts.push(new FakeContext());
+      contexts.push(new FakeContext(browser));
       return contexts.at(-1) as unknown as AudioContext;
     },
-    createElement: () => element as unknown as HTMLAudioElement,
+    createElement: () => {
+      markers.push(new FakeMarker());
+      return markers.at(-1) as unknown as HTMLElement;
+    },
     outputOpening: opening,
     refusesSound: () => (typeof refuses === 'function' ? refuses() : refuses),
   };
   const player = new AudioPlayer(host);
   const context = () => contexts.at(-1)!;
+  const marker = () => markers.at(-1)!;
   const tick = (seconds: number) => {
     context().currentTime += seconds;
   };
-  return { player, host, element, fetches, contexts, context, tick };
+  return { player, host, browser, markers, marker, fetches, contexts, context, tick };
 }
 
 /** A player on the music, loaded, not looping, not started. */

@@ -206,7 +206,7 @@ describe('startUp', () => {
   it.each([
     ['root', 'a task'],
     ['musicRequest', 'a task'],
-    ['audioElement', 'a task'],
+    ['audioPath', 'a task'],
     ['audioOutputAfterTap', 'a task'],
     ['audioOutput', 'a frame'],
   ] as const)('%s waits for %s of its own', async (moment, waits) => {

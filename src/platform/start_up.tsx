@@ -52,8 +52,8 @@ export const startUp = {
   orientation: task,
   /** The music file is asked for in a task of its own: the music's set-up falls in a busy task. */
   musicRequest: task,
-  /** The spare audio element is made and styled in a task of its own, so as to lengthen none. */
-  audioElement: task,
+  /** The browser is asked to open its audio path in a task of its own, so as to lengthen none. */
+  audioPath: task,
   /**
    * The first audio output opens after the next frame: started with the main screen, the music
    * would otherwise make it in the game's first frame.

@@ -1,6 +1,8 @@
 // The game where the browser gives it less: no network after the first visit, no private file
 // system, no storage at all, no painting off the page's thread, no Web Animations.
-import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import { hex, music } from '../../../src/store/bytes_testing';
 import { notKeptMessage } from '../../../src/settings/web_storage';
 import { click, sleep, waitFor, type EngineBrowser, type EngineName, type Tab } from '../drivers';
@@ -16,7 +18,10 @@ import {
 } from '../game';
 import type { TestServer } from '../server';
 import { angleStep } from '../../angles';
-import { loudestOutput } from '../../audio_tap';
+import { heardAcrossRestart, loudestOutput, restartFigures } from '../../audio_tap';
+import { positionRequestEvent } from '../../../src/music/audio_output';
+import { loopRegion, readLoopPoints } from '../../../src/music/loop_points';
+import { decodeMusic, expectSeamless, measureLoop } from '../../loop_seam';
 
 /** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
 const lightsNow = (tab: Tab) =>
@@ -131,7 +136,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
 
     // Each browser plays to a loudspeaker of its own that exists only in software: the music is
     // heard twice, where the page hands it to the audio context's output and at the speaker.
-    it('plays its music from the first tap on, and the switch stops it', async (context) => {
+    it('plays its music from the first tap on, and the switch stops it', async () => {
       await start('?tap=audio');
       await waitForGame(tab);
       const speaker = shared().speaker;
@@ -148,46 +153,18 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
         playing = await loudest(500);
       }
       if (typeof playing !== 'number' || playing <= 0.01) {
-        // Say why: the game's element, then whether an audio context of this engine renders at all.
+        // Say why: the player's state, then whether an audio context of this engine renders at all.
         const why = await tab.evaluate(async () => {
-          const element = document.querySelector('audio');
+          const marker = document.querySelector<HTMLElement>('.music-output');
           const c = new AudioContext();
           await Promise.race([c.resume(), new Promise((done) => setTimeout(done, 1500))]);
           const from = c.currentTime;
           await new Promise((done) => setTimeout(done, 500));
           const fresh = `a new audio context is ${c.state}, its clock ${(c.currentTime - from).toFixed(2)} s on in 0.5 s`;
           void c.close();
-          return {
-            neverLoads: !!element?.srcObject && !element.paused && element.readyState === 0,
-            said: `the game's audio element ${element ? `is ${element.paused ? 'paused' : 'playing'}, ready state ${element.readyState}` : 'is missing'}; ${fresh}`,
-          };
+          return `the music's marker ${marker ? `says sounding ${marker.dataset.sounding}` : 'is missing'}; ${fresh}`;
         });
-        // The game starts its sound once its element plays the silent stream of its context; an
-        // engine that never loads a media stream into an element never lets it start.
-        if (why.neverLoads) {
-          // The speaker itself works for this engine: a tone played straight to an audio
-          // context's output, right after a tap, is heard there at its level.
-          await click(tab, '.logo');
-          await tab.evaluate(() => {
-            const c = new AudioContext();
-            const tone = c.createOscillator();
-            const level = c.createGain();
-            level.gain.value = 0.3;
-            tone.connect(level).connect(c.destination);
-            tone.start();
-            (window as unknown as { tone: AudioContext }).tone = c;
-            void c.resume();
-          });
-          await sleep(500);
-          const tone = await speaker.loudest(800);
-          await tab.evaluate(() => void (window as unknown as { tone: AudioContext }).tone.close());
-          expect(tone, `${engine}: a tone of level 0.3 at the speaker (${why.said})`).toBeGreaterThan(0.25);
-          await expectNoErrors(tab);
-          context.skip(
-            `${engine} loads no media stream into an audio element (its play() never settles), though its sound reaches the speaker (a tone at ${tone.toFixed(2)}): ${why.said}`,
-          );
-        }
-        throw new Error(`${engine}: no music after the first tap (${playing}); ${why.said}`);
+        throw new Error(`${engine}: no music after the first tap (${playing}); ${why}`);
       }
       const heard = await speaker.loudest(1000);
       expect(heard, `${engine}: the speaker while the music plays`).toBeGreaterThan(0.01);
@@ -200,6 +177,44 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       );
       // What the engine had already sent on its way has reached the speaker by now.
       expect(await speaker.loudest(600), `${engine}: the speaker after the switch`).toBeLessThan(0.001);
+      await expectNoErrors(tab);
+    });
+
+    // Each engine's MP3 decoder adds a delay of its own at the start: the loop points, with the
+    // file's margins, must cut a seamless loop from what every one of them decodes.
+    it.each([44100, 48000])('decodes the music file into a loop without a seam at %i Hz', async (rate) => {
+      await start();
+      const dist = inject('gameDist');
+      const name = readdirSync(join(dist, 'static')).find((file) => /^short-mp3-.*\.mp3$/.test(file))!;
+      const duration = await tab.evaluate(decodeMusic, { url: `static/${name}`, rate });
+      // The loop region exactly as the player computes it from the same bytes.
+      const region = loopRegion(readLoopPoints(readFileSync(join(dist, 'static', name))), duration);
+      expectSeamless(await tab.evaluate(measureLoop, region), rate);
+    });
+
+    // What the output gets, 10 ms at a time, across the loop's end: the sound goes straight on.
+    it('plays on across the loop’s seam without a gap', async () => {
+      await start('?tap=audio');
+      await waitForGame(tab);
+      await click(tab, '.logo'); // the first gesture, on no control
+      const position = () =>
+        tab.evaluate((request: string) => {
+          const marker = document.querySelector<HTMLElement>('.music-output');
+          if (!marker || marker.dataset.sounding !== 'true') return -1;
+          marker.dispatchEvent(new Event(request));
+          return Number(marker.dataset.position);
+        }, positionRequestEvent);
+      // The loop is 16 s long: listening starts a few seconds before its end.
+      const until = Date.now() + 30000;
+      let at = await position();
+      while (at < 13 && Date.now() < until) {
+        await sleep(at < 0 ? 200 : (13 - at) * 1000);
+        at = await position();
+      }
+      expect(at, `${engine}: the music came near the loop's end`).toBeGreaterThanOrEqual(13);
+      const { wrap, nearWrap, said } = restartFigures(await tab.evaluate(heardAcrossRestart, positionRequestEvent));
+      expect(wrap, `${engine}: the position came round to the start`).toBeGreaterThan(0);
+      expect(nearWrap, `${engine}: ${said}`).toBeGreaterThan(-40);
       await expectNoErrors(tab);
     });
 
