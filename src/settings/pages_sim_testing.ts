@@ -203,6 +203,7 @@ export class World {
       this.disk = new TestMemoryFileSystem();
       this.epoch++;
       this.lastClear = this.step;
+      for (const page of this.pages) if (!page.ready) page.clearedWhileStarting = true;
     }
     if (what !== 'files') this.locks.clear();
   }
@@ -454,6 +455,8 @@ export class Page {
   ready = false;
   /** The box never opened for it: start-up's own rule plays this visit on memory. */
   memory = false;
+  /** The site's files were cleared while it started, which may fail its first opening. */
+  clearedWhileStarting = false;
   readonly startedAt: number;
   /** Whether the page was ever paused before it had the setting (its own timers wait then). */
   pausedEarly = false;
@@ -532,7 +535,9 @@ export class Page {
     for (const other of world.pages) {
       if (other === this || other.run === 'dead' || other.old) continue;
       const key = `${this.index}>${other.index}`;
-      const at = Math.max(world.time + world.delay(300), lastDelivery.get(world)?.get(key) ?? 0);
+      // Mostly at once, often a good while later (a busy page, a busy browser).
+      const after = world.chance(0.25) ? world.int(600) : world.int(20);
+      const at = Math.max(world.time + after, lastDelivery.get(world)?.get(key) ?? 0);
       let lasts = lastDelivery.get(world);
       if (!lasts) lastDelivery.set(world, (lasts = new Map()));
       lasts.set(key, at);

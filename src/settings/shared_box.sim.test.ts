@@ -109,7 +109,10 @@ function check(world: World, initial: unknown): void {
     if (tap.ackedAt !== undefined) newest.set(tap.page, Math.max(newest.get(tap.page) ?? -1, tap.n));
   }
   for (const page of world.pages) {
-    if (page.run === 'dead' || page.old || page.memory) continue;
+    if (page.run === 'dead' || page.old) continue;
+    // Only the files cleared under its first opening may put a page on memory for its visit.
+    if (page.memory && !page.clearedWhileStarting) world.problem(`page ${page.index} plays on memory`);
+    if (page.memory) continue;
     if (!page.ready) {
       world.problem(`page ${page.index} never got the setting`);
       continue;
@@ -141,10 +144,11 @@ const kinds: [string, Options][] = [
 
 const replay = process.env.SIM_SEED ? Number(process.env.SIM_SEED) : undefined;
 const SCHEDULES = Number(process.env.SIM_SCHEDULES ?? 400);
+const FIRST = Number(process.env.SIM_FIRST ?? 1);
 
 describe('the shared box over seeded schedules of pages', () => {
   it.each(kinds)('keeps every rule with %s', async (_, options) => {
-    const seeds = replay !== undefined ? [replay] : Array.from({ length: SCHEDULES }, (_, i) => i + 1);
+    const seeds = replay !== undefined ? [replay] : Array.from({ length: SCHEDULES }, (_, i) => FIRST + i);
     const failed: string[] = [];
     let taps = 0;
     for (const seed of seeds) {

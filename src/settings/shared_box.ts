@@ -131,8 +131,9 @@ export class SharedBox implements SettingsBox {
   put(key: BoxKey, value: unknown): Promise<void> {
     return new Promise((resolve, reject) => {
       const id = this._id + ++this._count;
-      this._writes.set(id, { key, value, to: null, by: 0, resolve, reject });
-      this._wait(id);
+      const write: Write = { key, value, to: null, by: 0, resolve, reject };
+      this._writes.set(id, write);
+      this._wait(id, write);
       if (this._box) return this._make(id);
       this._notify();
       this._send(id);
@@ -168,9 +169,8 @@ export class SharedBox implements SettingsBox {
     this._post({ t: 'put', to, id, key: write.key, value: write.value, by: write.by });
   }
 
-  /** Gives the write `id` ANSWER_MS from now to be made. */
-  private _wait(id: string): void {
-    const write = this._writes.get(id)!;
+  /** Gives the write `id` ANSWER_MS from now to be made (an answered one has nothing to wait for). */
+  private _wait(id: string, write: Write): void {
     write.by = Date.now() + ANSWER_MS;
     setTimeout(() => Date.now() >= write.by && this._settle(id, namedError('TimeoutError', '')), ANSWER_MS);
   }
@@ -201,7 +201,7 @@ export class SharedBox implements SettingsBox {
     this._write(write.key, write.value, (error) => {
       if (error !== null) return this._settle(id, error);
       // Lost with the box: it waits for the next hold, as long as a new write would.
-      this._wait(id);
+      this._wait(id, write);
     });
   }
 
@@ -243,7 +243,8 @@ export class SharedBox implements SettingsBox {
   private async _holds(term: string): Promise<boolean> {
     const held = (await this._host.locks.query()).held!;
     const client = (name: string) => held.find((lock) => lock.name === name)?.clientId;
-    return !!client(term) && client(term) === client(HOLDER_LOCK);
+    const mine = client(term);
+    return !!mine && mine === client(HOLDER_LOCK);
   }
 
   private _entries(): Entries {
