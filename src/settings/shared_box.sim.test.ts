@@ -128,27 +128,36 @@ function check(world: World, initial: unknown): void {
   }
 }
 
-const kinds: [string, Options][] = [
-  ['private file system', { flavor: 'opfs', failures: true, clearing: false, stops: false, oldBuild: false }],
-  ['IndexedDB', { flavor: 'idb', failures: true, clearing: false, stops: false, oldBuild: false }],
+// Each kind with its number of schedules: a holder that makes a write meant for another hold
+// shows only past the 700th of the first two kinds.
+const kinds: [string, Options, number][] = [
+  ['private file system', { flavor: 'opfs', failures: true, clearing: false, stops: false, oldBuild: false }, 1000],
+  ['IndexedDB', { flavor: 'idb', failures: true, clearing: false, stops: false, oldBuild: false }, 1000],
   [
     'stopped holders, an earlier build',
     { flavor: 'opfs', failures: true, clearing: false, stops: true, oldBuild: true },
+    1000,
   ],
   [
     'site data cleared, private file system',
     { flavor: 'opfs', failures: true, clearing: true, stops: true, oldBuild: false },
+    400,
   ],
-  ['site data cleared, IndexedDB', { flavor: 'idb', failures: true, clearing: true, stops: true, oldBuild: false }],
+  [
+    'site data cleared, IndexedDB',
+    { flavor: 'idb', failures: true, clearing: true, stops: true, oldBuild: false },
+    400,
+  ],
 ];
 
 const replay = process.env.SIM_SEED ? Number(process.env.SIM_SEED) : undefined;
-const SCHEDULES = Number(process.env.SIM_SCHEDULES ?? 400);
+const SCHEDULES = process.env.SIM_SCHEDULES ? Number(process.env.SIM_SCHEDULES) : undefined;
 const FIRST = Number(process.env.SIM_FIRST ?? 1);
 
 describe('the shared box over seeded schedules of pages', () => {
-  it.each(kinds)('keeps every rule with %s', async (_, options) => {
-    const seeds = replay !== undefined ? [replay] : Array.from({ length: SCHEDULES }, (_, i) => FIRST + i);
+  it.each(kinds)('keeps every rule with %s', async (_, options, schedules) => {
+    const count = SCHEDULES ?? schedules;
+    const seeds = replay !== undefined ? [replay] : Array.from({ length: count }, (_, i) => FIRST + i);
     const failed: string[] = [];
     let taps = 0;
     for (const seed of seeds) {

@@ -212,9 +212,13 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect(records.length).toBeLessThanOrEqual(tapper === 0 ? 6 : 11);
       // Afterwards the tabs left write as before.
       await click(third, '[role="switch"][data-switch="Muzyka"]');
-      const after = await settled(rest, records.length + 1);
-      expect(after.records.length).toBe(records.length + 1);
-      expect(after.shown).toEqual([after.last, after.last]);
+      // (The switch turns over; a write of before that a holder made but did not answer may land
+      // again before it.)
+      const flipped = last === 'true' ? 'false' : 'true';
+      const after = await settled(rest, records.length + 1, 5000, flipped);
+      expect(after.last).toBe(flipped);
+      expect(after.records.length).toBeGreaterThanOrEqual(records.length + 1);
+      expect(after.shown).toEqual([flipped, flipped]);
     });
 
     it('lets the others write while a tab is kept in the back/forward cache, and shows it their change on its return', async () => {
