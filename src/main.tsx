@@ -17,6 +17,7 @@ import { browserHistory } from './platform/session_history';
 import { createGameStore } from './settings/game_store';
 import { type SettingsBox, settingsBoxName } from './settings/settings_box';
 import { openSharedBox } from './settings/shared_box';
+import { boxFilePaths } from './store/file_backend';
 import {
   browserProbes,
   chooseWebStorage,
@@ -128,6 +129,7 @@ async function openSettings(storage: WebStorage): Promise<SettingsBox> {
         channel: new BroadcastChannel('vorlik-settings'),
         document,
         window,
+        boxThere: () => storage.fs.exists(boxFilePaths(store.home!, settingsBoxName).box),
       });
 }
 

@@ -8,21 +8,50 @@ import { FaultyFileSystem } from '../store/fs_faults_testing';
 import type { FileSystemAdapter } from '../store/fs_adapter';
 import { Store } from '../store/store';
 import { isMusicOnKey, readIsMusicOn, settingsBoxName } from './settings_box';
-import { SharedBox, type SharingHost } from './shared_box';
+import { HOLDER_LOCK, SharedBox, type SharingHost } from './shared_box';
 
-/** A lock manager's queue for one origin: granted in the order asked, released when the callback settles. */
+/**
+ * A lock manager's queue for one origin: granted in the order asked, released when the callback
+ * settles. Only the holder's lock queues; a hold's own lock, of a name of its own, is taken at once.
+ */
 class FakeLocks {
   private _held = false;
-  private readonly _queue: { granted: () => void; signal: AbortSignal }[] = [];
+  private readonly _marks = new Map<string, string>();
+  private _holder = '';
+  private readonly _queue: { granted: () => void; signal?: AbortSignal }[] = [];
   /** Ends a page's hold without its callback settling, as when the page dies. */
   readonly dropped = new Set<number>();
 
-  request(_name: string, options: { signal: AbortSignal }, granted: () => Promise<void>): Promise<unknown> {
+  async query() {
+    const held = [...this._marks].map(([name, clientId]) => ({ name, clientId }));
+    return { held: this._held ? [...held, { name: HOLDER_LOCK, clientId: this._holder }] : held };
+  }
+
+  /** The lock manager as one page (`clientId`) asks it. */
+  as(clientId: string) {
+    return {
+      query: () => this.query(),
+      request: (name: string, options: { signal?: AbortSignal }, granted: () => Promise<void>) =>
+        this.request(clientId, name, options, granted),
+    };
+  }
+
+  request(
+    clientId: string,
+    name: string,
+    options: { signal?: AbortSignal },
+    granted: () => Promise<void>,
+  ): Promise<unknown> {
+    if (name !== HOLDER_LOCK) {
+      this._marks.set(name, clientId);
+      return granted().finally(() => this._marks.delete(name));
+    }
     return new Promise((resolve, reject) => {
       const entry = {
         signal: options.signal,
         granted: () => {
           this._held = true;
+          this._holder = clientId;
           const done = () => {
             this._held = false;
             this._next();
@@ -39,7 +68,7 @@ class FakeLocks {
           );
         },
       };
-      options.signal.addEventListener('abort', () => {
+      options.signal?.addEventListener('abort', () => {
         const at = this._queue.indexOf(entry);
         if (at < 0) return;
         this._queue.splice(at, 1);
@@ -78,7 +107,14 @@ function site(disk: FileSystemAdapter = new TestMemoryFileSystem()) {
     channels.push(channel);
     const store = new Store({ fs: disk, log: () => undefined });
     store.init('/docs');
-    const host = { locks, channel, document, window } as unknown as SharingHost;
+    const boxThere = () => disk.exists('/docs/settings.box');
+    const host = {
+      locks: locks.as(String(Math.random())),
+      channel,
+      document,
+      window,
+      boxThere,
+    } as unknown as SharingHost;
     const box = new SharedBox(() => store.openBox(settingsBoxName), host);
     const calls: boolean[] = [];
     box.listenable().addListener(() => calls.push(readIsMusicOn(box)));
@@ -154,8 +190,8 @@ describe('the settings box shared by the pages of a site', () => {
     });
     await quiet();
     expect([readIsMusicOn(holder.box), readIsMusicOn(tapper.box)]).toEqual([true, true]);
-    // Its listeners heard the tap, then the holder's undoing of it.
-    expect(tapper.calls).toEqual([false, false, true]);
+    // Its listeners were shown the tap, then the holder's undoing of it.
+    expect(tapper.calls.filter((on, i) => on !== tapper.calls[i - 1])).toEqual([false, true]);
     // Room again: the next write goes through.
     await tapper.box.put(isMusicOnKey, false);
     expect(boxFile(memory)).toEqual(music(false));

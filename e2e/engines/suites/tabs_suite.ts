@@ -68,14 +68,15 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
     }
 
     /** Every tab's switch and the box file, once they agree; the file's records as values. */
-    async function settled(all: Tab[], atLeast = 0, timeout = 5000) {
+    async function settled(all: Tab[], atLeast = 0, timeout = 5000, want?: string) {
       const until = Date.now() + timeout;
       for (;;) {
         const shown = await Promise.all(all.map((t) => switchState(t, 'Muzyka')));
         const file = await boxFileHex(all[0]!);
         const records = recordsOf(file?.hex ?? '');
         const last = String(records.at(-1) ?? true);
-        const agree = shown.every((s) => s === last) && records.length >= atLeast;
+        const agree =
+          shown.every((s) => s === last) && records.length >= atLeast && (want === undefined || last === want);
         if (agree || Date.now() > until) return { shown, records, last };
         await sleep(100);
       }
@@ -107,7 +108,7 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
 
     // In tabs, each tap brings its tab to the front: the box passes to it from the tab it hides.
     it.each([['windows'], ['tabs']] as const)(
-      'shows a change made in any of 3 %s in every other, and writes each tap once',
+      'shows a change made in any of 3 %s in every other, and keeps each tab’s last tap',
       async (kind) => {
         const { tabs: all, go } = await openTabs(3, kind);
         for (const tab of all) {
@@ -150,16 +151,20 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
         }
         // Each tab's last taps go out while the box is still passing to it, so they land once the
         // files are free, which on a loaded machine takes seconds: wait for them a while, and say
-        // how long they took. An even number of taps per tab leaves every switch where the file's
-        // last record is, so only the count tells a missing write.
+        // how long they took. Of a tab's taps still unanswered as the box passes, only the newest
+        // goes on (the earlier ones are answered with it): at most one record a tap, and 37 taps
+        // from music on end with it off.
         const waitedFrom = Date.now();
-        const { shown, records, last } = await settled(all, taps, 20_000);
+        const { shown, records, last } = await settled(all, 1, 20_000, 'false');
         const rejected = (await Promise.all(all.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
         console.log(
-          `${engine}, fast taps in 3 ${kind}: ${taps} writes, ${taps - rejected} not refused, ${records.length} in the box file ${Date.now() - waitedFrom} ms after the last tap, ${taps - rejected - records.length} missing`,
+          `${engine}, fast taps in 3 ${kind}: ${taps} writes, ${taps - rejected} not refused, ${records.length} in the box file ${Date.now() - waitedFrom} ms after the last tap`,
         );
-        expect(shown).toEqual(all.map(() => last));
-        expect({ rejected, records: records.length }).toEqual({ rejected: 0, records: taps });
+        expect(taps).toBe(37);
+        expect(shown).toEqual(all.map(() => 'false'));
+        expect(last).toBe('false');
+        expect(rejected).toBe(0);
+        expect(records.length).toBeLessThanOrEqual(taps);
         for (const tab of all) expect((await readProbe(tab)).errors).toEqual([]);
       },
     );
@@ -184,24 +189,36 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
       await holder.close();
       tabs = tabs.filter((t) => t !== holder);
       const rest = [second, third];
-      // Until another tab's six are all in the file: the pages may agree on the way there.
-      const { shown, records, last } = await settled(rest, tapper === 0 ? 1 : 6);
+      // Until another tab's last tap is in the file (six from music on: on again); the pages may
+      // agree on the way there.
+      const { shown, records, last } = await settled(
+        rest,
+        tapper === 0 ? 1 : 2,
+        5000,
+        tapper === 0 ? undefined : 'true',
+      );
       const rejected = (await Promise.all(rest.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
       console.log(
         `${engine}, holder closed in the middle of ${_}: up to 6 writes, ${records.length} in the box file, ${rejected} reported failed`,
       );
       expect(shown).toEqual([last, last]);
-      // The first tap is in the file. Of another tab's, every one is in it too (one that the
-      // holder made but did not answer, twice); of the closing tab's own, those it made.
+      // The first tap is in the file. Of another tab's, its last one is too (the ones before it
+      // still unanswered as the box passed are answered with it, and one that the holder made but
+      // did not answer may be in twice); of the closing tab's own, those it made.
       expect(records[0]).toBe(false);
       expect(rejected).toBe(0);
-      expect(records.length).toBeGreaterThanOrEqual(tapper === 0 ? 1 : 6);
+      if (tapper === 1) expect(last).toBe('true');
+      expect(records.length).toBeGreaterThanOrEqual(tapper === 0 ? 1 : 2);
       expect(records.length).toBeLessThanOrEqual(tapper === 0 ? 6 : 11);
       // Afterwards the tabs left write as before.
       await click(third, '[role="switch"][data-switch="Muzyka"]');
-      const after = await settled(rest, records.length + 1);
-      expect(after.records.length).toBe(records.length + 1);
-      expect(after.shown).toEqual([after.last, after.last]);
+      // (The switch turns over; a write of before that a holder made but did not answer may land
+      // again before it.)
+      const flipped = last === 'true' ? 'false' : 'true';
+      const after = await settled(rest, records.length + 1, 5000, flipped);
+      expect(after.last).toBe(flipped);
+      expect(after.records.length).toBeGreaterThanOrEqual(records.length + 1);
+      expect(after.shown).toEqual([flipped, flipped]);
     });
 
     it('lets the others write while a tab is kept in the back/forward cache, and shows it their change on its return', async () => {
