@@ -55,8 +55,9 @@ export class OpfsFileSystem implements FileSystemAdapter {
 
   /** Whether the private file system works here: its root is given, and its files write in place. */
   async probe(): Promise<boolean> {
-    if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory)
-      return false;
+    // Workers are everywhere the game runs; the private file system is not (no navigator.storage
+    // in some engines).
+    if (!navigator.storage?.getDirectory) return false;
     try {
       return await this._call<boolean>({ op: 'probe' });
     } catch {
