@@ -1,6 +1,6 @@
 import { type FileLock, type FileSystemAdapter, namedError, type ReadHandle, type WriteHandle } from '../fs_adapter';
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol';
-import { lockHeldError, lockName, takeWebLock } from './page_lock';
+import { takeFileLock } from './page_lock';
 
 export interface OpfsOptions {
   /** Replace files by copying even where `move()` exists (what browsers without it do). */
@@ -107,8 +107,7 @@ export class OpfsFileSystem implements FileSystemAdapter {
 
   async lock(path: string): Promise<FileLock> {
     await this._call({ op: 'empty', path });
-    const release = await takeWebLock(lockName(path));
-    if (!release) throw lockHeldError(path);
+    const release = await takeFileLock(path);
     return { release: async () => release() };
   }
 }
