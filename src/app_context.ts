@@ -39,8 +39,10 @@ export function useSettingsBox(): SettingsBox {
   return useAppServices().settings;
 }
 
-/** The services that a class reads through `contextType = AppContext`. */
+/**
+ * The services that a class reads through `contextType = AppContext`. Every element of the game
+ * is shown inside MyApp, which provides them.
+ */
 export function servicesOf(context: AppServices | null): AppServices {
-  if (!context) throw new Error('The game is shown outside its app.');
-  return context;
+  return context!;
 }

@@ -70,11 +70,8 @@ export function dropBytes(bytes: Uint8Array): void {
 /** What the host does before the game's entry runs: its plug-ins, on the channels it hands the game. */
 export function registerPlugins(): HostChannels {
   const host = new HostChannels();
-  try {
-    setPathProvider(webPathProvider);
-  } catch (error) {
-    console.log(`Plugin path_provider failed to register: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  // Setting the path provider is one assignment: nothing there can fail.
+  setPathProvider(webPathProvider);
   registerFullscreenHost(host);
   return host;
 }

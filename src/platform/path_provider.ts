@@ -16,7 +16,8 @@ export function setPathProvider(provider: PathProvider): void {
   active = provider;
 }
 
+// The host registers its provider before the game's entry runs (main.tsx's registerPlugins), so
+// nothing asks before there is one.
 export function getApplicationDocumentsDirectory(): Promise<string> {
-  if (!active) return Promise.reject(new Error('No path provider is registered.'));
-  return active.getApplicationDocumentsDirectory();
+  return active!.getApplicationDocumentsDirectory();
 }

@@ -35,15 +35,15 @@ function withinProbeTime<T>(probe: Promise<T | null>): Promise<T | null> {
  * `startWorker` starts, of the game's one worker script, which does its picture work too.
  */
 export const browserProbes = (startWorker: () => Worker): StorageProbes => ({
-  shared: () => typeof navigator !== 'undefined' && !!navigator.locks && typeof BroadcastChannel !== 'undefined',
+  // BroadcastChannel is in every browser the game supports; Web Locks are missing outside a
+  // secure context.
+  shared: () => !!navigator.locks,
   async opfs() {
     const fs = new OpfsFileSystem(startWorker);
     return (await withinProbeTime(fs.probe())) ? fs : null;
   },
-  async indexedDb() {
-    if (typeof indexedDB === 'undefined') return null;
-    return withinProbeTime(IdbFileSystem.open().catch(() => null));
-  },
+  // Where the browser has no indexedDB at all, the opening fails, and that is a refusal too.
+  indexedDb: () => withinProbeTime(IdbFileSystem.open().catch(() => null)),
   log: (line) => console.warn(line),
 });
 

@@ -24,10 +24,10 @@ function rounded(width: number, height: number) {
 
 /** The browser's own parts, painting in workers that `createWorker` starts; start-up makes it. */
 export const browserPainterHost = (createWorker: () => Worker): PainterHost => ({
+  // Workers and createImageBitmap are in every browser the game supports; a canvas handed to a
+  // worker is not.
   supported: () =>
-    typeof Worker === 'function' &&
     typeof OffscreenCanvas === 'function' &&
-    typeof createImageBitmap === 'function' &&
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
   transfer: (canvas) => canvas.transferControlToOffscreen(),
   createWorker,

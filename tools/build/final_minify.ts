@@ -4,6 +4,7 @@
 // is its own whole program.
 import { minify } from 'terser';
 import type { Plugin } from 'vite';
+import { blankUnusedMembers } from './unused_members';
 
 export function finalMinify(): Plugin {
   return {
@@ -11,7 +12,8 @@ export function finalMinify(): Plugin {
     apply: 'build',
     async renderChunk(code, chunk, options) {
       if (!chunk.isEntry) return null;
-      const result = await minify(code, {
+      // Blanked in place: every other character keeps its place for the bundler's source map.
+      const result = await minify(blankUnusedMembers(code), {
         ecma: 2020,
         module: options.format === 'es',
         compress: { passes: 2 },

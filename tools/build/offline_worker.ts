@@ -1,5 +1,7 @@
 // The installable game: its manifest and its offline worker, our own small one (src/sw.ts), into
 // which the build writes the list of files.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { AppIcon } from './app_icons.ts';
@@ -7,7 +9,40 @@ import { finalMinify } from './final_minify.ts';
 import { webManifest } from './web_manifest.ts';
 
 export function offlineWorker(icons: AppIcon[]): Plugin[] {
-  return VitePWA({
+  return [...VitePWA(pwaOptions(icons)), compactPrecacheList()];
+}
+
+/**
+ * The list of files as the worker script holds it, written shorter: its keys as a script's, not
+ * JSON's, and every revision at 48 bits, the web manifest's too, which the plug-in lists apart
+ * from the transforms above with the whole MD5.
+ */
+export function compactList(worker: string): string {
+  return worker.replace(/"(url|revision)":/g, '$1:').replace(/\brevision:"([0-9a-f]{12})[0-9a-f]+"/g, 'revision:"$1"');
+}
+
+// After the plug-in has written the list into the worker script, before its copies are
+// compressed (tools/build/precompress.ts, later in the same order).
+function compactPrecacheList(): Plugin {
+  let worker = '';
+  return {
+    name: 'vorlik:compact-precache-list',
+    apply: 'build',
+    configResolved(config) {
+      worker = join(resolve(config.root, config.build.outDir), 'sw.js');
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        writeFileSync(worker, compactList(readFileSync(worker, 'utf8')));
+      },
+    },
+  };
+}
+
+function pwaOptions(icons: AppIcon[]): Parameters<typeof VitePWA>[0] {
+  return {
     strategies: 'injectManifest',
     srcDir: 'src',
     filename: 'sw.ts',
@@ -39,5 +74,5 @@ export function offlineWorker(icons: AppIcon[]): Plugin[] {
       rollupFormat: 'iife',
       plugins: [finalMinify()],
     },
-  });
+  };
 }

@@ -4,7 +4,9 @@
 //
 // The gzip copies are made by a slower, exhaustive deflate encoder: any gunzip reads them, and
 // they come out some 3 % smaller than gzip's own best, which counts for the browsers that take
-// gzip and not Brotli. Made once per build, so the time (about a second) is spent where it pays.
+// gzip and not Brotli. Made once per build, so the time (about a second) is spent where it pays;
+// 50 rounds rather than 15 take a few tenths of a second more and cut the scripts' copies by a
+// further ten bytes or so, where the budget counts each one.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
@@ -16,7 +18,7 @@ export const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
 /** The gzip copy of `body`, as the build ships it. */
 export async function gzipCopy(body: Uint8Array): Promise<Uint8Array> {
-  return gzipAsync(body, { numiterations: 15 });
+  return gzipAsync(body, { numiterations: 50 });
 }
 
 /** Writes the two copies beside each compressible file below `dir`. */

@@ -22,7 +22,7 @@ import {
   requireParent,
   transact,
 } from './idb_files';
-import { lockHeldError, lockName, takeWebLock } from './page_lock';
+import { takeFileLock } from './page_lock';
 
 /**
  * The store's files in IndexedDB, for browsers whose private file system is missing or refused.
@@ -231,8 +231,7 @@ export class IdbFileSystem implements FileSystemAdapter {
   async lock(path: string): Promise<FileLock> {
     const p = normalise(path);
     this._sizes.delete(p);
-    const release = await takeWebLock(lockName(p));
-    if (!release) throw lockHeldError(p);
+    const release = await takeFileLock(p);
     try {
       // Whoever holds the lock owns the lock file: only now is it made empty. One already empty
       // is left as it is, so that an opening writes nothing where the browser has no room left.

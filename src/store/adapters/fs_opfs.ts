@@ -1,6 +1,6 @@
 import { type FileLock, type FileSystemAdapter, namedError, type ReadHandle, type WriteHandle } from '../fs_adapter';
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol';
-import { lockHeldError, lockName, takeWebLock } from './page_lock';
+import { takeFileLock } from './page_lock';
 
 export interface OpfsOptions {
   /** Replace files by copying even where `move()` exists (what browsers without it do). */
@@ -55,8 +55,9 @@ export class OpfsFileSystem implements FileSystemAdapter {
 
   /** Whether the private file system works here: its root is given, and its files write in place. */
   async probe(): Promise<boolean> {
-    if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory)
-      return false;
+    // Workers are everywhere the game runs; the private file system is not (no navigator.storage
+    // in some engines).
+    if (!navigator.storage?.getDirectory) return false;
     try {
       return await this._call<boolean>({ op: 'probe' });
     } catch {
@@ -106,8 +107,7 @@ export class OpfsFileSystem implements FileSystemAdapter {
 
   async lock(path: string): Promise<FileLock> {
     await this._call({ op: 'empty', path });
-    const release = await takeWebLock(lockName(path));
-    if (!release) throw lockHeldError(path);
+    const release = await takeFileLock(path);
     return { release: async () => release() };
   }
 }

@@ -62,8 +62,7 @@ export const putAtEnd = (db: IDBDatabase, path: string, position: number, bytes:
   transact(db, 'readwrite', async (nodes, chunks) => {
     chunks.put(own(bytes), [path, position]);
     nodes.put({ kind: 'file', size: position + bytes.length } satisfies Node, path);
-    // Engines without commit() end the transaction once its requests are answered.
-    nodes.transaction.commit?.();
+    nodes.transaction.commit();
   });
 
 /** The file at `path`; fails as a file system does where it is missing or a directory. */

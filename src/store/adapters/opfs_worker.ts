@@ -243,10 +243,11 @@ async function handle(request: OpfsRequest): Promise<unknown> {
       await writeWhole(request.path, new Uint8Array(0));
       return null;
     case 'probe':
-      // What the adapter needs: the root, and handles that write in place. A browser that refuses
-      // the private file system (a private window, …) rejects the first.
+      // What the adapter needs: the root, and handles that write in place, which every browser
+      // that gives the root has in its workers. A browser that refuses the private file system
+      // (a private window, …) rejects the look.
       await navigator.storage.getDirectory();
-      return typeof (FileSystemFileHandle.prototype as Partial<FileHandle>).createSyncAccessHandle === 'function';
+      return true;
   }
 }
 
