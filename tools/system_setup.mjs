@@ -226,7 +226,13 @@ export function setUp({
   }
   const left = missingPackages();
   if (left.length > 0) {
-    log(stopMessage(left, 'still missing after the install', root));
+    log(
+      stopMessage(
+        left,
+        'apt-get installed them, yet they are not found (not on PATH, or a variable names another place)',
+        root,
+      ),
+    );
     return false;
   }
   log('Installed: everything the browser tests need is here.');

@@ -251,13 +251,28 @@ describe('the system step on a machine of fake programs', () => {
     ]);
   });
 
-  it('stops once when the install fails, naming the command that failed', () => {
-    machine({ missing: ['Xvfb'] });
-    writeFileSync(join(bin, 'broken'), '');
+  it.each([
+    [
+      'the install fails, naming the command that failed',
+      ['Xvfb'],
+      'xvfb',
+      'apt-get install -y -o DPkg::Lock::Timeout=600 xvfb failed',
+    ],
+    [
+      // The fake apt-get puts no MiniBrowser in place, as an install that lands off PATH.
+      'the install leaves something not found',
+      ['MiniBrowser'],
+      'webkit2gtk-driver',
+      'apt-get installed them, yet they are not found (not on PATH, or a variable names another place)',
+    ],
+  ])('stops once when %s', (what, missing, name, reason) => {
+    machine({ missing });
+    if (what.startsWith('the install fails')) writeFileSync(join(bin, 'broken'), '');
     expect(step({ uid: 0 })).toBe(false);
-    expect(calls()).toEqual([INSTALLED[0], 'apt-get install -y -o DPkg::Lock::Timeout=600 xvfb [noninteractive]']);
+    expect(calls()).toEqual([INSTALLED[0], `apt-get install -y -o DPkg::Lock::Timeout=600 ${name} [noninteractive]`]);
     expect(lines.filter((line) => line.startsWith('They were not installed'))).toEqual([
-      'They were not installed: apt-get install -y -o DPkg::Lock::Timeout=600 xvfb failed. This installs them all:',
+      `They were not installed: ${reason}. This installs them all:`,
     ]);
+    expect(lines.at(-3)).toBe(`  apt-get update && apt-get install -y ${name}`);
   });
 });
