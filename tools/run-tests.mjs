@@ -14,7 +14,7 @@
 //   --no-e2e     everything but the browser tests
 //   --root DIR   run the steps in another project folder (the runner's own tests use fixtures)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,13 @@ const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
 if (withE2e && !setUp()) process.exit(1);
 
 const out = mkdtempSync(join(tmpdir(), 'vorlik-test-'));
+// Every step's temporary files go into the run's own folder, removed at its end: the browsers
+// leave some of their own in the temporary folder (a picture file, a sound client's folder). It
+// is open to other users as the system's is, for the tests that run a tool as another user.
+env.TMPDIR = join(out, 'tmp');
+mkdirSync(env.TMPDIR);
+chmodSync(out, 0o755);
+chmodSync(env.TMPDIR, 0o1777);
 
 /** @type {{ label: string, tests: boolean, passed: number, failed: number, broken: boolean }[]} */
 const results = [];
