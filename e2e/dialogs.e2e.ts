@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -48,9 +47,11 @@ async function boxOf(page: Page) {
   return box;
 }
 
-/** Where the dialogs' screenshots go, for a person to look at. */
+/** Where the dialogs' screenshots go, for a person to look at: beside the project's other test results. */
 function shotsDir(): string {
-  const shots = join(process.env.VORLIK_SHOTS_DIR ?? tmpdir(), 'vorlik-dialogs');
+  const shots = process.env.VORLIK_SHOTS_DIR
+    ? join(process.env.VORLIK_SHOTS_DIR, 'vorlik-dialogs')
+    : join(process.cwd(), 'test-results', 'dialogs');
   mkdirSync(shots, { recursive: true });
   return shots;
 }

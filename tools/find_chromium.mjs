@@ -30,7 +30,7 @@ export function findChromium() {
 
 export const INSTALL_HINT =
   'No Chromium found. Install one and run the tests again:\n' +
-  '  Debian/Ubuntu: sudo apt-get install chromium\n' +
+  '  Debian/Ubuntu: sudo apt-get update && sudo apt-get install -y chromium\n' +
   '  or point CHROMIUM_PATH at an existing Chromium or Chrome binary.';
 
 export function isExecutable(path) {

@@ -63,5 +63,5 @@ export function findEngines() {
 
 export const ENGINES_HINT =
   'The cross-engine tests need Firefox, WebKitGTK, Xvfb and PulseAudio beside Chromium. On Debian or Ubuntu:\n' +
-  '  sudo apt-get install chromium firefox-esr webkit2gtk-driver xvfb pulseaudio pulseaudio-utils\n' +
+  '  sudo apt-get update && sudo apt-get install -y chromium firefox-esr webkit2gtk-driver xvfb pulseaudio pulseaudio-utils\n' +
   '  or point FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH and XVFB_PATH at them.';

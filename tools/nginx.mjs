@@ -17,7 +17,7 @@ const MODULE_DIRS = ['/usr/lib/nginx/modules', '/usr/lib64/nginx/modules', '/usr
 
 export const NGINX_HINT =
   'The deployment test runs the game on nginx with its Brotli static module. On Debian or Ubuntu:\n' +
-  '  sudo apt-get install nginx libnginx-mod-http-brotli-static\n' +
+  '  sudo apt-get update && sudo apt-get install -y nginx libnginx-mod-http-brotli-static\n' +
   '  or point NGINX_PATH at an nginx and NGINX_BROTLI_MODULE at its ngx_http_brotli_static_module.so.';
 
 /** nginx and its Brotli module, each null when missing. */

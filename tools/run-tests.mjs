@@ -3,7 +3,8 @@
 // files, then the browser tests against one production build: Chromium's suite, the deployment
 // step (the offline, range and first-visit tests and the header check again, with the build
 // served by nginx and deploy/nginx.conf), then the cross-engine suite in Chromium, Firefox and
-// WebKit.
+// WebKit. Before the browser tests, whatever they need from the system and is missing is
+// installed (tools/system_setup.mjs).
 // Every step counts in the closing line: a check is one passed or failed item, a test suite adds
 // its tests, and a step that broke without a failing test (no report, no test ran, a crash) is
 // one failed item of its own. The closing line is "N passed, N failed" alone when all is well,
@@ -13,13 +14,11 @@
 //   --no-e2e     everything but the browser tests
 //   --root DIR   run the steps in another project folder (the runner's own tests use fixtures)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, INSTALL_HINT } from './find_chromium.mjs';
-import { ENGINES_HINT, findEngines } from './find_engines.mjs';
-import { findNginx, NGINX_HINT } from './nginx.mjs';
+import { setUp } from './system_setup.mjs';
 
 const argv = process.argv.slice(2);
 const e2eOnly = argv.includes('--e2e-only');
@@ -29,7 +28,18 @@ const root = rootAt >= 0 ? resolve(argv[rootAt + 1]) : process.cwd();
 // The tools come from this repository's node_modules, whichever folder is being tested.
 const bin = join(dirname(dirname(fileURLToPath(import.meta.url))), 'node_modules', '.bin');
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
+// What the browser tests need from the system is installed first, or the run stops here once,
+// naming all of it.
+if (withE2e && !setUp()) process.exit(1);
+
 const out = mkdtempSync(join(tmpdir(), 'vorlik-test-'));
+// Every step's temporary files go into the run's own folder, removed at its end: the browsers
+// leave some of their own in the temporary folder (a picture file, a sound client's folder). It
+// is open to other users as the system's is, for the tests that run a tool as another user.
+env.TMPDIR = join(out, 'tmp');
+mkdirSync(env.TMPDIR);
+chmodSync(out, 0o755);
+chmodSync(env.TMPDIR, 0o1777);
 
 /** @type {{ label: string, tests: boolean, passed: number, failed: number, broken: boolean }[]} */
 const results = [];
@@ -75,21 +85,6 @@ function vitest(label, config, jsonName, extra = []) {
     result.broken = true;
   }
   results.push(result);
-}
-
-if (withE2e && !findChromium()) {
-  console.error(INSTALL_HINT);
-  process.exit(1);
-}
-const engines = withE2e ? findEngines() : { missing: [] };
-if (engines.missing.length > 0) {
-  console.error(`${ENGINES_HINT}\nMissing: ${engines.missing.join(', ')}`);
-  process.exit(1);
-}
-const nginx = withE2e ? findNginx() : { binary: true, module: true };
-if (!nginx.binary || !nginx.module) {
-  console.error(`${NGINX_HINT}\nMissing: ${nginx.binary ? 'the Brotli static module' : 'nginx'}`);
-  process.exit(1);
 }
 
 if (!e2eOnly) {

@@ -148,8 +148,14 @@ class PuppeteerTab implements Tab {
     await this._page.bringToFront();
     // The page hears that it is shown a while after the browser says it has brought it up, and a
     // loaded machine can stretch that: input sent before its first frame as a shown page may go
-    // nowhere. So the tab counts as shown once the page says so and has drawn.
-    await this._page.waitForFunction(() => document.visibilityState === 'visible', { polling: 20, timeout: 10000 });
+    // nowhere. So the tab counts as shown once the page says so and has drawn. Asked by plain
+    // calls of a function: the driver's own waiting builds its function with Function() in some
+    // Firefox releases (140), which the game's content security policy refuses.
+    await waitFor(this, () => document.visibilityState === 'visible', [], {
+      timeout: 10000,
+      interval: 20,
+      what: 'the tab to be shown',
+    });
     await this._page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => drawn())));
   }
   async close() {

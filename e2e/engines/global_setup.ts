@@ -10,6 +10,8 @@ import { startWebKit } from './drivers';
 import { type SoundServer, startSoundServer } from './sound';
 // @ts-expect-error plain ES module without types
 import { findEngines, ENGINES_HINT } from '../../tools/find_engines.mjs';
+// @ts-expect-error plain ES module without types
+import { OLDEST_FIREFOX } from '../../tools/system_setup.mjs';
 
 export interface EnginePaths {
   chromium: string;
@@ -22,9 +24,6 @@ export interface EnginePaths {
   /** The software loudspeakers' server. */
   sound: SoundServer;
 }
-
-/** The oldest Firefox the drivers know how to talk to (the oldest ESR still supported). */
-const OLDEST_FIREFOX = 140;
 
 declare module 'vitest' {
   export interface ProvidedContext {

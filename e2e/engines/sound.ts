@@ -17,6 +17,8 @@ export interface SoundTools {
 /** Where the suite's sound server listens (a PULSE_SERVER value), and the tools that talk to it. */
 export interface SoundServer extends SoundTools {
   server: string;
+  /** The server's folder, which its clients use as their runtime folder too: else each would make one in the temporary folder. */
+  runtime: string;
 }
 
 const run = promisify(execFile);
@@ -71,7 +73,7 @@ export async function startSoundServer(tools: SoundTools): Promise<SoundServer &
     }
     await new Promise((done) => setTimeout(done, 50));
   }
-  return { ...tools, server: `unix:${socket}`, stop };
+  return { ...tools, server: `unix:${socket}`, runtime: dir, stop };
 }
 
 /** A browser's own loudspeaker on the suite's sound server. */
@@ -87,7 +89,7 @@ let speakers = 0;
 
 export async function addSpeaker(sound: SoundServer, name: string): Promise<Speaker> {
   const sink = `vorlik-${name}-${process.pid}-${++speakers}`;
-  const env = { ...process.env, PULSE_SERVER: sound.server };
+  const env = { ...process.env, PULSE_SERVER: sound.server, XDG_RUNTIME_DIR: sound.runtime };
   const { stdout } = await run(sound.pactl, ['load-module', 'module-null-sink', `sink_name=${sink}`], { env });
   const module = stdout.trim();
   return {

@@ -6,10 +6,12 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   closeSync,
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -147,10 +149,14 @@ describe('vorlik-box and deep values', () => {
   });
 });
 
-/** Makes `where` read-only to the tool: a mode for another user; root runs it as nobody. */
+/**
+ * Makes `where` and its files read-only to the tool: by their modes, which stop their owner too;
+ * root, whom no mode stops, runs it as nobody.
+ */
 function readOnlyRun(where: string) {
   const asRoot = process.getuid?.() === 0;
   chmodSync(dirname(where), 0o755);
+  for (const name of readdirSync(where)) chmodSync(join(where, name), 0o444);
   chmodSync(where, 0o555);
   return (argv: string[]) => run(argv, asRoot ? { uid: 65534, gid: 65534 } : {});
 }
@@ -182,7 +188,11 @@ const notAsOther = whyNotAsOther();
 describe.skipIf(notAsOther !== null)(
   `vorlik-box on a read-only folder${notAsOther ? ` (skipped: ${notAsOther})` : ''}`,
   () => {
-    afterEach(() => chmodSync(dir, 0o700));
+    // However the test ends, its folder can be removed again.
+    afterEach(() => {
+      chmodSync(dir, 0o700);
+      if (existsSync(at('backup'))) chmodSync(at('backup'), 0o755);
+    });
 
     it.each([
       ['without a lock file', {}],
@@ -201,7 +211,6 @@ describe.skipIf(notAsOther !== null)(
         /^.*backup\/settings\.lock can't be made or opened, as nothing there can be written \(EACCES: permission denied, open .*\): the box was read without its lock\.\n.*settings\.box is damaged/,
       );
       expect(snapshotSince(before, folder)).toEqual(before);
-      chmodSync(folder, 0o755);
     });
   },
 );

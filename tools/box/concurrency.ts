@@ -61,7 +61,11 @@ export interface StoreProcess {
 
 /** Starts a store process; `onLine` gets each line it reports, as soon as it comes. */
 export function startStoreProcess(args: string[], onLine: (line: Line) => void): StoreProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Without the loader's cache, which it would keep in the temporary folder after the tests.
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+  });
   let pending = '';
   let stderr = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {

@@ -71,7 +71,7 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
           return (Math.atan2(m.b, m.a) * 180) / Math.PI;
         };
         const watch = {
-          samples: [] as [number, number][],
+          samples: [] as [number, number, number | null][],
           disabledAt: 0,
           enabledAt: 0,
           run: null as null | { from: string; to: string; duration: number },
@@ -93,15 +93,17 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
           if (button.getAttribute('aria-disabled') !== 'true' && watch.disabledAt && !watch.enabledAt)
             watch.enabledAt = performance.now();
         }).observe(button, { attributes: true });
+        // Each frame's angle with how far the run is by its own clock (null once it is over).
         const frame = () => {
-          watch.samples.push([performance.now(), angle()]);
+          const progress = disc.getAnimations()[0]?.effect?.getComputedTiming().progress;
+          watch.samples.push([performance.now(), angle(), typeof progress === 'number' ? progress : null]);
           if (!watch.enabledAt || performance.now() - watch.enabledAt < 500) requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       });
       await click(tab, '.spin-button');
       type Watch = {
-        samples: [number, number][];
+        samples: [number, number, number | null][];
         disabledAt: number;
         enabledAt: number;
         run: null | { from: string; to: string; duration: number };
@@ -127,15 +129,35 @@ export function gameSuite(engine: EngineName, shared: () => EngineBrowser) {
       const busy = watch.enabledAt - watch.disabledAt;
       expect(busy).toBeGreaterThanOrEqual(watch.run!.duration - 50);
       expect(busy).toBeLessThan(watch.run!.duration + 1500);
-      // What was drawn: clockwise only, the whole turn, then rest.
+      // What was drawn: clockwise only, the whole turn, then rest. A loaded machine may draw two
+      // frames so far apart that the disc turned half a circle or more between them, which their
+      // two angles cannot tell from a step back: such a pair is judged by the run's own clock,
+      // which only goes on, and every other pair by its angles.
       let turned = 0;
+      let judged = 0;
       const during = watch.samples.filter(([t]) => t >= watch.disabledAt);
       for (let i = 1; i < during.length; i++) {
-        const step = angleStep(during[i - 1]![1], during[i]![1]);
+        const [, before, was] = during[i - 1]!;
+        const [, after, is] = during[i]!;
+        if (was !== null && is !== null)
+          expect(is, `the run's clock going back in ${engine}`).toBeGreaterThanOrEqual(was);
+        // Before its first frame the disc rests where the run begins, after its last where it ends.
+        const byClock = was === null && is === null ? 0 : ((is ?? 1) - (was ?? 0)) * turn;
+        if (byClock >= 180) {
+          turned += byClock;
+          continue;
+        }
+        const step = angleStep(before, after);
         expect(step, `a step against the clock in ${engine}`).toBeGreaterThanOrEqual(-0.001);
         turned += step;
+        judged++;
       }
-      // Frames far apart on a loaded machine may hide whole turns; what is seen is never more.
+      expect(judged, 'pairs of frames judged by their angles').toBeGreaterThan(10);
+      expect(
+        during.filter(([, , progress]) => progress !== null).length,
+        "frames with the run's clock",
+      ).toBeGreaterThan(10);
+      // Frames far apart may hide whole turns; what is seen is never more.
       expect(turned).toBeGreaterThan(100);
       expect(turned).toBeLessThanOrEqual(turn + 1);
       const rest = during

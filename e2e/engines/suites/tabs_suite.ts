@@ -123,8 +123,17 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
         await Promise.all(
           all.map((t) =>
             t.evaluate(() => {
-              const w = window as unknown as { seenAt?: number };
+              const w = window as unknown as { seenAt?: number; tapsHere?: number };
               const target = document.querySelector('[role="switch"]')!;
+              // The taps that reached this page, to tell a tap the page never got from a lost write.
+              w.tapsHere = 0;
+              document.addEventListener(
+                'click',
+                (e) => {
+                  if ((e.target as Element).closest('[data-switch="Muzyka"]')) w.tapsHere!++;
+                },
+                { capture: true },
+              );
               new MutationObserver(() => (w.seenAt ??= performance.timeOrigin + performance.now())).observe(target, {
                 attributes: true,
               });
@@ -157,10 +166,17 @@ export function tabsSuite(engine: EngineName, shared: () => EngineBrowser) {
         const waitedFrom = Date.now();
         const { shown, records, last } = await settled(all, 1, 20_000, 'false');
         const rejected = (await Promise.all(all.map(readProbe))).reduce((n, p) => n + failedWrites(p), 0);
+        const reached = await Promise.all(
+          all.map((t) => t.evaluate(() => (window as unknown as { tapsHere: number }).tapsHere)),
+        );
         console.log(
-          `${engine}, fast taps in 3 ${kind}: ${taps} writes, ${taps - rejected} not refused, ${records.length} in the box file ${Date.now() - waitedFrom} ms after the last tap`,
+          `${engine}, fast taps in 3 ${kind}: ${taps} writes (${reached.join(' + ')} taps reached the pages), ${taps - rejected} not refused, ${records.length} in the box file ${Date.now() - waitedFrom} ms after the last tap`,
         );
         expect(taps).toBe(37);
+        expect(
+          reached.reduce((sum, n) => sum + n, 0),
+          'taps that reached the pages',
+        ).toBe(taps);
         expect(shown).toEqual(all.map(() => 'false'));
         expect(last).toBe('false');
         expect(rejected).toBe(0);
