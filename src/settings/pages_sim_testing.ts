@@ -373,16 +373,13 @@ class PageDisk implements FileSystemAdapter {
   }
 
   /**
-   * On the private file system a handle is to the file it opened: once the site's files are
-   * cleared, it reads and writes nothing more (Chromium's sync access handle answers with a
-   * count no file has, which its worker turns into NotFoundError). An IndexedDB handle here
-   * goes on with the files cleared.
+   * A handle is to the file it opened: once the site's files are cleared, it reads and writes
+   * nothing more. On the private file system Chromium's sync access handle answers with a count
+   * no file has, which its worker turns into NotFoundError; the IndexedDB adapter's handle fails
+   * once the connection it was opened on has gone, as the browser closes it.
    */
   private _onFile<T>(epoch: number, path: string, run: () => Promise<T>): () => Promise<T> {
-    return () =>
-      this._world.options.flavor === 'opfs' && this._world.epoch !== epoch
-        ? Promise.reject(namedError('NotFoundError', path))
-        : run();
+    return () => (this._world.epoch !== epoch ? Promise.reject(namedError('NotFoundError', path)) : run());
   }
 
   async openRead(path: string): Promise<ReadHandle> {
