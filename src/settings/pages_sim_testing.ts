@@ -372,11 +372,22 @@ class PageDisk implements FileSystemAdapter {
     return this._op((disk) => disk.delete(path));
   }
 
+  /**
+   * A handle is to the file it opened: once the site's files are cleared, it reads and writes
+   * nothing more. On the private file system Chromium's sync access handle answers with a count
+   * no file has, which its worker turns into NotFoundError; the IndexedDB adapter's handle fails
+   * once the connection it was opened on has gone, as the browser closes it.
+   */
+  private _onFile<T>(epoch: number, path: string, run: () => Promise<T>): () => Promise<T> {
+    return () => (this._world.epoch !== epoch ? Promise.reject(namedError('NotFoundError', path)) : run());
+  }
+
   async openRead(path: string): Promise<ReadHandle> {
-    const handle = await this._op((disk) => disk.openRead(path));
+    const { handle, epoch } = await this._op(async (disk, epoch) => ({ handle: await disk.openRead(path), epoch }));
+    const on = <T>(run: () => Promise<T>) => this._op(this._onFile(epoch, path, run));
     return {
-      size: () => this._op(() => handle.size()),
-      read: (position, length) => this._op(() => handle.read(position, length)),
+      size: () => on(() => handle.size()),
+      read: (position, length) => on(() => handle.read(position, length)),
       close: () => this._op(() => handle.close()),
     };
   }
@@ -403,17 +414,18 @@ class PageDisk implements FileSystemAdapter {
       closed = true;
       page.handles.delete(key);
     };
+    const on = <T>(run: () => Promise<T>) => this._op(this._onFile(epoch, path, run), true);
     return {
       write: (bytes, position) =>
-        this._op(async () => {
+        on(async () => {
           await handle.write(bytes, position);
           if (box) {
             world.fileWritten(page, key);
             world.recordMade(bytes, epoch, page);
           }
-        }, true),
-      truncate: (size) => this._op(() => handle.truncate(size), true),
-      flush: () => this._op(() => handle.flush(), true),
+        }),
+      truncate: (size) => on(() => handle.truncate(size)),
+      flush: () => on(() => handle.flush()),
       close: () =>
         this._op(async () => {
           close();

@@ -129,7 +129,8 @@ function check(world: World, initial: unknown): void {
 }
 
 // Each kind with its number of schedules: a holder that makes a write meant for another hold
-// shows only past the 700th of the first two kinds.
+// shows only past the 700th of the first two kinds, a page whose lock comes back while its last
+// hold still closes the box only past the 600th with the site's data cleared.
 const kinds: [string, Options, number][] = [
   ['private file system', { flavor: 'opfs', failures: true, clearing: false, stops: false, oldBuild: false }, 1000],
   ['IndexedDB', { flavor: 'idb', failures: true, clearing: false, stops: false, oldBuild: false }, 1000],
@@ -141,12 +142,12 @@ const kinds: [string, Options, number][] = [
   [
     'site data cleared, private file system',
     { flavor: 'opfs', failures: true, clearing: true, stops: true, oldBuild: false },
-    400,
+    1000,
   ],
   [
     'site data cleared, IndexedDB',
     { flavor: 'idb', failures: true, clearing: true, stops: true, oldBuild: false },
-    400,
+    1000,
   ],
 ];
 
@@ -162,7 +163,13 @@ describe('the shared box over seeded schedules of pages', () => {
     let taps = 0;
     for (const seed of seeds) {
       const world = new World(seed, options);
-      await world.withClock(() => play(world));
+      try {
+        await world.withClock(() => play(world));
+      } catch (error) {
+        // A schedule that throws (a page's code failing) shows its log too.
+        if (replay !== undefined) console.log(world.log.join('\n'));
+        throw error;
+      }
       taps += world.taps.size;
       if (world.problems.length) {
         failed.push(`seed ${seed}: ${world.problems.join('; ')}`);

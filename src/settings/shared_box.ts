@@ -100,6 +100,8 @@ export class SharedBox implements SettingsBox {
   private _checks: Promise<unknown> = Promise.resolve();
   private _request: AbortController | null = null;
   private _leave: (() => void) | null = null;
+  /** This page's last hold, which the next one waits out: the browser may forget the lock first. */
+  private _held: Promise<unknown> = Promise.resolve();
   private _ready = false;
   private _settleReady!: [() => void, (error: unknown) => void];
   /** Settles once the page has the setting, from the box file or from the holder, or READY_MS have gone by. */
@@ -322,7 +324,10 @@ export class SharedBox implements SettingsBox {
     this._host.locks
       .request(HOLDER_LOCK, { signal: request.signal }, () => {
         granted = true;
-        return this._hold();
+        // After the site's data was cleared, the lock comes again while the last hold still
+        // closes its box, which the store would yield once more, closed.
+        const hold = () => this._hold();
+        return (this._held = this._held.then(hold, hold));
       })
       .then(ended, (error: unknown) => {
         // Not granted: the page hid and left the queue. A box that never opened: start-up decides.

@@ -97,6 +97,13 @@ const api = {
         else if (op === 'exists') out.push(await fs.exists(args[0] as string));
         else if (op === 'makeDirectory') await fs.makeDirectory(args[0] as string);
         else if (op === 'file') out.push(await readAll(fs, args[0] as string));
+        else if (op === 'deleteDatabase')
+          // As another page deleting it, or the site's data cleared: the browser ends this page's connection.
+          await new Promise((done, fail) => {
+            const deletion = indexedDB.deleteDatabase(args[0] as string);
+            deletion.onsuccess = done;
+            deletion.onerror = () => fail(deletion.error);
+          });
         else throw new Error(`unknown step ${op}`);
       } catch (error) {
         out.push(`${(error as Error).name}`);

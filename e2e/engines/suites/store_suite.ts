@@ -119,6 +119,39 @@ export function storeSuite(engine: EngineName, shared: () => EngineBrowser) {
       ]);
     });
 
+    it('fails the IndexedDB handles of a connection that has gone, never writing into the file made anew at their path', async () => {
+      await start();
+      const steps = [
+        ['openWrite', 'w', '/h', { create: true }],
+        ['write', 'w', [1, 2, 3], 0],
+        ['openRead', 'r', '/h'],
+        ['deleteDatabase', 'vorlik-files'],
+        ['exists', '/h'],
+        // Another page's fresh box at the same path, on a new connection.
+        ['openWrite', 'n', '/h', { create: true }],
+        ['write', 'n', [7], 0],
+        ['write', 'w', [9, 9], 3],
+        ['write', 'w', [9], 0],
+        ['truncate', 'w', 0],
+        ['read', 'r', 0, 3],
+        ['size', 'r'],
+        ['file', '/h'],
+      ];
+      const results = await tab.evaluate(
+        (s: unknown[][]) => (window as unknown as W).storeTest.run('indexeddb', s),
+        steps,
+      );
+      expect(results).toEqual([
+        false,
+        'InvalidStateError',
+        'InvalidStateError',
+        'InvalidStateError',
+        'InvalidStateError',
+        'InvalidStateError',
+        [7],
+      ]);
+    });
+
     it('opens its box in a database of its name that was made without its stores', async () => {
       await start();
       await tab.evaluate(

@@ -33,7 +33,8 @@ import { takeFileLock } from './page_lock';
  *
  * The connection may end under the game: the browser closes it when the site's data is cleared,
  * and this page closes it for another page that deletes or upgrades the database. The next
- * operation opens the database again, and finds there only what is left of the files.
+ * operation opens the database again, and finds there only what is left of the files; a file
+ * handle opened before fails from then on, as one of the private file system does.
  */
 const closedError = (path: string) => namedError('InvalidStateError', `File handle of ${path} is closed.`);
 
@@ -95,6 +96,19 @@ export class IdbFileSystem implements FileSystemAdapter {
     );
   }
 
+  /**
+   * A handle's work, on the connection it was opened on alone: once that has gone (the site's
+   * data cleared), its path may name the file of another page's fresh box.
+   */
+  private _on<T>(
+    db: IDBDatabase | null,
+    p: string,
+    mode: IDBTransactionMode,
+    work: Parameters<typeof transact<T>>[2],
+  ): Promise<T> {
+    return (this._db === db && this._begin((open) => transact(open, mode, work))) || Promise.reject(closedError(p));
+  }
+
   exists(path: string): Promise<boolean> {
     const p = normalise(path);
     if (p === '/') return Promise.resolve(true);
@@ -117,11 +131,12 @@ export class IdbFileSystem implements FileSystemAdapter {
   async openRead(path: string): Promise<ReadHandle> {
     const p = normalise(path);
     await this._transact('readonly', (nodes) => fileNode(nodes, p));
+    const db = this._db;
     return untilClosed<ReadHandle>(
       {
-        size: async () => (await this._transact('readonly', (nodes) => fileNode(nodes, p))).size,
+        size: async () => (await this._on(db, p, 'readonly', (nodes) => fileNode(nodes, p))).size,
         read: (position, length) =>
-          this._transact('readonly', async (nodes, chunks) => {
+          this._on(db, p, 'readonly', async (nodes, chunks) => {
             const { size } = await fileNode(nodes, p);
             const end = Math.min(size, position + length);
             const out = new Uint8Array(Math.max(0, end - position));
@@ -157,9 +172,11 @@ export class IdbFileSystem implements FileSystemAdapter {
         return node.size;
       }),
     );
+    const db = this._db;
     return untilClosed<WriteHandle>(
       {
         write: async (bytes, position) => {
+          if (this._db !== db) throw closedError(p);
           if (bytes.length === 0) return;
           // Sizes learnt on a connection that has gone since are noted where nobody looks.
           const sizes = this._sizes;
@@ -171,7 +188,7 @@ export class IdbFileSystem implements FileSystemAdapter {
             sizes.set(p, end);
             return;
           }
-          const size = await this._transact('readwrite', async (nodes, chunks) => {
+          const size = await this._on(db, p, 'readwrite', async (nodes, chunks) => {
             const node = await fileNode(nodes, p);
             if (position < node.size) await clear(chunks, p, position, end);
             chunks.put(own(bytes), [p, position]);
@@ -184,7 +201,7 @@ export class IdbFileSystem implements FileSystemAdapter {
           const sizes = this._sizes;
           // Unknown until it has completed: a refused truncation leaves the size as it was.
           sizes.delete(p);
-          await this._transact('readwrite', async (nodes, chunks) => {
+          await this._on(db, p, 'readwrite', async (nodes, chunks) => {
             const node = await fileNode(nodes, p);
             if (size < node.size) await clear(chunks, p, size, Infinity);
             nodes.put({ kind: 'file', size } satisfies Node, p);
