@@ -40,15 +40,12 @@ export function createOutput(host: AudioHost, changed: () => void, positionReque
   let stream: MediaStream | null = null;
   const anchor = (sounding: boolean) => {
     if (!element || sounding === !!stream) return;
-    if (sounding) {
-      element.srcObject = stream = context.createMediaStreamDestination().stream;
-      element.play().catch(ignore);
-    } else {
-      // A live stream keeps the page out of the browser's back/forward cache, and a paused
-      // element that played one has the browser redraw its unseen controls: both let go.
-      for (const track of stream!.getTracks()) track.stop();
-      element.srcObject = stream = null;
-    }
+    // A live stream keeps the page out of the browser's back/forward cache, and a paused
+    // element that played one has the browser redraw its unseen controls: each stop ends the
+    // stream and lets it go, which stops the element without a pause event.
+    stream?.getTracks()[0]!.stop();
+    element.srcObject = stream = sounding ? context.createMediaStreamDestination().stream : null;
+    if (stream) element.play().catch(ignore);
   };
   // The page may be left, for that cache, before it is hidden and the music pauses.
   addEventListener('pagehide', () => anchor(false), options);
