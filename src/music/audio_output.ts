@@ -43,7 +43,7 @@ export function createOutput(host: AudioHost, changed: () => void, positionReque
     // A live stream keeps the page out of the browser's back/forward cache, and a paused
     // element that played one has the browser redraw its unseen controls: each stop ends the
     // stream and lets it go, which stops the element without a pause event.
-    stream?.getTracks()[0]!.stop();
+    stream?.getTracks()[0]?.stop();
     element.srcObject = stream = sounding ? context.createMediaStreamDestination().stream : null;
     if (stream) element.play().catch(ignore);
   };
