@@ -8,6 +8,13 @@
  * what the loudspeaker gets; `__toOutput` connects a node to the real output.
  */
 export function tapAudioOutputs(): void {
+  // Every media element the page plays a source on, in `__played`, in a document or not.
+  const play = HTMLMediaElement.prototype.play;
+  const played: HTMLMediaElement[] = ((window as unknown as { __played: HTMLMediaElement[] }).__played = []);
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if ((this.srcObject || this.src) && !played.includes(this)) played.push(this);
+    return play.call(this);
+  };
   if (!window.AudioNode) return;
   const connect = AudioNode.prototype.connect as (this: AudioNode, to: AudioNode) => AudioNode;
   const taps = new Map<BaseAudioContext, GainNode>();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { baseUrl, launchBrowser } from './harness';
+import { tapAudioOutputs } from './audio_tap';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,6 +21,12 @@ function watchShows() {
   addEventListener('pageshow', (event) => shows.push((event as PageTransitionEvent).persisted));
 }
 
+/** Whether the page's one played media element plays, on a live stream. */
+const anchorPlaying = `(() => {
+  const [element] = window.__played;
+  return !!element && !element.paused && element.readyState > 0 && element.srcObject.getTracks()[0].readyState === 'live';
+})()`;
+
 describe('back/forward cache', () => {
   it.each([
     ['before any gesture', false],
@@ -27,6 +34,7 @@ describe('back/forward cache', () => {
   ])('keeps the game %s, and the music plays on after the return', async (_when, withMusic) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await context.addInitScript(watchShows);
+    await context.addInitScript(tapAudioOutputs);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
@@ -43,9 +51,9 @@ describe('back/forward cache', () => {
     if (withMusic) {
       await page.waitForTimeout(5200); // the curtain gone
       await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click();
-      await expect
-        .poll(() => page.evaluate(() => document.querySelector('.music-output') !== null), { timeout: 5000 })
-        .toBe(true);
+      // Left while it sounds, the silent element for the media controls playing beside it.
+      await expect.poll(() => read(`document.querySelector(".music-output")?.dataset.sounding`)).toBe('true');
+      await expect.poll(() => read(anchorPlaying), { timeout: 5000 }).toBe(true);
     } else {
       await page.waitForLoadState('load');
       await page.waitForTimeout(1500);
@@ -66,6 +74,8 @@ describe('back/forward cache', () => {
         .toBe('true');
       expect(await read('document.querySelectorAll(".music-output").length')).toBe(1);
       expect(await read('document.querySelectorAll("audio, video").length')).toBe(0);
+      await expect.poll(() => read(anchorPlaying), { timeout: 5000 }).toBe(true);
+      expect(await read('window.__played.length')).toBe(1);
       const at = await position();
       await page.evaluate(() => document.querySelector('.music-output')!.dispatchEvent(new Event('positionrequest')));
       await expect

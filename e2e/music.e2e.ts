@@ -31,13 +31,20 @@ interface MusicState {
   visibility: DocumentVisibilityState;
   /** What the lock screen's media controls show. */
   title: string | null;
+  /** The media session's state, and each media element the page played (in a tapped page):
+   *  `paused`, `loading` (its stream not loaded) or `playing` (on a live stream). */
+  session: MediaSessionPlaybackState;
+  media: string[];
 }
 // The player writes its position only when it starts or stops; the reader asks for a fresh one.
 const readMusic = `(() => {
   const marker = document.querySelector('.music-output');
   marker?.dispatchEvent(new Event('${positionRequestEvent}'));
   return { element: !!marker, paused: marker?.dataset.sounding !== 'true', position: Number(marker?.dataset.position ?? 0),
-    visibility: document.visibilityState, title: navigator.mediaSession.metadata?.title ?? null };
+    visibility: document.visibilityState, title: navigator.mediaSession.metadata?.title ?? null,
+    session: navigator.mediaSession.playbackState,
+    media: (window.__played ?? []).map((e) => e.paused ? 'paused' : !e.readyState ? 'loading'
+      : e.srcObject?.getTracks().every((t) => t.readyState === 'live') ? 'playing' : 'ended') };
 })()`;
 
 /**
@@ -102,6 +109,17 @@ async function expectPlaysOnFrom(
 
 const playing = (s: MusicState) => s.element && !s.paused && s.position > 0.2;
 
+/**
+ * The browser's media controls (lock screen, system) follow the music: the media session says
+ * it plays, and the one media element, silent, plays with it, for the browsers that show
+ * controls only for a playing element; both paused with it.
+ */
+function expectSession(s: MusicState, sounding: boolean) {
+  expect({ session: s.session, media: s.media }, JSON.stringify(s)).toEqual(
+    sounding ? { session: 'playing', media: ['playing'] } : { session: 'paused', media: ['paused'] },
+  );
+}
+
 // The music's quietest 10 ms stand near -27 dBFS: half a second of it peaks far above this.
 const audible = 0.01;
 
@@ -140,15 +158,14 @@ describe('the music in the game', () => {
     ['a tap', (page) => page.touchscreen.tap(195, 640)],
     ['a key', (page) => page.keyboard.press('a')],
   ])('starts at the first gesture, %s on the curtain, and its position advances', async (_name, gesture) => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await openTapped();
     const read = await musicReader(context, page);
     await sleep(1500);
     const before = await read();
-    expect(before.paused, JSON.stringify(before)).toBe(true);
-    expect(before.position).toBe(0);
+    expect(before, JSON.stringify(before)).toMatchObject({ paused: true, position: 0, media: [] });
 
     await gesture(page);
-    await waitFor(read, playing, 'the music to play');
+    expectSession(await waitFor(read, (s) => playing(s) && s.media[0] === 'playing', 'the music to play'), true);
     const { moved, after } = await advance(read);
     // Wide bounds: the two readings themselves take time on a loaded machine.
     expect(moved, JSON.stringify(after)).toBeGreaterThan(0.5);
@@ -159,7 +176,7 @@ describe('the music in the game', () => {
   });
 
   it('pauses at the settings switch, keeping the position, and plays on from it when switched on', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await openTapped();
     const read = await musicReader(context, page);
     await waitForGame(page);
     await page.getByRole('button', { name: 'Ustawienia' }).click(); // the first gesture: music and dialog
@@ -168,10 +185,12 @@ describe('the music in the game', () => {
 
     await music.click();
     const paused = await expectPausedStill(read);
+    expectSession(paused, false);
 
     await music.click();
     const resumed = await expectPlaysOnFrom(read, paused);
     expect(resumed.moved).toBeGreaterThan(0.25);
+    expectSession(await waitFor(read, (s) => s.media[0] === 'playing', 'the element to play'), true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -189,10 +208,12 @@ describe('the music in the game', () => {
       ((window as unknown as { __outputTaps: GainNode[] }).__outputTaps[0]!.context as AudioContext).suspend(),
     );
     const paused = await expectPausedStill(read);
+    expectSession(paused, false);
     expect(await page.evaluate(loudestOutput, 500), 'the output after the browser’s pause').toBe(0);
 
     await page.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' }).click(); // the spin rebuilds the screen
     await expectPlaysOnFrom(read, paused);
+    expectSession(await waitFor(read, (s) => s.media[0] === 'playing', 'the element to play'), true);
     expect(await page.evaluate(loudestOutput, 500), 'the music is heard again').toBeGreaterThan(audible);
     expect(errors).toEqual([]);
     await context.close();
@@ -442,9 +463,12 @@ describe('the music and the page’s visibility', () => {
       await game.click(195, 640);
       await waitFor(read, playing, 'the music to play');
 
+      expectSession(await waitFor(read, (s) => s.media[0] === 'playing', 'the element to play'), true);
+
       await game.hide();
       const hidden = await read();
       const paused = await waitFor(read, (s) => s.paused, 'the music to pause');
+      expectSession(paused, false);
       expect(hidden.position).toBeGreaterThan(0);
       const still = await advance(read);
       expect(still.moved, JSON.stringify(still)).toBe(0);
@@ -453,6 +477,7 @@ describe('the music and the page’s visibility', () => {
       await game.show();
       const resumed = await expectPlaysOnFrom(read, paused, { over: 1000, within: 1.5 });
       expect(resumed.moved).toBeGreaterThan(0.5);
+      expectSession(await waitFor(read, (s) => s.media[0] === 'playing', 'the element to play'), true);
       expect(await loudest(), 'the music is heard again').toBeGreaterThan(audible);
     } finally {
       await chrome.close();

@@ -17,6 +17,11 @@ export interface AudioHost {
   createContext(sampleRate: number): AudioContext;
   /** The hidden marker the player shows its state on. */
   createElement(): HTMLElement;
+  /**
+   * A silent media element, never in the document, for the browsers that show media controls
+   * only for one that plays; none where there is no media session to show.
+   */
+  createAnchor?(): HTMLMediaElement | undefined;
   /** Tells the browser whether the music sounds, for its media controls. */
   showSounding?(sounding: boolean): void;
   /**
@@ -84,6 +89,7 @@ export function browserAudioHost(): AudioHost {
       document.body.append(marker);
       return marker;
     },
+    createAnchor: () => ((navigator as Partial<Navigator>).mediaSession ? new Audio() : undefined),
     showSounding(sounding) {
       const session = (navigator as Partial<Navigator>).mediaSession;
       if (session) session.playbackState = sounding ? 'playing' : 'paused';

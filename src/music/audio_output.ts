@@ -1,5 +1,4 @@
-import type { AudioHost } from './audio_host';
-import { sampleRate } from './audio_host';
+import { type AudioHost, ignore, sampleRate } from './audio_host';
 
 /**
  * Dispatched on the music's marker by whoever wants its `data-position` brought up to date:
@@ -15,6 +14,8 @@ export interface Output {
   context: AudioContext;
   /** A hidden element of no kind the browser acts on: `data-position`, `data-sounding`. */
   marker: HTMLElement;
+  /** Plays the silent element while the music sounds, and lets it go when it stops. */
+  anchor(sounding: boolean): void;
   detach(): void;
 }
 
@@ -31,9 +32,27 @@ export function createOutput(host: AudioHost, changed: () => void, positionReque
   const options = { signal: listening.signal };
   context.addEventListener('statechange', changed, options);
   marker.addEventListener(positionRequestEvent, positionRequested, options);
+  // Some browsers show their media controls (lock screen, system) only while a media element
+  // plays: a silent one plays beside the sound, started after it, for the media session. The
+  // sound never waits for it. Where an engine never loads a stream into an element, its play
+  // never settles, and it is let go at the next stop.
+  const element = host.createAnchor?.();
+  let stream: MediaStream | null = null;
+  const anchor = (sounding: boolean) => {
+    if (!element || sounding === !!stream) return;
+    // A live stream keeps the page out of the browser's back/forward cache, and a paused
+    // element that played one has the browser redraw its unseen controls: each stop ends the
+    // stream and lets it go, which stops the element without a pause event.
+    stream?.getTracks()[0]?.stop();
+    element.srcObject = stream = sounding ? context.createMediaStreamDestination().stream : null;
+    if (stream) element.play().catch(ignore);
+  };
+  // The page may be left, for that cache, before it is hidden and the music pauses.
+  addEventListener('pagehide', () => anchor(false), options);
   return {
     context,
     marker,
+    anchor,
     detach() {
       listening.abort();
       marker.remove();

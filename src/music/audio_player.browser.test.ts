@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { musicSource } from './music_rule';
 import { fixture, loadedFixture, playing, settle } from './audio_player_testing';
+import { positionRequestEvent } from './audio_output';
 
 describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound', () => {
   it('refuses a start at once, making no audio output, where the browser is known to refuse sound', async () => {
@@ -131,6 +132,63 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
       await settle();
       await player.play();
       expect(context().playingNode!.started).toEqual([0, 3.3]);
+    },
+  );
+
+  // Beside the sound, a silent element plays for the browser's media controls: where the browser
+  // plays it, refuses it, or never loads its stream and so never settles its play (WebKit).
+  it.each(['play', 'refuse', 'never'] as const)(
+    'sounds whatever the silent element does (%s), which plays only while the music sounds, on a live stream each time',
+    async (answer) => {
+      const { player, browser, marker, anchor, fetches, context, tick } = fixture();
+      browser.anchor = answer;
+      void player.setLoopMode('one');
+      const loaded = player.setSource(musicSource);
+      await player.play();
+      expect(anchor().plays).toEqual([]); // the context runs, but nothing sounds yet
+      fetches[0]!.finish();
+      await loaded;
+      await settle();
+      expect(context().playingNode!.started).toEqual([0, 0.3]);
+      expect(marker().dataset.sounding).toBe('true');
+      const first = anchor().srcObject!;
+      expect(anchor().plays).toEqual([first]);
+      marker().dispatchEvent(new Event(positionRequestEvent)); // no new start for a reading
+      expect(anchor().plays).toHaveLength(1);
+
+      tick(2);
+      await player.pause();
+      expect(anchor().srcObject).toBe(null);
+      expect(first.track.stopped).toBe(true);
+      await player.play();
+      expect(context().playingNode!.started).toEqual([0, 2.3]);
+      const second = anchor().srcObject!;
+      expect(anchor().plays).toEqual([first, second]);
+      expect(second.track.stopped).toBe(false);
+
+      // The browser's own stop of the context, and its run again.
+      context().hostStop();
+      await settle();
+      expect(anchor().srcObject).toBe(null);
+      expect(second.track.stopped).toBe(true);
+      context().hostRun();
+      await settle();
+      expect(anchor().plays).toHaveLength(3);
+
+      // Left for the back/forward cache: the stream ends before the page is hidden and paused.
+      dispatchEvent(new Event('pagehide'));
+      expect(anchor().srcObject).toBe(null);
+      expect(anchor().plays[2]!.track.stopped).toBe(true);
+      expect(marker().dataset.sounding).toBe('true');
+      await player.pause();
+      await player.play();
+      expect(anchor().plays).toHaveLength(4);
+      expect(anchor().srcObject!.track.stopped).toBe(false);
+
+      await player.stop();
+      expect(anchor().srcObject).toBe(null);
+      dispatchEvent(new Event('pagehide')); // no longer listened to
+      expect(anchor().plays).toHaveLength(4);
     },
   );
 

@@ -251,11 +251,13 @@ export class AudioPlayer {
   }
 
   private _showPosition(): void {
-    const marker = this._output?.marker;
-    if (!marker) return;
+    const output = this._output;
+    if (!output) return;
+    const { dataset } = output.marker;
     const sounding = this._state.kind === 'sounding';
-    marker.dataset.position = this.position.toFixed(3);
-    marker.dataset.sounding = String(sounding);
+    dataset.position = this.position.toFixed(3);
+    dataset.sounding = String(sounding);
+    output.anchor(sounding);
     this._host.showSounding?.(sounding);
   }
 }

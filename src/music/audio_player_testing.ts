@@ -43,6 +43,30 @@ export class FakeNode {
 
 export interface Browser {
   answer: 'allow' | 'refuse' | 'hold';
+  /** How the silent element's play() is answered: WebKit never settles it for a stream. */
+  anchor?: 'play' | 'refuse' | 'never';
+}
+
+/** A media stream of one track, as a context's stream destination gives. */
+export class FakeStream {
+  readonly track = { stopped: false, stop: () => void (this.track.stopped = true) };
+  getTracks() {
+    return [this.track];
+  }
+}
+
+/** The silent media element beside the sound; `plays` holds the stream it had at each play(). */
+export class FakeAnchor {
+  srcObject: FakeStream | null = null;
+  plays: (FakeStream | null)[] = [];
+  constructor(private readonly _browser: Browser) {}
+  play(): Promise<void> {
+    this.plays.push(this.srcObject);
+    const answer = this._browser.anchor ?? 'play';
+    if (answer === 'play') return Promise.resolve();
+    if (answer === 'refuse') return Promise.reject(new DOMException('', 'NotAllowedError'));
+    return new Promise(() => undefined);
+  }
 }
 
 /**
@@ -61,6 +85,9 @@ export class FakeContext extends EventTarget {
   }
   /** The loudspeaker. */
   readonly destination = { kind: 'output' };
+  createMediaStreamDestination() {
+    return { stream: new FakeStream() };
+  }
   createBufferSource() {
     const node = new FakeNode();
     this.nodes.push(node);
@@ -124,6 +151,7 @@ export function fixture(
 ) {
   const contexts: FakeContext[] = [];
   const markers: FakeMarker[] = [];
+  const anchors: FakeAnchor[] = [];
   const browser: Browser = { answer: 'allow' };
   const fetches: { url: string; finish: () => void; fail: (e: Error) => void }[] = [];
   const host: AudioHost = {
@@ -141,6 +169,10 @@ export function fixture(
       markers.push(new FakeMarker());
       return markers.at(-1) as unknown as HTMLElement;
     },
+    createAnchor: () => {
+      anchors.push(new FakeAnchor(browser));
+      return anchors.at(-1) as unknown as HTMLMediaElement;
+    },
     outputOpening: opening,
     refusesSound: () => (typeof refuses === 'function' ? refuses() : refuses),
   };
@@ -150,7 +182,8 @@ export function fixture(
   const tick = (seconds: number) => {
     context().currentTime += seconds;
   };
-  return { player, host, browser, markers, marker, fetches, contexts, context, tick };
+  const anchor = () => anchors.at(-1)!;
+  return { player, host, browser, markers, marker, anchors, anchor, fetches, contexts, context, tick };
 }
 
 /** A player on the music, loaded, not looping, not started. */

@@ -168,9 +168,19 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       }
       const heard = await speaker.loudest(1000);
       expect(heard, `${engine}: the speaker while the music plays`).toBeGreaterThan(0.01);
+      // Beside the sound, a silent element plays for the browser's media controls, where the
+      // engine loads its stream (WebKit never does, and the sound is heard all the same).
+      const media = () =>
+        tab.evaluate(() =>
+          (window as unknown as { __played: HTMLMediaElement[] }).__played.map((e) =>
+            e.paused ? 'paused' : e.readyState ? 'playing' : 'not loaded',
+          ),
+        );
+      if (engine !== 'webkit') expect(await media(), `${engine}: the media elements played`).toEqual(['playing']);
       await openDialog(tab, 'Ustawienia');
       await click(tab, '[role="switch"][data-switch="Muzyka"]');
       await sleep(300);
+      expect(await media(), `${engine}: the media elements after the switch`).toEqual(['paused']);
       const after = await loudest(600);
       expect(typeof after === 'string' ? 0 : after, `${engine}: the music after the switch (${after})`).toBeLessThan(
         0.001,
