@@ -4,7 +4,7 @@
 // is its own whole program.
 import { minify } from 'terser';
 import type { Plugin } from 'vite';
-import { blankUnusedMembers } from './unused_members';
+import { blankUnusedMembers } from './unused_members.ts';
 
 export function finalMinify(): Plugin {
   return {
