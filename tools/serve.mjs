@@ -162,11 +162,11 @@ async function answer(base, realBase, send, req, res) {
   // sirv takes a file named NAME.gz or NAME.br for NAME compressed: one asked for by that name
   // itself is sent here, as it is.
   if (!range && !(found.encoding === null && /\.(br|gz)$/.test(found.path))) {
-    // sirv takes its own headers from those set here, and the file by its path below the root.
+    // sirv takes its own headers from those set here, and the file from a request of its own for
+    // the file's path below the root (the one answered stays as it came, for whoever logs it).
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    req.url = `/${relative(base, found.path).split(sep).map(encodeURIComponent).join('/')}`;
-    delete req.headers.range;
-    send(req, res, () => res.writeHead(404, { 'content-type': 'text/plain', ...SECURITY_HEADERS }).end('not found'));
+    const file = { url: `/${relative(base, found.path).split(sep).map(encodeURIComponent).join('/')}`, headers: {} };
+    send(file, res, () => res.writeHead(404, { 'content-type': 'text/plain', ...SECURITY_HEADERS }).end('not found'));
     return;
   }
   const [first, last] = range ?? [0, info.size - 1];
