@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { CdpPipe } from '../tools/cdp_pipe.mjs';
+import { openChromium } from '../tools/chromium_devtools.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 import { copyTree } from './lib/copy_tree.mjs';
@@ -91,7 +91,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** `runs` visible/hidden pairs of the page at `url`, in a fresh browser; `isGame` checks it came up. */
 async function measure(executablePath, url, isGame, runs) {
-  const chrome = new CdpPipe(executablePath, {
+  const chrome = openChromium(executablePath, {
     profilePrefix: 'vorlik-bench-hidden-',
     args: ['--window-size=390,844'],
   });

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { CdpPipe } from '../tools/cdp_pipe.mjs';
+import { openChromium } from '../tools/chromium_devtools.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 import { copyTree } from './lib/copy_tree.mjs';
@@ -64,7 +64,7 @@ const SOUNDING = `(() => {
 
 /** One run: the page at `url` opened, pressed where the game's logo is, and 10 s of it traced. */
 async function measure(executablePath, url, prepare) {
-  const chrome = new CdpPipe(executablePath, {
+  const chrome = openChromium(executablePath, {
     profilePrefix: 'vorlik-bench-playing-',
     args: ['--window-size=390,844'],
   });

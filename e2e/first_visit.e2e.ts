@@ -50,7 +50,9 @@ beforeAll(async () => {
       let length = 0;
       const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, unknown>) => typeof res;
       res.writeHead = ((status: number, headers?: Record<string, unknown>) => {
-        length = Number(headers?.['content-length'] ?? 0);
+        // Header names in either case: the whole files come from sirv, which capitalises them.
+        const named = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'content-length');
+        length = Number(named?.[1] ?? 0);
         return writeHead(status, headers);
       }) as typeof res.writeHead;
       res.on('finish', () => {

@@ -1,5 +1,5 @@
 // @ts-expect-error plain ES module without types
-import { CdpPipe } from '../tools/cdp_pipe.mjs';
+import { openChromium } from '../tools/chromium_devtools.mjs';
 
 /** One request as the browser logged it, in whichever target made it (page, worker, offline worker). */
 export interface LoggedRequest {
@@ -54,7 +54,7 @@ const AUTO_ATTACH = {
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
-/** What `tools/cdp_pipe.mjs` offers: the browser on its DevTools pipe. */
+/** What `tools/chromium_devtools.mjs` offers: the browser on its DevTools pipe. */
 interface Pipe {
   send<T>(method: string, params?: object, sessionId?: string): Promise<T>;
   on(method: string, listener: Listener): void;
@@ -75,7 +75,7 @@ export class NetworkLog {
   private readonly _sessionWaiters = new Set<() => void>();
 
   constructor(executablePath: string) {
-    this._pipe = new CdpPipe(executablePath, { profilePrefix: 'vorlik-network-' }) as Pipe;
+    this._pipe = openChromium(executablePath, { profilePrefix: 'vorlik-network-' }) as Pipe;
     this._recordNetwork();
   }
 

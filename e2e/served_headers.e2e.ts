@@ -3,9 +3,11 @@
 // the two answer alike and as a browser, a media element and the offline worker need.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
-import { type AddressInfo, connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
+// @ts-expect-error plain ES module without types
+import { connectReply } from '../tools/serve_testing.mjs';
 import { baseUrl, launchBrowser } from './harness';
 
 const dist = () => inject('distDir');
@@ -172,16 +174,7 @@ describe(`the server (${inject('server')})`, () => {
   });
 
   it('answers CONNECT with a status rather than a closed connection: it is no proxy', async () => {
-    const { hostname, port } = new URL(baseUrl());
-    const reply = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(port), hostname, () =>
-        socket.write('CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n'),
-      );
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-    });
+    const reply: string = await connectReply(baseUrl());
     expect(reply).toMatch(/^HTTP\/1\.1 (400|405) /);
   });
 

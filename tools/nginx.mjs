@@ -12,29 +12,20 @@ import { isExecutable } from './find_chromium.mjs';
 
 export const NGINX_CONF = join(dirname(dirname(fileURLToPath(import.meta.url))), 'deploy', 'nginx.conf');
 
-const MODULE = 'ngx_http_brotli_static_module.so';
-const MODULE_DIRS = ['/usr/lib/nginx/modules', '/usr/lib64/nginx/modules', '/usr/share/nginx/modules'];
-
 export const NGINX_HINT =
-  'The deployment test runs the game on nginx with its Brotli static module. On Debian or Ubuntu:\n' +
-  '  sudo apt-get update && sudo apt-get install -y nginx libnginx-mod-http-brotli-static\n' +
-  '  or point NGINX_PATH at an nginx and NGINX_BROTLI_MODULE at its ngx_http_brotli_static_module.so.';
+  'The deployment test runs the game on nginx. On Debian or Ubuntu:\n' +
+  '  sudo apt-get update && sudo apt-get install -y nginx\n' +
+  '  or point NGINX_PATH at an nginx.';
 
-/** nginx and its Brotli module, each null when missing. */
+/** The nginx to run, null when there is none. */
 export function findNginx() {
-  const binary = process.env.NGINX_PATH
+  return process.env.NGINX_PATH
     ? isExecutable(process.env.NGINX_PATH)
       ? process.env.NGINX_PATH
       : null
     : ([...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin']
         .map((dir) => join(dir, 'nginx'))
         .find(isExecutable) ?? null);
-  const module = process.env.NGINX_BROTLI_MODULE
-    ? existsSync(process.env.NGINX_BROTLI_MODULE)
-      ? process.env.NGINX_BROTLI_MODULE
-      : null
-    : (MODULE_DIRS.map((dir) => join(dir, MODULE)).find((path) => existsSync(path)) ?? null);
-  return { binary, module };
 }
 
 /** deploy/nginx.conf as it reads over HTTPS: the lines marked `# plain HTTP only` out, every
@@ -102,8 +93,8 @@ async function listening(url, child, deadline) {
  * uncommented: `url` is then the HTTPS one, and `httpUrl` the plain one that redirects.
  */
 export async function startNginx(root, { tls = null } = {}) {
-  const { binary, module } = findNginx();
-  if (!binary || !module) throw new Error(NGINX_HINT);
+  const binary = findNginx();
+  if (!binary) throw new Error(NGINX_HINT);
   const prefix = mkdtempSync(join(tmpdir(), 'vorlik-nginx-'));
   const errorLog = join(prefix, 'error.log');
   const accessLog = join(prefix, 'access.log');
@@ -114,7 +105,6 @@ export async function startNginx(root, { tls = null } = {}) {
     writeFileSync(
       join(prefix, 'nginx.conf'),
       [
-        `load_module ${module};`,
         // Run as root (CI), the workers would otherwise become a user that cannot read the build.
         ...(process.getuid?.() === 0 ? [`user ${userInfo().username};`] : []),
         'daemon off;',

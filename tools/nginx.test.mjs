@@ -2,20 +2,16 @@
 // deploy/nginx.conf on a small build of its own, run by a real nginx: as shipped (plain HTTP),
 // and with its HTTPS lines uncommented, on a certificate made here for the loopback.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { connect } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HTTPS_HEADERS, SECURITY_HEADERS } from '../deploy/headers.mjs';
 import { findNginx, NGINX_CONF, startNginx, withTls } from './nginx.mjs';
+import { connectReply, get as getFrom, TABLE_FILES, TABLE_ROWS, writeBuild } from './serve_testing.mjs';
 
-const nginx = findNginx();
 const openssl = spawnSync('openssl', ['version']).status === 0;
-const missing = [!nginx.binary && 'nginx', !nginx.module && 'its Brotli static module', !openssl && 'openssl'].filter(
-  Boolean,
-);
+const missing = [!findNginx() && 'nginx', !openssl && 'openssl'].filter(Boolean);
 if (missing.length > 0) console.warn(`tools/nginx.test.mjs skipped: ${missing.join(', ')} not found`);
 
 const top = mkdtempSync(join(tmpdir(), 'vorlik-nginx-test-'));
@@ -34,20 +30,20 @@ let secure;
 
 beforeAll(async () => {
   if (missing.length > 0) return;
-  for (const [name, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, name)), { recursive: true });
-    writeFileSync(join(root, name), body);
-  }
-  mkdirSync(elsewhere);
-  writeFileSync(join(elsewhere, 'secret.txt'), 'secret');
-  writeFileSync(join(elsewhere, 'secret.txt.gz'), 'secret');
-  // Links that lead out of the build folder: to a file, to a folder, as a compressed copy; and
-  // one that stays inside it.
-  symlinkSync(join(elsewhere, 'secret.txt'), join(root, 'leak.txt'));
-  symlinkSync(elsewhere, join(root, 'static', 'out'));
-  symlinkSync(join(elsewhere, 'secret.txt.gz'), join(root, 'page.html.gz'));
-  symlinkSync(join(root, 'page.html'), join(root, 'same.html'));
-  symlinkSync(join(elsewhere, 'secret.txt'), join(root, 'static', 'leak-AbCd1234.js'));
+  writeBuild(elsewhere, { 'secret.txt': 'secret', 'secret.txt.gz': 'secret' });
+  writeBuild(
+    root,
+    { ...TABLE_FILES, ...files },
+    {
+      // Links that lead out of the build folder: to a file, to a folder, as a compressed copy;
+      // and one that stays inside it.
+      'leak.txt': join(elsewhere, 'secret.txt'),
+      'static/out': elsewhere,
+      'page.html.gz': join(elsewhere, 'secret.txt.gz'),
+      'same.html': join(root, 'page.html'),
+      'static/leak-AbCd1234.js': join(elsewhere, 'secret.txt'),
+    },
+  );
   const made = spawnSync(
     'openssl',
     ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1'].concat([
@@ -68,28 +64,31 @@ afterAll(async () => {
   rmSync(top, { recursive: true, force: true });
 });
 
-/** One raw request, over HTTPS trusting only the certificate made here. */
-function get(url, headers = {}, method = 'GET') {
-  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
-  const options = { method, headers, ...(url.startsWith('https:') ? { ca: readFileSync(tls.certificate) } : {}) };
-  return new Promise((resolve, reject) => {
-    const req = request(url, options, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+/** One raw request for `path`, over HTTPS trusting only the certificate made here. */
+const get = (base, path, headers = {}, method = 'GET') =>
+  getFrom(base, path, { headers, method, ...(base.startsWith('https:') ? { ca: readFileSync(tls.certificate) } : {}) });
 
-const SECURITY = {
-  'content-security-policy': "frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
 // Two years; the browser's floor for a strict transport policy that counts is six months.
 const HSTS = 'max-age=63072000';
+
+describe.skipIf(missing.length > 0)('deploy/nginx.conf against the header table (deploy/headers.mjs)', () => {
+  it.each(TABLE_ROWS)('answers $path with $cacheControl, $type and the security headers', async (row) => {
+    for (const [server, extra] of [
+      [plain, {}],
+      [secure, HTTPS_HEADERS],
+    ]) {
+      const answer = await get(server.url, row.path, { 'accept-encoding': 'gzip' });
+      expect([server.url, answer.status]).toEqual([server.url, 200]);
+      expect(answer.headers).toMatchObject({
+        'cache-control': row.cacheControl,
+        'content-type': row.type,
+        ...SECURITY_HEADERS,
+        ...extra,
+      });
+    }
+    expect((await get(plain.url, row.path)).headers['strict-transport-security']).toBeUndefined();
+  });
+});
 
 describe.skipIf(missing.length > 0)('deploy/nginx.conf with its HTTPS lines', () => {
   it('is the shipped file with the plain-HTTP listens out and every marked line in', () => {
@@ -108,7 +107,7 @@ describe.skipIf(missing.length > 0)('deploy/nginx.conf with its HTTPS lines', ()
     ['/static/index-AbCd1234.js?v=1', 'https://127.0.0.1/static/index-AbCd1234.js?v=1'],
     ['/missing.html', 'https://127.0.0.1/missing.html'],
   ])('redirects plain HTTP for %s to the same address over HTTPS, permanently', async (path, location) => {
-    const answer = await get(new URL(path, secure.httpUrl).href, {}, 'GET');
+    const answer = await get(secure.httpUrl, path);
     expect([answer.status, answer.headers.location]).toEqual([301, location]);
   });
 
@@ -121,9 +120,9 @@ describe.skipIf(missing.length > 0)('deploy/nginx.conf with its HTTPS lines', ()
   ])(
     'over HTTPS answers %s %s with %i, the strict transport policy and the security headers',
     async (method, path, status, cache) => {
-      const answer = await get(new URL(path, secure.url).href, { 'accept-encoding': 'br' }, method);
+      const answer = await get(secure.url, path, { 'accept-encoding': 'br' }, method);
       expect(answer.status).toBe(status);
-      expect(answer.headers).toMatchObject({ 'strict-transport-security': HSTS, ...SECURITY });
+      expect(answer.headers).toMatchObject({ 'strict-transport-security': HSTS, ...SECURITY_HEADERS });
       expect(answer.headers['cache-control']).toBe(cache);
     },
   );
@@ -132,7 +131,7 @@ describe.skipIf(missing.length > 0)('deploy/nginx.conf with its HTTPS lines', ()
     for (const server of [secure, plain]) {
       // The folder's address and the page's, in turn: each answer is the copy.
       for (const path of ['/', '/index.html', '/', '/index.html']) {
-        const answer = await get(new URL(path, server.url).href, { 'accept-encoding': 'br, gzip' });
+        const answer = await get(server.url, path, { 'accept-encoding': 'br, gzip' });
         expect([server.url, path, answer.headers['content-encoding'], answer.body.toString()]).toEqual([
           server.url,
           path,
@@ -141,7 +140,7 @@ describe.skipIf(missing.length > 0)('deploy/nginx.conf with its HTTPS lines', ()
         ]);
       }
     }
-    expect((await get(plain.url)).headers['strict-transport-security']).toBeUndefined();
+    expect((await get(plain.url, '/')).headers['strict-transport-security']).toBeUndefined();
   });
 });
 
@@ -156,7 +155,7 @@ describe.skipIf(missing.length > 0)('deploy/nginx.conf as shipped', () => {
     ['/page.html', { 'accept-encoding': 'gzip' }, 200, 'page'],
   ])('sends nothing reached through a link: %s %j', async (path, headers, status, body) => {
     for (const server of [plain, secure]) {
-      const answer = await get(new URL(path, server.url).href, headers);
+      const answer = await get(server.url, path, headers);
       expect([path, answer.status]).toEqual([path, status]);
       if (body) expect([answer.body.toString(), answer.headers['content-encoding']]).toEqual([body, undefined]);
       else expect(answer.body.toString()).not.toMatch(/secret|page/);
@@ -164,21 +163,12 @@ describe.skipIf(missing.length > 0)('deploy/nginx.conf as shipped', () => {
   });
 
   it('still sends the files themselves, with their compressed copies', async () => {
-    const answer = await get(new URL('/index.html', plain.url).href, { 'accept-encoding': 'gzip' });
+    const answer = await get(plain.url, '/index.html', { 'accept-encoding': 'gzip' });
     expect([answer.status, answer.body.toString()]).toEqual([200, 'gzip copy']);
   });
 
   it('answers CONNECT with a status rather than a closed connection', async () => {
-    const { hostname, port } = new URL(plain.url);
-    const reply = await new Promise((resolve, reject) => {
-      const socket = connect(Number(port), hostname, () =>
-        socket.write('CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n'),
-      );
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-    });
+    const reply = await connectReply(plain.url);
     expect(reply).toMatch(/^HTTP\/1\.1 (400|405) /);
   });
 });

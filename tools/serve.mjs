@@ -1,53 +1,32 @@
 #!/usr/bin/env node
 // A small static server for the production build: what `npm start` runs and what the browser
 // tests load the game from. It answers as the shipped nginx configuration (deploy/nginx.conf)
-// does, so that what the tests see here is what players get there: the build's compressed copies
-// by Accept-Encoding, ETag and Last-Modified with 304 answers, byte ranges, the same caching and
-// security headers, 405 for a method other than GET and HEAD (CONNECT too), 400 for a path that
-// does not decode. Serves only files below its root folder, and none through a symbolic link
-// that leads out of it. Where the two differ: this one sends the Brotli copies, which nginx leaves
-// out, and follows a link that stays in the folder, which nginx refuses (deploy/nginx.conf says
-// why).
+// does, with the headers of one table (deploy/headers.mjs), so that what the tests see here is
+// what players get there: the build's compressed copies by Accept-Encoding, ETag and
+// Last-Modified with 304 answers, byte ranges, the same caching and security headers, 405 for a
+// method other than GET and HEAD (CONNECT too), 400 for a path that does not decode. Serves only
+// files below its root folder, and none through a symbolic link that leads out of it. Where the
+// two differ: this one sends the Brotli copies, which nginx leaves out, and follows a link that
+// stays in the folder, which nginx refuses (deploy/nginx.conf says why).
+//
+// sirv sends a whole file. The rest is decided here, as nginx decides it, where sirv would answer
+// otherwise: it takes a copy whose encoding the browser refuses with q=0, follows a link out of
+// the folder, serves any method, answers 304 only to the very ETag string (no If-Modified-Since,
+// no list, and without the answer's headers), reads "bytes=-N" as from the start, "bytes=0-0" as
+// the whole file and a list of ranges as its first, with no If-Range, and takes a file named
+// NAME.gz for NAME compressed.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { cacheControl, SECURITY_HEADERS, TYPES } from '../deploy/headers.mjs';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.webp': 'image/webp',
-  '.txt': 'text/plain; charset=utf-8',
-};
+export { IMMUTABLE, SECURITY_HEADERS } from '../deploy/headers.mjs';
 
 /** Files the build writes compressed copies of (NAME.br, NAME.gz); as in tools/build/precompress.ts. */
 export const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
-
-/** A build file whose name carries its content's hash (`static/NAME-HASH.EXT`): it never changes. */
-export const HASHED = /^\/static\/.+-[A-Za-z0-9_-]{8}\.\w+$/;
-
-/** What every answer carries, as deploy/nginx.conf sends it. The page's own meta policy is its
- *  content security policy, with the hashes of its inline styles, which change with every build;
- *  the header adds only what a meta policy cannot say (no framing), since a directive in both
- *  would report each violation twice. */
-export const SECURITY_HEADERS = {
-  'content-security-policy': "frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
-
-/** A year: hashed files are kept that long without asking. */
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** What the browser accepts, by the Accept-Encoding header's names and q-values. */
 export function acceptedEncodings(header = '') {
@@ -115,8 +94,9 @@ function matchesEtag(header, etag) {
   return header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
-/** Answers one request for a file below `base`, whose real path (no links) is `realBase`. */
-async function answer(base, realBase, req, res) {
+/** Answers one request for a file below `base`, whose real path (no links) is `realBase`; a
+ *  whole file is sent by `send`, sirv's handler for `base`. */
+async function answer(base, realBase, send, req, res) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res
       .writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain', ...SECURITY_HEADERS })
@@ -154,8 +134,7 @@ async function answer(base, realBase, req, res) {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     ...(found.encoding ? { 'content-encoding': found.encoding } : {}),
     ...(COMPRESSIBLE.test(file) ? { vary: 'Accept-Encoding' } : {}),
-    // Hashed build files never change; everything else is checked on every load.
-    'cache-control': HASHED.test(path) ? IMMUTABLE : 'no-cache',
+    'cache-control': cacheControl(path),
     etag,
     'last-modified': lastModified,
     'accept-ranges': 'bytes',
@@ -180,6 +159,16 @@ async function answer(base, realBase, req, res) {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` }).end();
     return;
   }
+  // sirv takes a file named NAME.gz or NAME.br for NAME compressed: one asked for by that name
+  // itself is sent here, as it is.
+  if (!range && !(found.encoding === null && /\.(br|gz)$/.test(found.path))) {
+    // sirv takes its own headers from those set here, and the file from a request of its own for
+    // the file's path below the root (the one answered stays as it came, for whoever logs it).
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    const file = { url: `/${relative(base, found.path).split(sep).map(encodeURIComponent).join('/')}`, headers: {} };
+    send(file, res, () => res.writeHead(404, { 'content-type': 'text/plain', ...SECURITY_HEADERS }).end('not found'));
+    return;
+  }
   const [first, last] = range ?? [0, info.size - 1];
   if (range) headers['content-range'] = `bytes ${first}-${last}/${info.size}`;
   headers['content-length'] = last - first + 1;
@@ -196,10 +185,13 @@ async function answer(base, realBase, req, res) {
 /** Serves `root` on `host`:`port` (0 picks a free port); resolves with the server and its URL. */
 export function serve(root, port = 0, host = '127.0.0.1') {
   const base = resolve(root);
+  // Each file looked up when asked for (not listed once at the start: a test may change the
+  // build it serves), with no encoding or ETag of sirv's own: both are decided above.
+  const send = sirv(base, { dev: true, etag: false, extensions: [] });
   // The root's own path may hold links (a temporary folder often does): its real path, once.
   let realBase = null;
   const server = createServer((req, res) => {
-    (async () => answer(base, (realBase ??= await realpath(base)), req, res))().catch((error) => {
+    (async () => answer(base, (realBase ??= await realpath(base)), send, req, res))().catch((error) => {
       if (res.headersSent) res.destroy();
       else res.writeHead(500, { 'content-type': 'text/plain' }).end(String(error));
     });

@@ -2,14 +2,14 @@
 // The static server on a small build of its own: what it sends for each request a browser, a
 // media element or a revalidation makes, and how it refuses the rest.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byteRange, IMMUTABLE, SECURITY_HEADERS, serve } from './serve.mjs';
+import { connectReply, get as getFrom, TABLE_FILES, TABLE_ROWS, writeBuild } from './serve_testing.mjs';
 
 // The build folder, and beside it a folder of other files that links in the build lead to.
 const top = mkdtempSync(join(tmpdir(), 'vorlik-serve-'));
@@ -29,19 +29,19 @@ let server;
 let base;
 
 beforeAll(async () => {
-  for (const [name, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, name)), { recursive: true });
-    writeFileSync(join(root, name), body);
-  }
-  mkdirSync(elsewhere);
-  writeFileSync(join(elsewhere, 'secret.txt'), 'secret');
-  writeFileSync(join(root, 'page.html'), 'page');
-  // Links that lead out of the build folder: to a file, to a folder, as a compressed copy.
-  symlinkSync(join(elsewhere, 'secret.txt'), join(root, 'leak.txt'));
-  symlinkSync(elsewhere, join(root, 'static', 'out'));
-  symlinkSync(join(elsewhere, 'secret.txt'), join(root, 'page.html.br'));
-  // And one that stays inside it.
-  symlinkSync(join(root, 'sw.js'), join(root, 'static', 'same-AbCd1234.js'));
+  writeBuild(elsewhere, { 'secret.txt': 'secret' });
+  writeBuild(
+    root,
+    { ...TABLE_FILES, ...files, 'page.html': 'page' },
+    {
+      // Links that lead out of the build folder: to a file, to a folder, as a compressed copy.
+      'leak.txt': join(elsewhere, 'secret.txt'),
+      'static/out': elsewhere,
+      'page.html.br': join(elsewhere, 'secret.txt'),
+      // And one that stays inside it.
+      'static/same-AbCd1234.js': join(root, 'sw.js'),
+    },
+  );
   ({ server, url: base } = await serve(root));
 });
 afterAll(async () => {
@@ -49,18 +49,7 @@ afterAll(async () => {
   rmSync(top, { recursive: true, force: true });
 });
 
-/** One raw request: no encoding added, nothing decompressed. */
-function get(path, headers = {}, method = 'GET') {
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(base), { path, method, headers }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (path, headers = {}, method = 'GET') => getFrom(base, path, { headers, method });
 
 describe('tools/serve.mjs', () => {
   it.each([
@@ -76,6 +65,13 @@ describe('tools/serve.mjs', () => {
     expect(answer.headers.vary).toBe('Accept-Encoding');
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.body.toString()).toBe(body);
+  });
+
+  it.each(TABLE_ROWS)('answers $path as the header table says: $cacheControl, $type', async (row) => {
+    const answer = await get(row.path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ 'cache-control': row.cacheControl, 'content-type': row.type });
+    expect(answer.headers).toMatchObject(SECURITY_HEADERS);
   });
 
   it.each([
@@ -211,16 +207,7 @@ describe('tools/serve.mjs', () => {
   });
 
   it('answers CONNECT with 405 and the security headers, instead of closing the connection', async () => {
-    const { hostname, port } = new URL(base);
-    const reply = await new Promise((resolve, reject) => {
-      const socket = connect(Number(port), hostname, () =>
-        socket.write('CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n'),
-      );
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk));
-      socket.on('end', () => resolve(text));
-      socket.on('error', reject);
-    });
+    const reply = await connectReply(base);
     const [head, body] = reply.split('\r\n\r\n');
     const [status, ...lines] = head.split('\r\n');
     expect(status).toBe('HTTP/1.1 405 Method Not Allowed');

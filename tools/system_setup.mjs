@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // What the browser tests need from the system, in one list: each package with why the tests need
 // it and how its presence is seen (the same look-ups the suites then make, so that the variables
-// CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH, XVFB_PATH, NGINX_PATH and
-// NGINX_BROTLI_MODULE stand in for a package). `npm test` and `.ci/run` both call setUp(): on
+// CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH, XVFB_PATH and NGINX_PATH
+// stand in for a package). `npm test` and `.ci/run` both call setUp(): on
 // Debian or Ubuntu it installs whatever is missing in one step (the package lists first, then one
 // `apt-get install`, waiting for the package manager's lock), as root or through sudo, saying
 // first what it installs and why; where it cannot, it stops once, naming everything missing and
@@ -50,12 +50,7 @@ export const NEEDS = [
   {
     name: 'nginx',
     why: 'nginx, which serves the build with deploy/nginx.conf in the deployment step',
-    found: (_, n) => !!n.binary,
-  },
-  {
-    name: 'libnginx-mod-http-brotli-static',
-    why: "nginx's Brotli static module, which deploy/nginx.conf loads",
-    found: (_, n) => !!n.module,
+    found: (_, nginx) => !!nginx,
   },
 ];
 
@@ -164,8 +159,8 @@ function stopMessage(missing, reason, root) {
     listed(missing),
     `They were not installed: ${reason}. This installs them all:`,
     `  ${installCommand(names, root)}`,
-    'or point CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH, XVFB_PATH, NGINX_PATH and',
-    'NGINX_BROTLI_MODULE at ones of your own; then run the tests again.',
+    'or point CHROMIUM_PATH, FIREFOX_PATH, WEBKIT_DRIVER_PATH, MINIBROWSER_PATH, XVFB_PATH and NGINX_PATH',
+    'at ones of your own; then run the tests again.',
   ].join('\n');
 }
 

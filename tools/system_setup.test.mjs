@@ -106,7 +106,6 @@ function machine({ missing = [], sudo = 'free', apt = true, firefox = 153 } = {}
   for (const name of ['chromium', 'WebKitWebDriver', 'MiniBrowser', 'nginx', 'pulseaudio', 'Xvfb', 'pactl', 'parec'])
     script(name, 'exit 0');
   script('firefox-esr', `echo "Mozilla Firefox ${firefox}.1.0esr"`);
-  writeFileSync(join(bin, 'ngx_http_brotli_static_module.so'), '');
   for (const name of missing) rmSync(join(bin, name));
   if (apt) script('apt-get', fill(APT));
   if (sudo !== 'none') script('sudo', fill(SUDO[sudo]));
@@ -120,15 +119,13 @@ beforeEach(() => {
   bin = join(root, 'bin');
   mkdirSync(bin);
   saved = { ...process.env };
-  for (const name of Object.keys(process.env))
-    if (/_PATH$|^NGINX_BROTLI_MODULE$|^DEBIAN_FRONTEND$/.test(name)) delete process.env[name];
+  for (const name of Object.keys(process.env)) if (/_PATH$|^DEBIAN_FRONTEND$/.test(name)) delete process.env[name];
   Object.assign(process.env, {
     PATH: bin,
     CHROMIUM_PATH: join(bin, 'chromium'),
     WEBKIT_DRIVER_PATH: join(bin, 'WebKitWebDriver'),
     MINIBROWSER_PATH: join(bin, 'MiniBrowser'),
     NGINX_PATH: join(bin, 'nginx'),
-    NGINX_BROTLI_MODULE: join(bin, 'ngx_http_brotli_static_module.so'),
   });
 });
 
@@ -146,7 +143,7 @@ describe('what the system step finds missing', () => {
     ['nothing, when XVFB_PATH gives one', { missing: ['Xvfb'] }, { XVFB_PATH: 'chromium' }, []],
     ['Chromium, when CHROMIUM_PATH names no program', {}, { CHROMIUM_PATH: 'nothing-here' }, ['chromium']],
     ['WebKitGTK, when its MiniBrowser is missing', { missing: ['MiniBrowser'] }, {}, ['webkit2gtk-driver']],
-    ["nginx's Brotli module", {}, { NGINX_BROTLI_MODULE: 'nothing-here' }, ['libnginx-mod-http-brotli-static']],
+    ['nginx, when NGINX_PATH names no program', {}, { NGINX_PATH: 'nothing-here' }, ['nginx']],
     ["Debian's Firefox, when it is older than ESR 140", { firefox: 128 }, {}, ['firefox-esr']],
     [
       'nothing, when FIREFOX_PATH gives an older Firefox (the suite refuses it itself)',

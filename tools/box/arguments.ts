@@ -2,6 +2,7 @@
 // NAME, KEY and VALUE that come before any file is touched.
 import { constants, openSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { keyProblem } from '../../src/store/key_codec';
 import { encodeRecord } from '../../src/store/record_format';
 import { valueProblem } from '../../src/store/value_writer';
@@ -24,7 +25,13 @@ const COMMANDS: Record<string, Command> = {
   hold: { operands: ['DIR', 'NAME'], options: [] },
   help: { operands: [], options: [] },
 };
-const OPTIONS = ['--help', '-h', '--version', '--int-key', '--no-copy'];
+/** Every option of some command, for node's parser; each is a flag without a value. */
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+  'int-key': { type: 'boolean' },
+  'no-copy': { type: 'boolean' },
+} as const;
 
 export interface CommandLine {
   command: string;
@@ -38,18 +45,23 @@ export function parse(argv: string[]): CommandLine | 'help' | 'version' {
   const words: string[] = [];
   const at: number[] = [];
   const options = new Set<string>();
-  let ended = false;
-  for (const [index, arg] of argv.entries()) {
-    // "-" alone and negative numbers are operands; a word starting "--" or "-letter" is an option.
-    if (!ended && arg === '--') ended = true;
-    else if (!ended && /^-(-|[A-Za-z])/.test(arg)) {
-      if (!OPTIONS.includes(arg)) {
+  // Not strict: an unknown option is refused below in the tool's own words, and "-5" (which the
+  // parser takes for options 5) is an operand.
+  const { tokens } = parseArgs({ args: argv, options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    const arg = argv[token.index];
+    // "-" alone and negative numbers are operands; a word starting "--" or "-letter" is an
+    // option, and only as one whole word ("-hx" and "--int-key=1" are not two or a value).
+    if (token.kind === 'option' && /^-(-|[A-Za-z])/.test(arg)) {
+      if (token.rawName !== arg || token.inlineValue || !Object.hasOwn(OPTIONS, token.name)) {
         throw new UsageError(`Unknown option ${arg}. (A KEY or VALUE that begins with "-" goes after "--".)`);
       }
       options.add(arg);
-    } else {
+    } else if (at.at(-1) !== token.index) {
+      // A group such as "-12" comes as one token per letter, all at the same place.
       words.push(arg);
-      at.push(index);
+      at.push(token.index);
     }
   }
   if (options.has('--help') || options.has('-h') || words[0] === 'help') return 'help';
