@@ -534,12 +534,12 @@ export class Page {
 
   private _post(message: SharedMessage): void {
     const world = this._world;
-    if (message.t !== 'state') world.log.push(`${world.time}: page ${this.index} says ${JSON.stringify(message)}`);
+    if (message.kind !== 'state') world.log.push(`${world.time}: page ${this.index} says ${JSON.stringify(message)}`);
     else
       world.log.push(
         `${world.time}: page ${this.index} says state from ${message.from} ${message.entries ? JSON.stringify(message.entries) : 'gone'}`,
       );
-    if (message.t === 'done' && !message.error) {
+    if (message.kind === 'done' && !message.error) {
       const tap = [...world.taps.values()].find((t) => `p${t.page}.${t.n}` === message.id);
       if (tap && tap.ackedAt === undefined) tap.ackedAt = world.step;
     }
