@@ -8,7 +8,6 @@ import { MainScreen } from './main_screen';
 import { isMusicOnKey } from '../settings/settings_box';
 import { openTestApp, type TestApp } from '../app_testing';
 import { DiscContext, systemDiscSources } from '../widgets/spinning_disc';
-import { musicSource } from '../music/music_rule';
 import { wait } from '../platform/clock_testing';
 import { skipStartUp } from '../platform/start_up_testing';
 
@@ -25,7 +24,7 @@ vi.mock('../music/audio_player', async () => {
   };
 });
 
-const setUpLog = ['loop one', `source ${musicSource}`];
+const setUpLog = ['loop one', 'source asset:///assets/music/short-mp3.mp3'];
 /** The curtain goes five seconds after the screen's set-up. */
 const curtainGoesAfter = 5000;
 let visibility: DocumentVisibilityState = 'visible';
