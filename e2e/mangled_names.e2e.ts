@@ -45,7 +45,9 @@ function recordCrossings(): void {
   };
   const walk = (path: string, value: unknown, visited = new Set<unknown>()): void => {
     if (typeof value === 'string') {
+      // A text may be the name itself, or carry it (a value stored as JSON).
       note(`${path} (text)`, value);
+      for (const [name] of value.matchAll(shortNames)) note(`${path} (text)`, name);
       return;
     }
     if (value === null || typeof value !== 'object' || visited.has(value)) return;
