@@ -59,6 +59,7 @@ export default defineConfig({
         // Our own private members (`_name`) get short names: no page, worker, stored file or
         // browser API knows them, and the page's bundle is the only code that uses them.
         // Preact's own mangled fields (`__k`, …) start with two underscores and stay.
+        // e2e/mangled_names.e2e.ts plays the game to check that none of them leaves the page.
         minify: { compress: true, mangle: true, mangleProps: { include: /^_[a-z]/i } },
       },
     },

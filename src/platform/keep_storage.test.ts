@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KEEP_STORAGE_DELAY_MS, keepStorage, keepStorageLater } from './keep_storage';
+import { keepStorage, keepStorageLater } from './keep_storage';
 
 type Answer = 'granted' | 'prompt' | 'denied' | 'unknown name' | 'no permissions';
 
@@ -60,15 +60,15 @@ describe('keepStorage', () => {
 describe('keepStorageLater', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('asks nothing during start-up, and once after the delay', async () => {
+  it('asks nothing during start-up nor while the curtain is up, and once ten seconds on', async () => {
     vi.useFakeTimers();
     const { nav, calls } = fakeNavigator('granted');
     keepStorageLater(nav);
-    await vi.advanceTimersByTimeAsync(KEEP_STORAGE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(9999);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['query persistent-storage', 'persist']);
-    await vi.advanceTimersByTimeAsync(KEEP_STORAGE_DELAY_MS * 3);
+    await vi.advanceTimersByTimeAsync(30000);
     expect(calls.filter((c) => c === 'persist')).toHaveLength(1);
   });
 });

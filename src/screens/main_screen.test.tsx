@@ -6,8 +6,6 @@ import type { RandomSource } from '../platform/random';
 import { DiscContext, SpinningDisc, systemDiscSources } from '../widgets/spinning_disc';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
-import { accentGold, busyBrown, busyPlum, black } from '../theme';
-import { cssColor } from '../platform/css_color';
 import { wait } from '../platform/clock_testing';
 import { skipStartUp } from '../platform/start_up_testing';
 
@@ -15,6 +13,10 @@ const showGradientDialog = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../widgets/gradient_dialog', () => ({ showGradientDialog }));
 
 let app: TestApp;
+// The spin button's colours: accentGold 0xFFE7B60E while idle; busyBrown 0xFF94572A under busyPlum 0xFF3B1024 while a spin runs.
+const gold = 'rgb(231, 182, 14)';
+const brown = 'rgb(148, 87, 42)';
+const plum = 'rgb(59, 16, 36)';
 const spinDraws: RandomSource = { nextInt: (bound: number) => (bound === 2137 ? 100 : 500) }; // 1334° over 4500 ms
 
 beforeEach(async () => {
@@ -131,16 +133,16 @@ describe('MainScreen', () => {
   it('runs one spin: busy look for exactly the drawn duration, then the idle look again', async () => {
     const { spin, iconColours } = await mount();
     expect(spin().getAttribute('aria-disabled')).toBeNull();
-    expect(spin().style.backgroundColor).toBe(cssColor(accentGold));
-    expect(spin().style.color).toBe(cssColor(black));
-    expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
+    expect(spin().style.backgroundColor).toBe(gold);
+    expect(spin().style.color).toBe('rgb(0, 0, 0)');
+    expect(new Set(iconColours())).toEqual(new Set([gold]));
 
     await click(spin());
     expect(spin().getAttribute('aria-disabled')).toBe('true');
-    expect(spin().style.backgroundColor).toBe(cssColor(busyBrown));
-    expect(spin().style.color).toBe(cssColor(busyPlum));
-    expect(spin().style.boxShadow).toContain(cssColor(busyPlum));
-    expect(new Set(iconColours())).toEqual(new Set([cssColor(busyBrown)]));
+    expect(spin().style.backgroundColor).toBe(brown);
+    expect(spin().style.color).toBe(plum);
+    expect(spin().style.boxShadow).toContain(plum);
+    expect(new Set(iconColours())).toEqual(new Set([brown]));
     expect(SpinningDisc.animatorKey.current!.end - SpinningDisc.animatorKey.current!.begin).toBe(1334);
 
     // A press on the busy button starts nothing new.
@@ -151,7 +153,7 @@ describe('MainScreen', () => {
     expect(spin().getAttribute('aria-disabled')).toBe('true');
     await wait(1);
     expect(spin().getAttribute('aria-disabled')).toBeNull();
-    expect(new Set(iconColours())).toEqual(new Set([cssColor(accentGold)]));
+    expect(new Set(iconColours())).toEqual(new Set([gold]));
   });
 
   it('starts one spin from two presses that arrive in one task, and opens no dialog from a press right after', async () => {

@@ -4,11 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/preact';
 import { fullscreenChannelName } from '../platform/fullscreen_host';
 import { ensureInitialized } from '../platform/lifecycle';
-import { MainScreen, splashDuration } from './main_screen';
+import { MainScreen } from './main_screen';
 import { isMusicOnKey } from '../settings/settings_box';
 import { openTestApp, type TestApp } from '../app_testing';
 import { DiscContext, systemDiscSources } from '../widgets/spinning_disc';
-import { musicSource } from '../music/music_rule';
 import { wait } from '../platform/clock_testing';
 import { skipStartUp } from '../platform/start_up_testing';
 
@@ -25,7 +24,9 @@ vi.mock('../music/audio_player', async () => {
   };
 });
 
-const setUpLog = ['loop one', `source ${musicSource}`];
+const setUpLog = ['loop one', 'source asset:///assets/music/short-mp3.mp3'];
+/** The curtain goes five seconds after the screen's set-up. */
+const curtainGoesAfter = 5000;
 let visibility: DocumentVisibilityState = 'visible';
 
 let app: TestApp;
@@ -89,7 +90,7 @@ describe('music on the main screen', () => {
     expect(view.queryByRole('button', { name: 'ZAKRĘĆ KOŁEM' })).toBeNull();
     await skipStartUp();
     const spin = view.getByRole('button', { name: 'ZAKRĘĆ KOŁEM' });
-    await wait(splashDuration); // a rebuild: the curtain goes
+    await wait(curtainGoesAfter); // a rebuild: the curtain goes
     fireEvent.click(spin); // and two more: the spin starts and ends
     await wait(4000);
     await put(true);
@@ -144,7 +145,7 @@ describe('music on the main screen', () => {
     await showPage('hidden');
     expect(player.log).toEqual([...setUpLog, 'play', 'pause']);
     await wait(4000); // the spin ends: a rebuild
-    await wait(splashDuration - 4000); // the curtain goes: another
+    await wait(curtainGoesAfter - 4000); // the curtain goes: another
     await put(true); // and a change event of the box
     expect(player.log).toEqual([...setUpLog, 'play', 'pause']);
     await showPage('visible');
@@ -154,7 +155,7 @@ describe('music on the main screen', () => {
   it('opened in a hidden page, plays from the moment it is first shown', async () => {
     visibility = 'hidden';
     const { player } = await mount();
-    await wait(splashDuration);
+    await wait(curtainGoesAfter);
     expect(player.log).toEqual(setUpLog);
     await showPage('visible');
     expect(player.log).toEqual([...setUpLog, 'play']);
@@ -165,7 +166,7 @@ describe('music on the main screen', () => {
     app.host.setMethodCallHandler(fullscreenChannelName, async (method) => void calls.push(method));
     const view = render(<MainScreen />, { wrapper: app.wrapper });
     view.unmount();
-    await wait(splashDuration);
+    await wait(curtainGoesAfter);
     await put(true);
     window.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'mouse' }));
     expect(players).toEqual([]);
@@ -180,7 +181,7 @@ describe('music on the main screen', () => {
     await showPage('hidden');
     await showPage('visible');
     window.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'mouse' }));
-    await wait(splashDuration);
+    await wait(curtainGoesAfter);
     expect(player.log).toEqual([...setUpLog, 'play', 'stop']);
   });
 });

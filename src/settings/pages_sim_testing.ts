@@ -486,14 +486,18 @@ export class Page {
   constructor(
     private readonly _world: World,
     readonly index: number,
-    /** A page of the build before the shared box: it opens the box file itself and holds it. */
-    readonly old = false,
+    /**
+     * A page of an earlier build: `unshared`, of the build before the shared box, opens the box
+     * file itself and holds it; `previous`, of the build before this one, shares the box as this
+     * one does but names its messages' kind `t`.
+     */
+    readonly old: false | 'unshared' | 'previous' = false,
   ) {
     this.startedAt = _world.time;
     const disk = new PageDisk(_world, this);
     this.store = new Store({ fs: disk, log: () => undefined });
     this.store.init('/docs');
-    if (old) {
+    if (old === 'unshared') {
       this.store.openBox(settingsBoxName).then(
         () => _world.log.push(`${_world.time}: old page ${index} holds the box file`),
         () => undefined,
@@ -532,20 +536,22 @@ export class Page {
     return this._document.visibilityState === 'hidden';
   }
 
-  private _post(message: SharedMessage): void {
+  private _post(sent: SharedMessage): void {
     const world = this._world;
-    if (message.t !== 'state') world.log.push(`${world.time}: page ${this.index} says ${JSON.stringify(message)}`);
+    const message = this.old === 'previous' ? inPreviousBuild(sent) : sent;
+    if (message.kind !== 'state') world.log.push(`${world.time}: page ${this.index} says ${JSON.stringify(message)}`);
     else
       world.log.push(
         `${world.time}: page ${this.index} says state from ${message.from} ${message.entries ? JSON.stringify(message.entries) : 'gone'}`,
       );
-    if (message.t === 'done' && !message.error) {
+    if (message.kind === 'done' && !message.error) {
       const tap = [...world.taps.values()].find((t) => `p${t.page}.${t.n}` === message.id);
       if (tap && tap.ackedAt === undefined) tap.ackedAt = world.step;
     }
-    const copy = structuredClone(message);
     for (const other of world.pages) {
-      if (other === this || other.run === 'dead' || other.old) continue;
+      if (other === this || other.run === 'dead' || other.old === 'unshared') continue;
+      const heard = other.old === 'previous' ? asPreviousBuildHears(message) : message;
+      if (!heard) continue;
       const key = `${this.index}>${other.index}`;
       // Mostly at once, often a good while later (a busy page, a busy browser).
       const after = world.chance(0.25) ? world.int(600) : world.int(20);
@@ -553,6 +559,7 @@ export class Page {
       let lasts = lastDelivery.get(world);
       if (!lasts) lastDelivery.set(world, (lasts = new Map()));
       lasts.set(key, at);
+      const copy = structuredClone(heard);
       world.schedule(other, at - world.time, () => {
         if (process.env.SIM_TRACE) world.log.push(`${world.time}: page ${other.index} hears ${JSON.stringify(copy)}`);
         other._channel.onmessage?.({ data: structuredClone(copy) } as MessageEvent<SharedMessage>);
@@ -664,6 +671,24 @@ export class Page {
 }
 
 const lastDelivery = new WeakMap<World, Map<string, number>>();
+
+/** A message as a page of the build before this one says it: its kind under the name `t`. */
+function inPreviousBuild({ kind, ...rest }: SharedMessage): SharedMessage {
+  return { t: kind, ...rest } as unknown as SharedMessage;
+}
+
+/**
+ * What the shared box of the build before this one makes of a message, said in its own terms to
+ * this build's code that plays it: its own kinds as they are; anything else, having no `t`, it
+ * took for the answer to a write of its own by that `id` (its check of its own hold, which a
+ * message without an `id` set off, is left out).
+ */
+function asPreviousBuildHears(message: SharedMessage): SharedMessage | null {
+  const { t, ...rest } = message as unknown as { t?: SharedMessage['kind'] };
+  if (t !== undefined) return { kind: t, ...rest } as SharedMessage;
+  if (!('id' in message)) return null;
+  return { kind: 'done', id: message.id, ...('error' in message && message.error && { error: message.error }) };
+}
 
 /** The value the box file on disk holds for the key now, as an opening would read it. */
 export function fileValue(world: World): unknown {

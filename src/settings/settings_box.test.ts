@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestMemoryFileSystem } from '../store/adapters/fs_memory_testing';
 import { put } from '../store/bytes_testing';
-import { isMusicOnKey, readIsMusicOn, settingsBox } from './settings_box';
+import { readIsMusicOn, settingsBox } from './settings_box';
 import { openTestStore } from './settings_testing';
 
 describe('the music setting', () => {
@@ -20,7 +20,7 @@ describe('the music setting', () => {
     ['a list holding false', true, [false]],
   ])('reads %s stored as %s', async (_, expected, stored) => {
     const fs = new TestMemoryFileSystem();
-    fs.writeFile('/docs/settings.box', put(isMusicOnKey, stored));
+    fs.writeFile('/docs/settings.box', put('isMusicOn', stored)); // the key every build has stored it under
     const store = await openTestStore(fs);
     expect(readIsMusicOn(settingsBox(store))).toBe(expected);
   });

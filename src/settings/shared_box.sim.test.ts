@@ -16,7 +16,7 @@ async function play(world: World): Promise<void> {
   const { options } = world;
   const started = world.chance(0.5);
   if (started) world.disk.writeFile(boxPath, history);
-  const open = (old = false) => {
+  const open = (old: Page['old'] = false) => {
     const page = new Page(world, world.pages.length, old);
     world.pages.push(page);
     return page;
@@ -48,10 +48,10 @@ async function play(world: World): Promise<void> {
       const kinds = options.flavor === 'idb' ? (['files', 'both'] as const) : (['files', 'locks', 'both'] as const);
       world.clear(kinds[world.int(kinds.length)]);
     } else if (roll < 0.94 && options.oldBuild) {
-      if (!world.pages.some((p) => p.old && p.run !== 'dead')) open(true);
+      if (!world.pages.some((p) => p.old && p.run !== 'dead')) open(world.chance(0.5) ? 'unshared' : 'previous');
     } else if (roll < 0.97) world.pages.find((p) => p.old && p.run !== 'dead')?.close();
   }
-  // Quiet: the earlier build's page closed, every other page shown and running, until nothing is under way.
+  // Quiet: the earlier builds' pages closed, every other page shown and running, until nothing is under way.
   for (const page of world.pages) {
     if (page.old) page.close();
     else if (page.run === 'frozen') page.restore();
@@ -135,7 +135,7 @@ const kinds: [string, Options, number][] = [
   ['private file system', { flavor: 'opfs', failures: true, clearing: false, stops: false, oldBuild: false }, 1000],
   ['IndexedDB', { flavor: 'idb', failures: true, clearing: false, stops: false, oldBuild: false }, 1000],
   [
-    'stopped holders, an earlier build',
+    'stopped holders, earlier builds',
     { flavor: 'opfs', failures: true, clearing: false, stops: true, oldBuild: true },
     1000,
   ],

@@ -137,7 +137,15 @@ function site(disk: FileSystemAdapter = new TestMemoryFileSystem()) {
       },
     };
   };
-  return { disk, locks, page };
+  /** Another page's end of the channel, which the test speaks and listens through. */
+  const listen = () => {
+    const channel = new BroadcastChannel(name);
+    channels.push(channel);
+    const heard: Record<string, unknown>[] = [];
+    channel.onmessage = ({ data }) => heard.push(data);
+    return { heard, say: (message: unknown) => channel.postMessage(message) };
+  };
+  return { disk, locks, page, listen };
 }
 
 /** Until every message under way has been delivered and answered. */
@@ -257,5 +265,39 @@ describe('the settings box shared by the pages of a site', () => {
     await quiet();
     expect(readIsMusicOn(tapper.box)).toBe(false);
     expect(boxFile(disk)).toEqual(concat(music(false), music(true), music(false)));
+  });
+
+  it('and a page of the build before, which named the kind `t`, misread neither way', async () => {
+    const disk = new TestMemoryFileSystem();
+    const { page, listen } = site(disk);
+    const before = listen();
+    const [holder, tapper] = [page(), page()];
+    await Promise.all([holder.box.ready, tapper.box.ready]);
+    await tapper.box.put(isMusicOnKey, false);
+    await quiet();
+    // What this build says carries its kind under the new name only: the build before, which
+    // takes a message without a `t` for an answer to a write of its own, finds none of its own.
+    expect(new Set(before.heard.map((m) => m.kind))).toEqual(new Set(['ask', 'state', 'put', 'done']));
+    expect(before.heard.filter((m) => 't' in m)).toEqual([]);
+    const term = before.heard.find((m) => m.kind === 'state' && m.entries)!.from;
+    const heardSoFar = before.heard.length;
+    const calls = [holder.calls.length, tapper.calls.length];
+
+    // What the build before says is heard as nothing: not its state, though newer; not a write
+    // meant for this holder; not an ask; not an answer to a write under way.
+    const unanswered = tapper.box.put(isMusicOnKey, true);
+    const id = before.heard.findLast((m) => m.kind === 'put')!.id;
+    before.say({ t: 'done', id, error: { name: 'QuotaExceededError', message: 'The quota has been exceeded.' } });
+    before.say({ t: 'state', from: 'before.1', at: Date.now() + 60_000, entries: [[isMusicOnKey, false]] });
+    before.say({ t: 'put', to: term, id: 'before.2', key: isMusicOnKey, value: 7, by: Date.now() + 4000 });
+    before.say({ t: 'ask' });
+    await unanswered;
+    await quiet();
+    expect(boxFile(disk)).toEqual(concat(music(false), music(true)));
+    expect([holder.box.get(isMusicOnKey), tapper.box.get(isMusicOnKey)]).toEqual([true, true]);
+    // Only this build's own tap was heard since: its put, its answer and the holder's new state.
+    expect(before.heard.slice(heardSoFar).map((m) => m.kind)).toEqual(['put', 'state', 'done']);
+    // Their listeners were never shown the music off.
+    expect([...holder.calls.slice(calls[0]), ...tapper.calls.slice(calls[1])].every((on) => on)).toBe(true);
   });
 });

@@ -26,19 +26,25 @@ export const ANSWER_MS = 4000;
 type Entries = [BoxKey, unknown][];
 
 /**
- * What the pages say to each other. A holder speaks as `from` / is addressed as `to` by the name
- * of its hold, new at each taking of the box, so that a write meant for an earlier hold is never
- * made by a later one. `state`: the entries of the holder, sent when it takes the box, on every
- * change and when asked; without entries, that it has given the box up. Its `at`, when that hold
- * began, puts the holds in order: what an earlier one says late is out of date. `put` asks the holder
- * `to` for a write to be made before the time `by` (a page that no longer holds that box
- * ignores it); `done` answers it, with the error of a refused one.
+ * What the pages say to each other, told apart by their `kind`. A holder speaks as `from` / is
+ * addressed as `to` by the name of its hold, new at each taking of the box, so that a write meant
+ * for an earlier hold is never made by a later one. `state`: the entries of the holder, sent when
+ * it takes the box, on every change and when asked; without entries, that it has given the box up.
+ * Its `at`, when that hold began, puts the holds in order: what an earlier one says late is out of
+ * date. `put` asks the holder `to` for a write to be made before the time `by` (a page that no
+ * longer holds that box ignores it); `done` answers it, with the error of a refused one.
+ *
+ * A page of the build before named the kind `t`. What it says is heard as nothing, and it hears
+ * this build's messages as answers to writes it never sent: neither page misreads the other, and
+ * each waits for the other as for a holder that does not answer, until the lock passes.
  */
 export type SharedMessage =
-  | { t: 'ask' }
-  | { t: 'state'; from: string; at?: number; entries?: Entries }
-  | { t: 'put'; to: string; id: string; key: BoxKey; value: unknown; by: number }
-  | { t: 'done'; id: string; error?: { name: string; message: string } };
+  | { kind: 'ask' }
+  | { kind: 'state'; from: string; at?: number; entries?: Entries }
+  | { kind: 'put'; to: string; id: string; key: BoxKey; value: unknown; by: number }
+  | { kind: 'done'; id: string; error?: { name: string; message: string } };
+
+const messageKinds = new Set<unknown>(['ask', 'state', 'put', 'done'] satisfies SharedMessage['kind'][]);
 
 /** The parts of the browser the pages share the box through (replaced in tests). */
 export interface SharingHost {
@@ -168,7 +174,7 @@ export class SharedBox implements SettingsBox {
     const to = this._holder;
     if (!to || write.to === to) return;
     write.to = to;
-    this._post({ t: 'put', to, id, key: write.key, value: write.value, by: write.by });
+    this._post({ kind: 'put', to, id, key: write.key, value: write.value, by: write.by });
   }
 
   /** Gives the write `id` ANSWER_MS from now to be made (an answered one has nothing to wait for). */
@@ -255,15 +261,16 @@ export class SharedBox implements SettingsBox {
   }
 
   private _announce(): void {
-    this._post({ t: 'state', from: this._term, at: this._since, entries: this._entries() });
+    this._post({ kind: 'state', from: this._term, at: this._since, entries: this._entries() });
   }
 
   private _hear(message: SharedMessage): void {
+    if (!messageKinds.has(message?.kind)) return;
     // A page that asks, or another holder, may hold the lock this page has lost.
     if (this._box && !('id' in message)) void this._check();
-    if (message.t === 'ask') {
+    if (message.kind === 'ask') {
       if (this._box) this._announce();
-    } else if (message.t === 'state') {
+    } else if (message.kind === 'state') {
       // Once this page has the lock (holding or opening the box), what an earlier holder said is out of date.
       if (this._leave) return;
       if (!message.entries) {
@@ -277,7 +284,7 @@ export class SharedBox implements SettingsBox {
       this._notify();
       this._becomeReady();
       for (const id of this._newest()) this._send(id);
-    } else if (message.t === 'put') {
+    } else if (message.kind === 'put') {
       if (message.to !== this._term || !this._box) return;
       const { id } = message;
       // Its page gives up on it at `by`: made only while there is time to be in the file first.
@@ -287,9 +294,9 @@ export class SharedBox implements SettingsBox {
           message.value,
           (error) =>
             error !== null &&
-            this._post({ t: 'done', id, error: error && { name: error.name, message: error.message } }),
+            this._post({ kind: 'done', id, error: error && { name: error.name, message: error.message } }),
         );
-    } else {
+    } else if (message.kind === 'done') {
       this._settle(message.id, message.error && namedError(message.error.name, message.error.message));
     }
   }
@@ -311,7 +318,7 @@ export class SharedBox implements SettingsBox {
       this._leave?.();
       return;
     }
-    if (!this._box) this._post({ t: 'ask' });
+    if (!this._box) this._post({ kind: 'ask' });
     if (this._request) return;
     const request = (this._request = new AbortController());
     let granted = false;
@@ -370,7 +377,7 @@ export class SharedBox implements SettingsBox {
       stop();
       // Every write this page took on is made before the lock goes; a lost box's files may fail to close.
       await box.close().catch(() => undefined);
-      this._post({ t: 'state', from: term });
+      this._post({ kind: 'state', from: term });
     } finally {
       this._leave = null;
       release();
@@ -392,7 +399,7 @@ export class SharedBox implements SettingsBox {
         if ((error as Error).name !== 'NoModificationAllowedError') throw error;
       }
       // A page that keeps the files may have lost its lock without knowing: asked, it looks.
-      this._post({ t: 'ask' });
+      this._post({ kind: 'ask' });
       await new Promise((next) => setTimeout(next, REOPEN_MS));
     }
     // Opened just as the lock went: given up unwritten.

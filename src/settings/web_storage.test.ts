@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../store/adapters/fs_memory';
 import { Store } from '../store/store';
-import { browserProbes, chooseWebStorage, notKeptMessage, PROBE_TIMEOUT_MS, type StorageProbes } from './web_storage';
+import { browserProbes, chooseWebStorage, notKeptMessage, type StorageProbes } from './web_storage';
 
 function probes(opfs: boolean, indexedDb: boolean, shared = true) {
   const asked: string[] = [];
@@ -51,7 +51,7 @@ describe('chooseWebStorage', () => {
 });
 
 describe('the browser probes', () => {
-  it('count an IndexedDB that never answers as missing after their time limit', async () => {
+  it('count an IndexedDB that never answers as missing after five seconds', async () => {
     vi.useFakeTimers();
     // An open request whose events never come, as in a browser that stalls its storage.
     vi.stubGlobal('indexedDB', { open: () => ({}) });
@@ -60,7 +60,7 @@ describe('the browser probes', () => {
       const probing = browserProbes(() => new Worker('data:,'))
         .indexedDb()
         .then((fs) => (answer = fs));
-      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+      await vi.advanceTimersByTimeAsync(4999);
       expect(answer).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
       await probing;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decelerate, RotationAnimation, type RotationView } from './rotation';
+import { decelerate, decelerateCss, RotationAnimation, type RotationView } from './rotation';
 
 interface Run {
   begin: number;
@@ -38,7 +38,32 @@ type Rig = ReturnType<typeof onFakeClock>;
 /** Where a run's completion stands: still to come, or what it settled with. */
 const outcome = (done: Promise<boolean>) => Promise.race([done, Promise.resolve('pending' as const)]);
 
-const curve = (begin: number, end: number, t: number) => begin + (end - begin) * decelerate(t);
+describe('decelerate', () => {
+  // 1 − (1 − t)², worked out by hand at a few points.
+  it.each([
+    [0, 0],
+    [0.25, 0.4375],
+    [0.5, 0.75],
+    [0.75, 0.9375],
+    [1, 1],
+  ])('at t = %s is %s', (t, expected) => {
+    expect(decelerate(t)).toBeCloseTo(expected, 12);
+  });
+
+  it('has a CSS form whose Bézier curve is 1 − (1 − x)² all along', () => {
+    const match = /^cubic-bezier\(([^,]+), ([^,]+), ([^,]+), ([^,]+)\)$/.exec(decelerateCss);
+    expect(match).not.toBeNull();
+    const [x1, y1, x2, y2] = match!.slice(1).map(Number) as [number, number, number, number];
+    // The curve from (0, 0) to (1, 1) through the two control points, at parameter s.
+    const bezier = (s: number, p1: number, p2: number) =>
+      3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+    for (let i = 0; i <= 20; i++) {
+      const s = i / 20;
+      const x = bezier(s, x1, x2);
+      expect(bezier(s, y1, y2)).toBeCloseTo(1 - (1 - x) ** 2, 9);
+    }
+  });
+});
 
 describe('RotationAnimation', () => {
   it.each<{
@@ -72,7 +97,7 @@ describe('RotationAnimation', () => {
         at(1100);
         return [done];
       },
-      value: curve(154, 1388, 0.25),
+      value: 693.875, // 154 + 1234 × 0.4375
       running: true,
       done: ['pending'],
     },
@@ -135,7 +160,7 @@ describe('RotationAnimation', () => {
         at(6600);
         return [first, second];
       },
-      value: curve(254, 1588, 0.5),
+      value: 1254.5, // 254 + 1334 × 0.75
       running: true,
       done: [true, 'pending'],
     },
@@ -148,7 +173,7 @@ describe('RotationAnimation', () => {
         rotation.attach(null);
         return [done];
       },
-      value: curve(0, 1334, 1000 / 4500),
+      value: 42688 / 81, // 1334 × (1 − (7/9)²) at t = 2/9
       running: true,
       done: [false],
     },
@@ -175,7 +200,7 @@ describe('RotationAnimation', () => {
         at(2500);
         return [done];
       },
-      value: curve(0, 2000, 0.5),
+      value: 1500, // 2000 × 0.75
       running: true,
       done: [true],
     },

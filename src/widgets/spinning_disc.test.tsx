@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type SpinEnd, SpinningDisc } from './spinning_disc';
-import { decelerate, decelerateCss } from './rotation';
+import { decelerateCss } from './rotation';
 import { advance, animate, mountDisc, ScriptedRandom, runDiscsOnFakeTime } from './disc_testing';
 
 runDiscsOnFakeTime();
@@ -65,7 +65,8 @@ describe('SpinningDisc.spin', () => {
       vi.advanceTimersToNextFrame();
       return rotation.value;
     });
-    expect(samples).toEqual([0, 2000 * decelerate(0.25), 2000 * decelerate(0.5), 2000 * decelerate(0.75), 2000]);
+    // 2000° × (1 − (1 − t)²) at t = 0, ¼, ½, ¾, 1.
+    expect(samples).toEqual([0, 875, 1500, 1875, 2000]);
     // The compositor draws the same curve; positive CSS rotation is clockwise on screen.
     expect(animate).toHaveBeenLastCalledWith([{ transform: 'rotate(0deg)' }, { transform: 'rotate(2000deg)' }], {
       duration: 4000,
@@ -128,7 +129,7 @@ describe('the disc on the Web Animations API', () => {
       resolveReady();
       await Promise.resolve();
       await Promise.resolve();
-      expect(rotation.value).toBeCloseTo(2000 * decelerate(20 / 4000), 9);
+      expect(rotation.value).toBeCloseTo(19.95, 9); // 2000° × (1 − 0.995²), 20 ms into the run
       advance(3980);
       expect(rotation.value).toBe(2000);
     } finally {

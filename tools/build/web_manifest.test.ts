@@ -9,4 +9,8 @@ describe('the theme colour', () => {
     const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
     expect(page).toContain(`<meta name="theme-color" content="${themeColor}" />`);
   });
+
+  it("is the theme's primary colour, the standard blue 0xFF2196F3", () => {
+    expect(themeColor.toLowerCase()).toBe('#2196f3');
+  });
 });
