@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // How soon the game's first frame shows the curtain, next to a page that shows nothing but the
 // curtain (bench/floor/). `node bench/first-frame.mjs [--runs 9] [--cpu-slowdown 1] [--dist dir]
-// [--network fast|slow4g|both]`: on the machine's own loopback, on a simulated slow 4G
+// [--network fast|slow4g|both] [--screen 390x844@2]`: on a phone's screen (CSS pixels and pixel
+// ratio; 844x390@3, a phone turned sideways, takes the curtain's widest file), on the machine's
+// own loopback, on a simulated slow 4G
 // connection (the DevTools protocol's network conditions, as Lighthouse's mobile profile has
 // them: 562.5 ms a request, 1.47 Mbit/s down, 675 kbit/s up), or both (the default), each page
 // on the same connection as the other.
@@ -34,8 +36,12 @@ const { values } = parseArgs({
     'cpu-slowdown': { type: 'string', default: '1' },
     dist: { type: 'string' },
     network: { type: 'string', default: 'both' },
+    screen: { type: 'string', default: '390x844@2' },
   },
 });
+const screen = /^(\d+)x(\d+)@([\d.]+)$/.exec(values.screen);
+if (!screen) throw new Error('--screen is WIDTHxHEIGHT@RATIO, as 390x844@2');
+const [width, height, ratio] = screen.slice(1).map(Number);
 const networks = {
   fast: null,
   slow4g: {
@@ -118,8 +124,8 @@ async function open(context, path, network) {
 /** One cold start and one warm start of the page at `path` on `network`. */
 async function measure(path, isGame, network) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: { width, height },
+    deviceScaleFactor: ratio,
     isMobile: true,
     hasTouch: true,
   });
@@ -180,7 +186,7 @@ const rows = chosenNetworks.flatMap((network) =>
 const met = rows.every((row) => row.ratio <= target);
 
 console.log(
-  `First frame with the curtain: median of ${runs} runs, ms from navigation start` +
+  `First frame with the curtain at ${width}×${height} @${ratio}: median of ${runs} runs, ms from navigation start` +
     (cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}x slower` : ''),
 );
 console.log('network  start     game    floor   ratio');

@@ -424,20 +424,19 @@ function stretches(page: Page): Promise<Drawn[]> {
 }
 
 describe('pictures drawn sharp', () => {
-  // Which pictures are held to it: all of them, but for the curtain on a phone turned sideways,
-  // where covering the window takes it 2532 device pixels wide, more than its widest file (1440)
-  // can serve within 1.2.
+  // Every picture is held to it, the curtain too on a phone turned sideways, where covering the
+  // window takes it 2532 device pixels wide: there alone it is given its 2160 px file.
   const all = ['splash-curtain', 'logo', 'wheel-layer', 'lights canvas', 'dialog-logo'];
   it.each([
-    [390, 844, 3, all],
-    [430, 932, 3, all],
-    [412, 915, 2.625, all],
-    [768, 1024, 2, all],
-    [820, 1180, 2, all],
-    [844, 390, 3, all.filter((what) => what !== 'splash-curtain')],
+    [390, 844, 3, 'curtain-1440w'],
+    [430, 932, 3, 'curtain-1440w'],
+    [412, 915, 2.625, 'curtain-1440w'],
+    [768, 1024, 2, 'curtain-1440w'],
+    [820, 1180, 2, 'curtain-1440w'],
+    [844, 390, 3, 'curtain-2160w'],
   ])(
-    'at %i × %i @%f no picture is drawn at more than 1.2 times its file’s pixels: %j',
-    async (width, height, scale, held) => {
+    'at %i × %i @%f no picture is drawn at more than 1.2 times its file’s pixels, the curtain from %s',
+    async (width, height, scale, curtainFile) => {
       const context = await browser.newContext({
         viewport: { width, height },
         deviceScaleFactor: scale,
@@ -482,8 +481,11 @@ describe('pictures drawn sharp', () => {
           `${what} seen ${where}`,
         ).toBe(true);
       expect(lights.length, `the lights' files ${where}`).toBeGreaterThan(0);
-      for (const drawn of seen.filter((drawn) => held.some((what) => drawn.what.includes(what))))
+      for (const drawn of seen)
         expect(drawn.stretch, `${drawn.what} (${drawn.file}) ${where}`).toBeLessThanOrEqual(1.2);
+      // The curtain's widest file goes to the phone turned sideways and to no upright screen.
+      const curtains = fetched.map((url) => /\/(curtain-\d+w)-[\w-]{8}\.webp$/.exec(url)?.[1]).filter(Boolean);
+      expect(new Set(curtains), `the curtain's files fetched ${where}`).toEqual(new Set([curtainFile]));
       await context.close();
     },
   );

@@ -13,7 +13,7 @@ import { startNginx } from '../tools/nginx.mjs';
 // @ts-expect-error plain ES module without types
 import { serve } from '../tools/serve.mjs';
 // @ts-expect-error plain ES module without types
-import { limits } from '../tools/budget.mjs';
+import { limits, picturesFetched, precacheUrls } from '../tools/budget.mjs';
 import { chromiumPath } from './harness';
 import { NetworkLog, onWire } from './network_log';
 
@@ -137,7 +137,13 @@ describe(`a first visit at 390×844 @3 (${inject('server')})`, () => {
       expect(files).toEqual(expect.arrayContaining(['/index.html', '/sw.js', '/manifest.webmanifest']));
       const bytes = full.reduce((sum, answer) => sum + answer.bytes, 0);
       expect(bytes).toBe(files.reduce((sum, file) => sum + asSent(file), 0));
-      // The pictures of a dense phone, the widest most of them have, within the first load's budget.
+      // The pictures are the ones the budget counts at this screen: each
+      // picture's file for its size on a dense phone, and the one the offline worker keeps of
+      // the other disc. The whole visit stays within the first load's budget.
+      const precache = precacheUrls(readFileSync(join(dist, 'sw.js'), 'utf8')) as string[];
+      const counted = picturesFetched(precache, { width: 390, height: 844, ratio: 3 }) as string[];
+      const pictures = (list: string[]) => list.filter((file) => file.endsWith('.webp')).sort();
+      expect(pictures(files)).toEqual(pictures(counted.map((file) => `/${file}`)));
       console.log(`a first visit at 390×844 @3: ${(bytes / 1000).toFixed(1)} kB sent`);
       expect(bytes).toBeLessThanOrEqual((limits as { firstLoad: number }).firstLoad);
     } finally {

@@ -151,29 +151,39 @@ describe('content security policy', () => {
     await context.close();
   });
 
-  it('preloads the curtain from the page head, as the very file the game draws', async () => {
-    const { page, context } = await openPhone(browser);
-    const preload = page.locator('link[rel="preload"][as="image"]');
-    // The preload names the curtain's whole set, as the launch screen and the game's curtain do,
-    // so that the browser picks one file for all three.
-    const set = await preload.getAttribute('imagesrcset');
-    expect(set).toMatch(/curtain-1080w-[\w-]+\.webp 1080w/);
-    await page.waitForSelector('.splash-curtain', { state: 'attached' });
-    const drawn = await page.locator('.splash-curtain').evaluate((image: HTMLImageElement) => image.currentSrc);
-    expect(set!.split(',').map((candidate) => new URL(candidate.trim().split(' ')[0]!, page.url()).href)).toContain(
-      drawn,
-    );
-    // The file drawn is one of the committed pictures: at 390 px, 844 px high and a ratio of 2,
-    // the curtain is drawn 949 device pixels wide, so the 1080 px file.
-    const served = await (await page.request.get(drawn)).body();
-    expect(served.equals(readFileSync('assets/images/webp/curtain-1080w.webp'))).toBe(true);
-    // The game's own request for the curtain is the preloaded one, not a second download.
-    const curtainLoads = await page.evaluate(
-      () => performance.getEntriesByType('resource').filter((entry) => /curtain-\d+w/.test(entry.name)).length,
-    );
-    expect(curtainLoads).toBe(1);
-    await context.close();
-  });
+  // At a ratio of 2: upright, 390 px wide and 844 high, the curtain is drawn 949 device pixels
+  // wide, so the 1080 px file; sideways, 844 × 390, it covers the width, 1688 pixels, and of the
+  // set a window wider than tall is given (the 2160 px file with it) the browser takes 2160.
+  it.each([
+    [390, 844, 'portrait', 1080],
+    [844, 390, 'landscape', 2160],
+  ])(
+    'at %i × %i preloads the curtain from the page head for the %s window, as the very file the game draws',
+    async (width, height, orientation, file) => {
+      const { page, context } = await openPhone(browser, { width, height });
+      // One preload for each shape of window, of the set the launch screen and the game's
+      // curtain give that shape, so that the browser picks one file for all three.
+      const preload = page.locator(`link[rel="preload"][as="image"][media="(orientation: ${orientation})"]`);
+      const set = await preload.getAttribute('imagesrcset');
+      expect(set).toMatch(/curtain-1080w-[\w-]+\.webp 1080w/);
+      expect(/curtain-2160w/.test(set!)).toBe(orientation === 'landscape');
+      await page.waitForSelector('.splash-curtain', { state: 'attached' });
+      const drawn = await page.locator('.splash-curtain').evaluate((image: HTMLImageElement) => image.currentSrc);
+      expect(set!.split(',').map((candidate) => new URL(candidate.trim().split(' ')[0]!, page.url()).href)).toContain(
+        drawn,
+      );
+      // The file drawn is one of the committed pictures.
+      const served = await (await page.request.get(drawn)).body();
+      expect(served.equals(readFileSync(`assets/images/webp/curtain-${file}w.webp`))).toBe(true);
+      // The game's own request for the curtain is the preloaded one, not a second download, and
+      // the other shape's preload fetches nothing.
+      const curtainLoads = await page.evaluate(
+        () => performance.getEntriesByType('resource').filter((entry) => /curtain-\d+w/.test(entry.name)).length,
+      );
+      expect(curtainLoads).toBe(1);
+      await context.close();
+    },
+  );
 });
 
 describe('offline', () => {

@@ -8,7 +8,7 @@ import { ImageCache } from './platform/image_cache';
 import { HostChannels } from './platform/method_channel';
 import { settingsBox } from './settings/settings_box';
 import { openTestStore } from './settings/settings_testing';
-import { artworkSizes } from './widgets/artwork';
+import { artworkSizes, artworkWidest } from './widgets/artwork';
 import { browserPainterHost } from './widgets/painted_image';
 
 /**
@@ -27,7 +27,7 @@ export async function openTestApp() {
     settings: box,
     navigator,
     host: new HostChannels(),
-    images: new ImageCache(undefined, artworkSizes),
+    images: new ImageCache(undefined, artworkSizes, artworkWidest),
     audio: browserAudioHost(),
     painter: browserPainterHost(() => new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' })),
   };

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadImage } from './main';
 import { ImageCache } from './platform/image_cache';
 import { watchListeners } from './platform/image_cache_testing';
+import { artworkSizes, artworkWidest } from './widgets/artwork';
 
 function fakeImage(width: number, height: number): HTMLImageElement {
   return { naturalWidth: width, naturalHeight: height } as HTMLImageElement;
@@ -66,5 +67,35 @@ describe('loadImage', () => {
     const pending = loadImage(cache, async () => null);
     settle().resolve(fakeImage(0, 0));
     await expect(pending).resolves.toEqual(new Uint8Array(0));
+  });
+});
+
+describe("the curtain's decoding at start-up", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // The set the cache decodes from is the one the curtain's <picture> then shows on that window.
+  it.each([
+    ['upright', false, ['540w', '720w', '1080w', '1440w']],
+    ['wider than tall', true, ['540w', '720w', '1080w', '1440w', '2160w']],
+  ])('on a window %s, decodes from the files that window is given', (_name, landscape, widths) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(orientation: landscape)' && landscape }));
+    const choices: { srcset: string; sizes: string }[] = [];
+    const cache = new ImageCache(
+      (_url, choice) => {
+        choices.push(choice!);
+        return new Promise(() => {});
+      },
+      artworkSizes,
+      artworkWidest,
+    );
+    cache.resolve('assets/images/curtain.png');
+    cache.resolve('assets/images/disc.png');
+    const [curtain, disc] = choices.map((choice) => choice.srcset.split(',').map((entry) => entry.split(' ')[1]));
+    expect(curtain).toEqual(widths);
+    expect(choices[0]!.sizes).toBe('(min-aspect-ratio: 9/16) 100vw, 56.25vh');
+    // Another picture is given all its files on any window.
+    expect(disc).toEqual(['480w', '720w', '960w', '1200w']);
   });
 });

@@ -25,7 +25,7 @@ import {
   notKeptMessage,
   type WebStorage,
 } from './settings/web_storage';
-import { artworkSizes, curtainAsset } from './widgets/artwork';
+import { artworkSizes, artworkWidest, curtainAsset } from './widgets/artwork';
 import { browserPainterHost } from './widgets/painted_image';
 import { registerOfflineWorker } from './sw_register';
 
@@ -86,7 +86,7 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   // The game's one worker script, which reads pixels, paints the lights and does the private file
   // system's file work: one worker file in the build.
   const startWorker = () => new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
-  const images = new ImageCache(browserDecoder, artworkSizes);
+  const images = new ImageCache(browserDecoder, artworkSizes, artworkWidest);
   // The file system the box lives on: the private one, IndexedDB, or memory for this visit.
   const storage = await chooseWebStorage(browserProbes(startWorker));
   // The binding to the page's lifecycle, made once: observers hear every change from here on.

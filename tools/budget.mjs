@@ -8,9 +8,11 @@
 //   its whole JavaScript under the budget. The table shows the split.
 // - First load: everything a first visit downloads, as the server sends it: text files as their
 //   Brotli copies where the build wrote them, everything else as it is. The worker precaches the
-//   whole game at its install, so that is the precache list plus the worker's own file; of a
-//   picture's widths it keeps the ones the screen needs, and the budget counts the widest, a
-//   large, dense screen's (the most any visit downloads).
+//   whole game at its install, so that is the precache list plus the worker's own file; but of a
+//   picture's widths a screen fetches one, and the worker keeps that one (src/sw_precache.ts). So
+//   the first load is counted at each of the phones and tablets the game is laid out for, with
+//   the files a browser picks there by each picture's `srcset` and `sizes` (and the curtain's
+//   `media`), and the budget holds the most of them.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,21 +54,88 @@ export function precacheUrls(workerSource) {
   return [...new Set(urls)];
 }
 
-/** A picture's file of one width (`NAME-WIDTHw-HASH.webp`), as the worker tells them apart. */
+/** A picture's file of one width (`static/NAME-WIDTHw-HASH.webp`), as the worker tells them
+ *  apart; `name` is the picture's name without its folder. */
 function pictureWidth(file) {
   const match = /^(.*)-(\d+)w-[\w-]{8}\.webp$/.exec(file);
-  return match ? { picture: match[1], width: Number(match[2]) } : null;
+  return match ? { picture: match[1], name: match[1].split('/').pop(), width: Number(match[2]) } : null;
 }
 
-/** Of each picture's widths in `files`, the widest; other files as they are. */
-export function widestPictures(files) {
-  const widest = new Map();
+/** The screens a first visit is counted at: CSS pixels and the device's pixel ratio. */
+export const screens = [
+  { width: 390, height: 844, ratio: 3 },
+  { width: 430, height: 932, ratio: 3 },
+  { width: 412, height: 915, ratio: 2.625 },
+  { width: 768, height: 1024, ratio: 2 },
+  { width: 820, height: 1180, ratio: 2 },
+  { width: 844, height: 390, ratio: 3 },
+];
+
+export const screenLabel = ({ width, height, ratio }) => `${width}×${height} @${ratio}`;
+
+/**
+ * How wide, in CSS pixels, the browser takes each picture of the main screen to be drawn on a
+ * window, by the `sizes` the game gives it (src/widgets/artwork_sizes.ts), and the widest of
+ * its files the window is given. The game's screen is the window's width, or 9/16 of its height
+ * on a window wider than that; the wheel's layers fill it less 4 px, the logo less 50 px; the
+ * curtain covers the window at its 9 : 16 shape, its 2160 px file given only to a window wider
+ * than tall. The lights are painted on a canvas, whose files the page picks itself; the canvas
+ * is the wheel's size, at most its `sizes`.
+ */
+export function drawnOn({ width, height }) {
+  const tall = width / height <= 9 / 16;
+  const screen = tall ? width : (height * 9) / 16;
+  const curtain = tall ? (height * 9) / 16 : width;
+  const drawn = (name, css, widest = Infinity) => ({ name, css, widest });
+  return [
+    drawn('disc', screen - 4),
+    drawn('wheel', screen - 4),
+    drawn('lights1', screen - 4),
+    drawn('lights2', screen - 4),
+    drawn('logo', screen - 50),
+    drawn('curtain', curtain, width > height ? Infinity : 1440),
+  ];
+}
+
+/**
+ * The file of a set (`widths`, narrowest first) that a picture drawn across `pixels` device pixels
+ * gets: the narrowest at least that wide, else the widest. So the browsers pick on a screen denser
+ * than 1× (Chromium does at each of the screens above, as e2e/first_visit.e2e.ts and the
+ * sharpness test see), and so the page picks for a canvas; no browser picks a wider one.
+ */
+export const pickWidth = (widths, pixels) => widths.find((width) => width >= pixels) ?? widths[widths.length - 1];
+
+/**
+ * The pictures' files of `files` that a first visit on `screen` downloads: for each picture the
+ * main screen shows, the file the browser (or the page) picks; for each other one (the other
+ * disc), the one the offline worker keeps for it, the widest of its widths that the visit has
+ * fetched of another picture, else its widest.
+ */
+export function picturesFetched(files, screen) {
+  const sets = new Map();
   for (const file of files) {
     const picture = pictureWidth(file);
-    if (picture && (widest.get(picture.picture)?.width ?? -1) < picture.width)
-      widest.set(picture.picture, { file, width: picture.width });
+    if (picture) sets.set(picture.name, [...(sets.get(picture.name) ?? []), { file, width: picture.width }]);
   }
-  return files.filter((file) => !pictureWidth(file) || widest.get(pictureWidth(file).picture).file === file);
+  for (const set of sets.values()) set.sort((a, b) => a.width - b.width);
+  const fetched = [];
+  for (const drawn of drawnOn(screen)) {
+    const set = sets.get(drawn.name)?.filter((file) => file.width <= drawn.widest);
+    if (!set?.length) continue;
+    const width = pickWidth(
+      set.map((file) => file.width),
+      drawn.css * screen.ratio,
+    );
+    fetched.push(set.find((file) => file.width === width));
+  }
+  const seen = new Set(fetched.map((file) => file.width));
+  const shown = new Set(drawnOn(screen).map((drawn) => drawn.name));
+  for (const [name, set] of sets) {
+    if (shown.has(name)) continue;
+    const widest = [...set].reverse();
+    fetched.push(widest.find((file) => seen.has(file.width)) ?? widest[0]);
+  }
+  return fetched.map((file) => file.file);
 }
 
 /** Measures the build in `dir`; fails when it has no worker or lists a file it does not hold. */
@@ -88,13 +157,20 @@ export function measureBuild(dir) {
   // What the server sends for a file: the Brotli copy the build wrote beside it, if any.
   const sent = (file) => (files.includes(`${file}.br`) ? size(`${file}.br`) : size(file));
   const row = (list) => ({ files: list.length, bytes: sum(list, size), gzip: sum(list, gzip), sent: sum(list, sent) });
-  const firstLoad = widestPictures([...new Set([...precache, ...files.filter(isWorker)])]);
+  const visit = [...new Set([...precache, ...files.filter(isWorker)])];
+  const others = visit.filter((file) => !pictureWidth(file));
+  const firstLoads = screens.map((screen) => ({
+    screen: screenLabel(screen),
+    ...row([...others, ...picturesFetched(visit, screen)]),
+  }));
   const compressedCopy = (file) => /\.(br|gz)$/.test(file) && files.includes(file.replace(/\.(br|gz)$/, ''));
   return {
     pageJs: row(js.filter((file) => !isWorker(file))),
     workerJs: row(js.filter(isWorker)),
     js: row(js),
-    firstLoad: row(firstLoad),
+    // The most any of the screens downloads.
+    firstLoad: [...firstLoads].sort((a, b) => b.sent - a.sent)[0],
+    firstLoads,
     // Built but left to the network: the icons that only the browser's installer fetches.
     outsidePrecache: files.filter((file) => !precache.includes(file) && !isWorker(file) && !compressedCopy(file)),
   };
@@ -109,7 +185,9 @@ export function overBudget(figures, budget = limits) {
     );
   }
   if (figures.firstLoad.sent > budget.firstLoad) {
-    over.push(`The first load is ${kB(figures.firstLoad.sent)} as sent, over its ${kB(budget.firstLoad)}.`);
+    over.push(
+      `The first load is ${kB(figures.firstLoad.sent)} as sent at ${figures.firstLoad.screen}, over its ${kB(budget.firstLoad)}.`,
+    );
   }
   return over;
 }
@@ -138,11 +216,12 @@ export function formatTable(figures, budget = limits) {
     row('service worker JavaScript', figures.workerJs),
     row('all JavaScript', figures.js, `${kB(budget.jsGzip)} gzipped`, verdict(figures.js.gzip, budget.jsGzip)),
     row(
-      'first load (precache + worker)',
+      'first load, the most of any screen',
       figures.firstLoad,
       `${kB(budget.firstLoad)} as sent`,
       verdict(figures.firstLoad.sent, budget.firstLoad),
     ),
+    ...figures.firstLoads.map((load) => row(`  at ${load.screen}`, load)),
   ].map((cells) => cells.map(String));
   const widths = lines[0].map((_, column) => Math.max(...lines.map((cells) => cells[column].length)));
   return lines

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { measureBuild, overBudget } from './budget.mjs';
+import { measureBuild, overBudget, picturesFetched, screenLabel, screens } from './budget.mjs';
 
 let dir;
 beforeEach(() => {
@@ -87,28 +87,96 @@ describe('measureBuild', () => {
 });
 
 describe('the first load of a build with pictures and compressed copies', () => {
-  it('counts each picture at its widest file and each text file as its Brotli copy', () => {
+  // Each picture at the widths the game ships, each file of its own size in bytes (width / 10,
+  // and the 2160 px curtain far larger, so that the screen that fetches it is the largest).
+  const shipped = {
+    disc: [480, 720, 960, 1200],
+    'disc-woman': [480, 720, 960, 1200],
+    wheel: [480, 720, 960, 1200],
+    lights1: [480, 720, 960, 1200],
+    lights2: [480, 720, 960, 1200],
+    logo: [480, 720, 960, 1200],
+    curtain: [540, 720, 1080, 1440, 2160],
+  };
+  const fileOf = (name, width) => `static/${name}-${width}w-${'AbCd1234'}.webp`;
+  const pictureBytes = (name, width) => (name === 'curtain' && width === 2160 ? 900 : width / 10);
+  const html = '<!doctype html><title>x</title>';
+
+  function pictureBuild() {
     miniBuild();
-    const html = '<!doctype html><title>x</title>';
     put('index.html.br', 'br');
     put('index.html.gz', 'gzip');
-    const pictures = {
-      'static/disc-480w-AbCd1234.webp': 100,
-      'static/disc-960w-EfGh5678.webp': 300,
-      'static/logo-600w-IjKl9012.webp': 50,
-    };
-    for (const [file, size] of Object.entries(pictures)) put(file, randomBytes(size));
-    const list = Object.keys(pictures)
-      .map((url) => `{url:"${url}"}`)
-      .join(',');
-    put('sw.js', `(function(){})(self,[{"revision":"1","url":"index.html"},${list}]);`);
+    const urls = [];
+    for (const [name, widths] of Object.entries(shipped)) {
+      for (const width of widths) {
+        put(fileOf(name, width), randomBytes(pictureBytes(name, width)));
+        urls.push(fileOf(name, width));
+      }
+    }
+    const worker = `(function(){})(self,[{"revision":"1","url":"index.html"},${urls.map((url) => `{url:"${url}"}`).join(',')}]);`;
+    put('sw.js', worker);
+    return bytes(worker);
+  }
+
+  // Worked by hand from the layout: the screen is the window's width, or 9/16 of its height on a
+  // wider window; the wheel's layers are drawn 4 px narrower, the logo 50 px; the curtain covers
+  // the window, 2160 px only for a window wider than tall. Each picture takes the narrowest file
+  // at least as wide as its device pixels, the other disc the widest width fetched of another.
+  it.each([
+    // 386 CSS px × 3 = 1158 → 1200; logo 340 × 3 = 1020 → 1200; curtain 474.75 × 3 = 1424 → 1440.
+    [390, 844, 3, { wheel: 1200, logo: 1200, curtain: 1440, woman: 1200 }],
+    // A small phone at 2: wheel 356 × 2 = 712 → 720; logo 310 × 2 = 620 → 720; curtain 360.6 × 2 = 721 → 1080.
+    [360, 641, 2, { wheel: 720, logo: 720, curtain: 1080, woman: 720 }],
+    // 408 × 2.625 = 1071 → 1200; logo 362 × 2.625 = 950 → 960; curtain 514.7 × 2.625 = 1351 → 1440.
+    [412, 915, 2.625, { wheel: 1200, logo: 960, curtain: 1440, woman: 1200 }],
+    // A tablet: the screen is 9/16 of 1180 = 663.75; wheel 1319.5 → 1200 (the widest); the
+    // curtain covers its width, 1640, but an upright window stops at 1440.
+    [820, 1180, 2, { wheel: 1200, logo: 1200, curtain: 1440, woman: 1200 }],
+    // Sideways: the screen is 219.4; wheel 215.4 × 3 = 646 → 720; logo 169.4 × 3 = 508 → 720;
+    // the curtain covers 844 × 3 = 2532 → 2160, the widest.
+    [844, 390, 3, { wheel: 720, logo: 720, curtain: 2160, woman: 720 }],
+    // A phone at 1×, sideways: its curtain 640 → 720 of the whole set, no 2160 for a small window;
+    // the other disc at the widest width fetched of any picture it has too, the curtain's 720.
+    [640, 360, 1, { wheel: 480, logo: 480, curtain: 720, woman: 720 }],
+  ])('at %i × %i @%f fetches the files its screen draws: %o', (width, height, ratio, expected) => {
+    pictureBuild();
+    const files = Object.entries(shipped).flatMap(([name, widths]) => widths.map((w) => fileOf(name, w)));
+    expect(picturesFetched(['index.html', ...files], { width, height, ratio }).sort()).toEqual(
+      [
+        fileOf('disc', expected.wheel),
+        fileOf('wheel', expected.wheel),
+        fileOf('lights1', expected.wheel),
+        fileOf('lights2', expected.wheel),
+        fileOf('logo', expected.logo),
+        fileOf('curtain', expected.curtain),
+        fileOf('disc-woman', expected.woman),
+      ].sort(),
+    );
+  });
+
+  it('keeps the other disc at its widest where the visit fetched none of its widths', () => {
+    // The disc only at widths no other picture has; the curtain alone is drawn.
+    const files = [fileOf('disc-woman', 500), fileOf('disc-woman', 800), fileOf('curtain', 720)];
+    expect(picturesFetched(files, { width: 390, height: 844, ratio: 1 })).toEqual([
+      fileOf('curtain', 720),
+      fileOf('disc-woman', 800),
+    ]);
+  });
+
+  it('counts the most any screen downloads, each text file as its Brotli copy', () => {
+    const worker = pictureBuild();
     const figures = measureBuild(dir);
-    const worker = bytes(`(function(){})(self,[{"revision":"1","url":"index.html"},${list}]);`);
-    expect(figures.firstLoad.files).toBe(4); // the page, the widest disc, the logo, the worker
-    expect(figures.firstLoad.bytes).toBe(bytes(html) + 300 + 50 + worker);
-    expect(figures.firstLoad.sent).toBe(2 + 300 + 50 + worker);
-    // The narrower disc is in the precache list, for a smaller screen; copies are no files of their own.
-    expect(figures.outsidePrecache).not.toContain('static/disc-480w-AbCd1234.webp');
+    const load = (screen) => figures.firstLoads.find((row) => row.screen === screen);
+    const others = 2 + worker; // the page's Brotli copy and the worker
+    // 390×844 @3: five 1200 px files (120 bytes each) and the woman's disc, the 1440 curtain (144).
+    expect(load('390×844 @3')).toMatchObject({ files: 9, sent: others + 6 * 120 + 144 });
+    expect(load('390×844 @3').bytes).toBe(bytes(html) + worker + 6 * 120 + 144);
+    // 844×390 @3: 720 px files (72 each) and the 2160 px curtain (900), the most of all.
+    expect(load('844×390 @3')).toMatchObject({ files: 9, sent: others + 6 * 72 + 900 });
+    expect(figures.firstLoad).toEqual(load('844×390 @3'));
+    expect(figures.firstLoads.map((row) => row.screen)).toEqual(screens.map(screenLabel));
+    // The narrower files are in the precache list, for other screens; copies are no files of their own.
+    expect(figures.outsidePrecache).not.toContain(fileOf('disc', 480));
     expect(figures.outsidePrecache).not.toContain('index.html.br');
   });
 });

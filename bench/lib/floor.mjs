@@ -1,6 +1,6 @@
 // The floor pages the benchmarks measure the game against: bench/floor/index.html, the least a
-// page can do to show the curtain, given the game's own built curtain (its whole set of widths,
-// as the game's page gives it), so that both fetch the same file with the same caching.
+// page can do to show the curtain, given the game's own built curtain (its sets of widths, as
+// the game's page gives them), so that both fetch the same file with the same caching.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,15 +17,22 @@ const floorButtonLabel = 'ZAKRĘĆ KOŁEM';
  */
 export function writeFloor(served, { button = false } = {}) {
   const gamePage = readFileSync(join(served, 'index.html'), 'utf8');
-  const launch = /<div id="launch"[^>]*>\s*<img ([^>]*)>/.exec(gamePage);
-  const attribute = (name) => new RegExp(`\\b${name}="([^"]*)"`).exec(launch?.[1] ?? '')?.[1];
+  // The launch screen's curtain: its <img>, and the <source> for a window wider than tall before it.
+  const launch = /<div id="launch"[^>]*>\s*(?:<picture>\s*<source ([^>]*)>\s*)?<img ([^>]*)>/.exec(gamePage);
+  const attribute = (name, tag = launch?.[2]) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag ?? '')?.[1];
   if (!attribute('src')) throw new Error("The build's page has no curtain on its launch screen.");
   const toFloor = (url) => url.replace(/(^|\s|,)\.\//g, '$1../');
+  const source = launch[1]
+    ? `<source media="${attribute('media', launch[1])}" srcset="${toFloor(attribute('srcset', launch[1]))}" sizes="${attribute('sizes', launch[1])}" />`
+    : '';
   // (A build of a single curtain file, from before the sets, gets a floor of that one file.)
-  let floor = readFileSync(template, 'utf8').replace(
-    'src="../../assets/images/webp/curtain-1080w.webp"',
+  const image =
+    '<img ' +
     (attribute('srcset') ? `srcset="${toFloor(attribute('srcset'))}" sizes="${attribute('sizes')}" ` : '') +
-      `src="${toFloor(attribute('src'))}"`,
+    `src="${toFloor(attribute('src'))}" alt="" />`;
+  let floor = readFileSync(template, 'utf8').replace(
+    '<img src="../../assets/images/webp/curtain-1080w.webp" alt="" />',
+    source ? `<picture>${source}${image}</picture>` : image,
   );
   if (button) {
     floor = floor.replace(

@@ -47,10 +47,12 @@ export function assetUrl(name: string): string {
   return byName.get(name) ?? `missing-asset/${encodeURIComponent(name)}`;
 }
 
-/** The `srcset` of a picture (its files with their widths), or undefined for other assets. */
-export function assetSrcset(name: string): string | undefined {
+/** The `srcset` of a picture (its files with their widths, those up to `widest` pixels where
+ *  given), or undefined for other assets. */
+export function assetSrcset(name: string, widest = Infinity): string | undefined {
   return variantsOf(name)
-    ?.map((variant) => `${variant.url} ${variant.width}w`)
+    ?.filter((variant) => variant.width <= widest)
+    .map((variant) => `${variant.url} ${variant.width}w`)
     .join();
 }
 
@@ -69,8 +71,12 @@ export function pickVariant(name: string, pixels: number): string {
  * whoever shows the picture knows), then its widest file for a browser without sets (in this
  * order, so that the set is there before the source is).
  */
-export function assetImageSource(name: string, sizes?: string): { srcset?: string; sizes?: string; src: string } {
-  return { srcset: assetSrcset(name), sizes, src: assetUrl(name) };
+export function assetImageSource(
+  name: string,
+  sizes?: string,
+  widest?: number,
+): { srcset?: string; sizes?: string; src: string } {
+  return { srcset: assetSrcset(name, widest), sizes, src: assetUrl(name) };
 }
 
 /** Maps an "asset:///…" URI to its bundled URL; other URIs pass unchanged. */

@@ -65,8 +65,8 @@ export const browserDecoder: ImageDecoder = async (url, choice) => {
 
 /**
  * Decoded images keyed by asset name, kept for the run so that later draws are immediate. Start-up
- * makes the game's one; `sizes` tells how wide each picture is drawn, for the browser's choice
- * of its file.
+ * makes the game's one; `sizes` tells how wide each picture is drawn, and `widest` its widest
+ * file this window is given (none: all of them), for the browser's choice of its file.
  */
 export class ImageCache {
   private _streams = new Map<string, ImageStream>();
@@ -74,6 +74,7 @@ export class ImageCache {
   constructor(
     private readonly _decode: ImageDecoder = browserDecoder,
     private readonly _sizes: Readonly<Record<string, string>> = {},
+    private readonly _widest: (name: string) => number | undefined = () => undefined,
   ) {}
 
   /** The stream of the asset `name`, resolving it on first use. */
@@ -83,7 +84,7 @@ export class ImageCache {
       const created = new ImageStream();
       stream = created;
       this._streams.set(name, created);
-      const srcset = assetSrcset(name);
+      const srcset = assetSrcset(name, this._widest(name));
       this._decode(assetUrl(name), srcset ? { srcset, sizes: this._sizes[name]! } : undefined).then(
         (image) => {
           const info = { image };

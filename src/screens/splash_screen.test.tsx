@@ -84,6 +84,14 @@ describe('SplashScreen', () => {
     const picture = curtain.querySelector('img')!;
     expect(picture.getAttribute('src')).toBe(assetUrl('assets/images/curtain.png'));
     expect(picture.decoding).toBe('sync');
+    // The widest file only for a window wider than tall; an upright one stops at 1440 px.
+    const widths = (srcset: string | null) => srcset!.split(',').map((entry) => entry.trim().split(' ')[1]);
+    const source = curtain.querySelector('picture > source')!;
+    expect(source.getAttribute('media')).toBe('(orientation: landscape)');
+    expect(widths(source.getAttribute('srcset'))).toEqual(['540w', '720w', '1080w', '1440w', '2160w']);
+    expect(widths(picture.getAttribute('srcset'))).toEqual(['540w', '720w', '1080w', '1440w']);
+    expect(source.getAttribute('sizes')).toBe(picture.getAttribute('sizes'));
+    expect(picture.parentElement).toBe(source.parentElement);
 
     const line = curtain.querySelector<HTMLElement>('.splash-line')!;
     expect(line.textContent).toBe('Halvetro Studio prezentuje');

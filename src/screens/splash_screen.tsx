@@ -1,7 +1,7 @@
 import { Component, createRef, type RefObject } from 'preact';
 import { playKeyframes } from '../platform/compositor';
 import { black, outlinedShadow } from '../theme';
-import { artworkImageSource, curtainAsset } from '../widgets/artwork';
+import { artworkImageSource, curtainAsset, curtainWideSource } from '../widgets/artwork';
 import { decelerateCss } from '../widgets/rotation';
 import './splash_screen.css';
 
@@ -137,7 +137,11 @@ class _SplashScreenState extends Component<SplashProps> {
       <div class="splash-screen" ref={this._curtain}>
         {/* Start-up has decoded this very URL into the image cache, so it is complete as soon as it
             is inserted; sync decoding keeps the first frame from being painted without it. */}
-        <img class="splash-curtain" decoding="sync" {...artworkImageSource(curtainAsset)} alt="" draggable={false} />
+        <picture>
+          {/* Its widest file only where the curtain covers a window wider than tall. */}
+          <source {...curtainWideSource()} />
+          <img class="splash-curtain" decoding="sync" {...artworkImageSource(curtainAsset)} alt="" draggable={false} />
+        </picture>
         <div class="splash-line-box">
           <span class="splash-line" style={{ textShadow: lineShadow }} ref={this._line}>
             {studioLine}

@@ -1,7 +1,14 @@
-import { assetImageSource } from '../platform/assets';
-import { curtainSizes, dialogLogoSizes, logoSizes, wheelSizes } from './artwork_sizes';
+import { assetImageSource, assetSrcset } from '../platform/assets';
+import {
+  curtainSizes,
+  curtainUprightWidest,
+  curtainWideMedia,
+  dialogLogoSizes,
+  logoSizes,
+  wheelSizes,
+} from './artwork_sizes';
 
-export { curtainSizes, dialogLogoSizes, logoSizes, wheelSizes };
+export { curtainSizes, curtainUprightWidest, curtainWideMedia, dialogLogoSizes, logoSizes, wheelSizes };
 
 /**
  * The artwork's sizes in its drawing's units, which give each picture its shape; the wheel's
@@ -32,4 +39,21 @@ export const artworkSizes: Readonly<Record<string, string>> = {
 };
 
 /** What an `<img>` of the artwork `name` is given: its files, and how wide it is drawn (`sizes`, where its place is not the usual one). */
-export const artworkImageSource = (name: string, sizes = artworkSizes[name]) => assetImageSource(name, sizes);
+export const artworkImageSource = (name: string, sizes = artworkSizes[name]) =>
+  assetImageSource(name, sizes, name === curtainAsset ? curtainUprightWidest : undefined);
+
+/**
+ * The widest file of the artwork `name` that this window is given, as the curtain's `<picture>`
+ * chooses (none for a picture whose files all serve every window), for whoever decodes the picture
+ * ahead of it.
+ */
+export const artworkWidest = (name: string): number | undefined =>
+  // A page without media queries (the unit tests' document) is taken as upright.
+  name === curtainAsset && !globalThis.matchMedia?.(curtainWideMedia).matches ? curtainUprightWidest : undefined;
+
+/** The curtain's `<source>` for a window wider than tall: all its files, its widest included. */
+export const curtainWideSource = () => ({
+  media: curtainWideMedia,
+  srcset: assetSrcset(curtainAsset),
+  sizes: curtainSizes,
+});

@@ -7,6 +7,12 @@ const screenWidthLess = (px: number) => `(max-aspect-ratio: 9/16) calc(100vw - $
 export const wheelSizes = screenWidthLess(4);
 export const logoSizes = screenWidthLess(50);
 export const curtainSizes = '(min-aspect-ratio: 9/16) 100vw, 56.25vh';
+// The curtain's widest file (2160 px) is given only to a window wider than tall: there the
+// curtain covers the window's width, 2532 device pixels on a 3× phone turned sideways. An upright
+// window, a tablet's too, is served within 1.2 by the 1440 px file; offered the 2160 px one, a
+// tablet drawing the curtain 1640 px wide would take that instead, 40 kB more for nothing seen.
+export const curtainWideMedia = '(orientation: landscape)';
+export const curtainUprightWidest = 1440;
 // A dialog's logo: the dialog's 300 px less its 20 px margins, or less on a window narrower
 // than the dialog; never the screen's width, which a phone turned sideways makes too small.
 export const dialogLogoSizes = 'min(260px, calc(100vw - 40px))';

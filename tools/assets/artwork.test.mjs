@@ -87,13 +87,14 @@ describe('the catalogue', () => {
   );
 
   // The widest file of each picture is the file itself; a 3× phone and a tablet at 2× draw the
-  // wheel's layers up to 1320 pixels wide, the logo 1230 and the curtain 1640.
+  // wheel's layers up to 1320 pixels wide and the logo 1230, and a 3× phone turned sideways
+  // (844 × 390) the curtain 2532, which its file serves within 1.2 from 2110 pixels up.
   it.each([
     [discAsset, 1200],
     [wheelAsset, 1200],
     [lights1Asset, 1200],
     [logoAsset, 1200],
-    [curtainAsset, 1440],
+    [curtainAsset, 2160],
   ])('draws %s %i pixels wide, enough for the densest screens', async (file, pixels) => {
     expect((await load(file)).pixels[0]).toBe(pixels);
   });

@@ -11,11 +11,11 @@ import { logoContent, logoSize } from './logo.mjs';
 
 /**
  * Pixels of the file per unit of the drawing. The wheel and the logo are drawn up to 1320 and
- * 1230 device pixels wide (an 820 × 1180 tablet at 2×) and the curtain up to 1640 (the same
- * tablet), so that no screen stretches a file by more than 1.2: the files are 1200, 1200 and
- * 1440 pixels wide.
+ * 1230 device pixels wide (an 820 × 1180 tablet at 2×) and the curtain up to 2532 (a 3× phone
+ * turned sideways, 844 × 390, where it covers the window's width), so that no screen stretches a
+ * file by more than 1.2: the files are 1200, 1200 and 2160 pixels wide.
  */
-export const drawnScale = { wheel: 1.25, logo: 1.25, curtain: 4 / 3 };
+export const drawnScale = { wheel: 1.25, logo: 1.25, curtain: 2 };
 
 const wheelItem = (name, source, png, budget) => ({
   name,
@@ -39,8 +39,9 @@ function icon(name, size, shape, reach) {
   };
 }
 
-/** The whole of assets/images stays under a megabyte. */
-export const imagesBudget = 900_000;
+/** The whole of assets/images, the drawings in the repository (not what ships), stays within
+ *  1.1 MB; the curtain, drawn wide enough for a phone turned sideways, is half a megabyte of it. */
+export const imagesBudget = 1_100_000;
 
 export const catalogue = [
   wheelItem('disc', () => ({ content: discSvg(discPalettes.carnival) }), { palette: true, quality: 92 }, 160_000),
@@ -65,7 +66,7 @@ export const catalogue = [
     scale: drawnScale.curtain,
     source: () => curtainContent(drawnScale.curtain),
     png: { palette: false },
-    budget: 350_000,
+    budget: 480_000,
   },
   // The web app's icons; the maskable one keeps its wheel inside the central 80 % circle.
   icon('icon-192', 192, 'rounded', 0.42),

@@ -13,13 +13,16 @@ export const variantsDir = picturesDir;
 // The wheel's layers and the logo fill at most the phone's width less a margin (and a tablet's
 // 9 : 16 of its height): 720 px serves a 360 px phone at a pixel ratio of 2, 960 px a 412 px
 // phone at 2.6, 1200 px anything denser or larger, 480 px the rest. The curtain covers the whole
-// screen: at its 9 : 16 shape it is drawn 56.25 % of the screen's height wide, 720 px on most
-// phones at a ratio of 2 or less, 1440 px on 3× phones and on tablets. Neighbouring widths are
+// window: at its 9 : 16 shape it is drawn 56.25 % of the window's height wide, or the window's
+// width on a window wider than that, 720 px on most phones at a ratio of 2 or less, 1440 px on
+// 3× phones and on tablets, and 2160 px only on a window wider than tall (a 3× phone turned
+// sideways draws it 2532 px wide), which alone is given that file (src/widgets/artwork_sizes.ts).
+// Neighbouring widths are
 // at most 1.5 apart, so that even a browser that takes the narrower of two when the screen lies
 // between them draws neither at more than 1.2 times its pixels. Every width is a file more to
 // list in the page's script and in the offline worker's, so there are only as many as screens need.
 const wheelWidths = [480, 720, 960, 1200];
-const curtainWidths = [540, 720, 1080, 1440];
+const curtainWidths = [540, 720, 1080, 1440, 2160];
 
 // Lossy with a softer alpha for the drawn artwork (its flat colours and edges survive quality 80
 // unchanged to the eye); lossless for the lights at their drawn size, whose few flat colours
@@ -31,7 +34,8 @@ const lossy = { quality: 80, alphaQuality: 70, effort: 6 };
 const dense = { quality: 60, alphaQuality: 50, effort: 6 };
 const lossless = { lossless: true, effort: 6 };
 
-/** name → the widths it is made at and how it is packed: `drawnSize` packs the widest, the drawing's own size. */
+/** name → the widths it is made at and how it is packed: `drawnSize` packs the widest, the
+ *  drawing's own size, and every width from `drawnSizeFrom` on where the plan gives one. */
 export const variantPlan = {
   disc: { widths: wheelWidths, webp: lossy, drawnSize: dense },
   'disc-woman': { widths: wheelWidths, webp: lossy, drawnSize: dense },
@@ -39,7 +43,7 @@ export const variantPlan = {
   lights1: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
   lights2: { widths: wheelWidths, webp: lossy, drawnSize: lossless },
   logo: { widths: wheelWidths, webp: lossy, drawnSize: dense },
-  curtain: { widths: curtainWidths, webp: lossy, drawnSize: dense },
+  curtain: { widths: curtainWidths, webp: lossy, drawnSize: dense, drawnSizeFrom: 1440 },
 };
 
 export const variantFile = (name, width) => `${variantsDir}/${name}-${width}w.webp`;
@@ -73,7 +77,8 @@ export async function makeVariants(name, png) {
   for (const width of [...plan.widths].sort((a, b) => b - a)) {
     const height = Math.round((fullHeight * width) / fullWidth);
     const pipeline = width === fullWidth ? sharp(png) : sharp(png).resize({ width, height, kernel: 'lanczos3' });
-    const data = await pipeline.webp(width === fullWidth ? (plan.drawnSize ?? plan.webp) : plan.webp).toBuffer();
+    const packedAsDrawn = width >= (plan.drawnSizeFrom ?? fullWidth);
+    const data = await pipeline.webp(packedAsDrawn ? (plan.drawnSize ?? plan.webp) : plan.webp).toBuffer();
     out.push({ file: variantFile(name, width), width, height, data });
   }
   return out;

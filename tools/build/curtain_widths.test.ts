@@ -19,6 +19,10 @@ describe('pictureSet', () => {
         './static/curtain-2160w-AbCd1234.webp 2160w',
     );
     expect(pictureSet(files, 'disc')).toBe('./static/disc-540w-Qq11Ww22.webp 540w');
+    // An upright window's set: the widest file left out, a file of exactly the limit kept.
+    expect(pictureSet(files, 'curtain', 1080)).toBe(
+      './static/curtain-540w-AbCd1234.webp 540w, ./static/curtain-1080w-Ab_1-x9Z.webp 1080w',
+    );
   });
 
   it('takes no file of a picture whose name only ends in the one asked for', () => {
