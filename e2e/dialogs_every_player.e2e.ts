@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
+import { expectFullSizeFade, sampleFade } from './dialog_fade';
 import { baseUrl, launchBrowser, waitForMainScreen } from './harness';
 
 let browser: Browser;
@@ -461,41 +462,7 @@ describe('with less motion', () => {
     const { page } = phone;
     for (const name of [settings, info] as const) {
       // Sampled in the page, frame by frame: the fade's opacity and the content's scale.
-      const run = await page.evaluate(async (name) => {
-        const read = () => {
-          const fade = document.querySelector('.gradient-dialog-fade');
-          const column = document.querySelector('.dialog-column');
-          if (!fade || !column) return null;
-          const m = new DOMMatrix(getComputedStyle(column).transform);
-          return { opacity: Number(getComputedStyle(fade).opacity), scale: [m.a, m.d] };
-        };
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        const samples = async (until: () => boolean) => {
-          const out: { t: number; seen: ReturnType<typeof read> }[] = [];
-          const start = performance.now();
-          while (!until() && performance.now() - start < 2000) {
-            await frame();
-            out.push({ t: performance.now() - start, seen: read() });
-          }
-          return out;
-        };
-        document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!.click();
-        const opening = await samples(() => read()?.opacity === 1);
-        // Past the double tap's 300 ms, so that the close button takes the tap.
-        await new Promise((done) => setTimeout(done, 350));
-        document.querySelector<HTMLElement>('[aria-label="Zamknij"]')!.click();
-        const closing = await samples(() => !document.querySelector('.dialog-route'));
-        return { opening, closing };
-      }, name);
-      const seen = [...run.opening, ...run.closing].flatMap(({ seen }) => (seen ? [seen] : []));
-      for (const { scale } of seen) expect(scale, name).toEqual([1, 1]);
-      // A fade that passes through the middle, in the same 250 ms as ever.
-      expect(run.opening.some(({ seen }) => seen && seen.opacity > 0.2 && seen.opacity < 0.8)).toBe(true);
-      expect(run.closing.some(({ seen }) => seen && seen.opacity > 0.2 && seen.opacity < 0.8)).toBe(true);
-      for (const { t } of [run.opening.at(-1)!, run.closing.at(-1)!]) {
-        expect(t).toBeGreaterThan(180);
-        expect(t).toBeLessThan(600);
-      }
+      expectFullSizeFade(await page.evaluate(sampleFade, name), name);
       await page.waitForTimeout(300);
     }
     expect(phone.errors).toEqual([]);

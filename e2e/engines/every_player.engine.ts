@@ -5,6 +5,7 @@
 // stands, whatever the size the window comes up at.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { expectFullSizeFade, sampleFade } from '../dialog_fade';
 import { launch, sleep, waitFor, type EngineBrowser, type Tab } from './drivers';
 import { openDialog, waitClosed, waitForGame } from './game';
 import { serveBuild, type TestServer } from './server';
@@ -105,38 +106,7 @@ describe('Firefox at the default text size with less motion', () => {
   it('fades each dialog in and out over 250 ms at its full size', async () => {
     await atGame(tab());
     for (const label of ['Ustawienia', 'Informacje']) {
-      const run = await tab().evaluate(async (name: string) => {
-        const read = () => {
-          const fade = document.querySelector('.gradient-dialog-fade');
-          const column = document.querySelector('.dialog-column');
-          if (!fade || !column) return null;
-          const m = new DOMMatrix(getComputedStyle(column).transform);
-          return { opacity: Number(getComputedStyle(fade).opacity), scale: [m.a, m.d] };
-        };
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        const samples = async (until: () => boolean) => {
-          const out: { t: number; seen: ReturnType<typeof read> }[] = [];
-          const start = performance.now();
-          while (!until() && performance.now() - start < 2000) {
-            await frame();
-            out.push({ t: performance.now() - start, seen: read() });
-          }
-          return out;
-        };
-        document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!.click();
-        const opening = await samples(() => read()?.opacity === 1);
-        // Past the double tap's 300 ms, so that the close button takes the tap.
-        await new Promise((done) => setTimeout(done, 350));
-        document.querySelector<HTMLElement>('[aria-label="Zamknij"]')!.click();
-        const closing = await samples(() => !document.querySelector('.dialog-route'));
-        return { opening, closing };
-      }, label);
-      for (const { seen } of [...run.opening, ...run.closing]) if (seen) expect(seen.scale, label).toEqual([1, 1]);
-      for (const part of [run.opening, run.closing]) {
-        expect(part.some(({ seen }) => seen && seen.opacity > 0.2 && seen.opacity < 0.8)).toBe(true);
-        expect(part.at(-1)!.t).toBeGreaterThan(180);
-        expect(part.at(-1)!.t).toBeLessThan(600);
-      }
+      expectFullSizeFade(await tab().evaluate(sampleFade, label), label);
       await sleep(300);
     }
   });
