@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { Browser, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
 import { expectFullSizeFade, sampleFade } from './dialog_fade';
 import { baseUrl, launchBrowser, waitForMainScreen } from './harness';
+import { distance, inside, pixels, type Rect, type Rgb } from './screen_pixels';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -73,9 +74,6 @@ async function closeDialog(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-type Rect = { x: number; y: number; width: number; height: number };
-type Rgb = [number, number, number];
-
 async function rectOf(locator: Locator): Promise<Rect> {
   const box = await locator.boundingBox();
   if (!box) throw new Error(`${locator} is not on the screen`);
@@ -83,23 +81,7 @@ async function rectOf(locator: Locator): Promise<Rect> {
 }
 
 /** The screen as it is now, read device pixel by device pixel at logical coordinates. */
-async function screen(page: Page): Promise<(x: number, y: number) => Rgb> {
-  const { data, info } = await sharp(await page.screenshot())
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return (x, y) => {
-    const i = (Math.floor(y * dpr) * info.width + Math.floor(x * dpr)) * 3;
-    return [data[i]!, data[i + 1]!, data[i + 2]!];
-  };
-}
-
-const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-const inside = (inner: Rect, outer: Rect, slack = 0.5) =>
-  inner.x >= outer.x - slack &&
-  inner.y >= outer.y - slack &&
-  inner.x + inner.width <= outer.x + outer.width + slack &&
-  inner.y + inner.height <= outer.y + outer.height + slack;
+const screen = async (page: Page) => pixels(await page.screenshot(), dpr);
 
 /** Whether the topmost thing at the centre of `target` is `target` itself or part of it. */
 const onTop = (target: Locator) =>

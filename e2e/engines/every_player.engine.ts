@@ -3,15 +3,13 @@
 // browser's own settings set them, and read from the screen. Its driver sends no touch that
 // scrolls, so a finger is stood in for by the wheel and a click; the box is measured where it
 // stands, whatever the size the window comes up at.
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectFullSizeFade, sampleFade } from '../dialog_fade';
+import { distance, inside, pixels, type Rect, type Rgb } from '../screen_pixels';
 import { launch, sleep, waitFor, type EngineBrowser, type Tab } from './drivers';
 import { openDialog, waitClosed, waitForGame } from './game';
 import { serveBuild, type TestServer } from './server';
 
-type Rect = { x: number; y: number; width: number; height: number };
-type Rgb = [number, number, number];
 type Prefs = Record<string, string | number | boolean>;
 
 let server: TestServer;
@@ -56,23 +54,16 @@ async function rect(tab: Tab, selector: string): Promise<Rect> {
 }
 
 /** The screen as it is now, pixel by pixel at logical coordinates (one device pixel each). */
-async function screen(tab: Tab): Promise<(x: number, y: number) => Rgb> {
-  const { data, info } = await sharp(await tab.screenshot())
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return (x, y) => {
-    const i = (Math.floor(y) * info.width + Math.floor(x)) * 3;
-    return [data[i]!, data[i + 1]!, data[i + 2]!];
-  };
-}
+const screen = async (tab: Tab) => pixels(await tab.screenshot(), 1);
 
-const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-const inside = (inner: Rect, outer: Rect, slack = 0.5) =>
-  inner.x >= outer.x - slack &&
-  inner.y >= outer.y - slack &&
-  inner.x + inner.width <= outer.x + outer.width + slack &&
-  inner.y + inner.height <= outer.y + outer.height + slack;
+/** Waits for switch `label` to show another state than `was`. */
+const toggled = (tab: Tab, label: string, was: string) =>
+  waitFor(
+    tab,
+    (l: string, w: string) => document.querySelector(`[data-switch="${l}"]`)!.getAttribute('aria-checked') !== w,
+    [label, was],
+    { timeout: 2000, what: `${label} to toggle` },
+  );
 
 const scrollState = (tab: Tab) =>
   tab.evaluate(() => {
@@ -287,12 +278,7 @@ describe.each([24, 28, 32])('Firefox with a default text size of %i px', (size) 
       expect(inside(control, view), `“${label}” ${JSON.stringify(control)} in view ${JSON.stringify(view)}`).toBe(true);
       const was = await checked(tab(), label);
       await tab().press('Space');
-      await waitFor(
-        tab(),
-        (l: string, w: string) => document.querySelector(`[data-switch="${l}"]`)!.getAttribute('aria-checked') !== w,
-        [label, was!],
-        { timeout: 2000, what: `${label} to toggle` },
-      );
+      await toggled(tab(), label, was!);
     }
     await closeDialog(tab());
     await openDialog(tab(), 'Ustawienia');
@@ -302,12 +288,7 @@ describe.each([24, 28, 32])('Firefox with a default text size of %i px', (size) 
       const r = await rect(tab(), selector);
       const was = await checked(tab(), label);
       await tab().clickAt(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
-      await waitFor(
-        tab(),
-        (l: string, w: string) => document.querySelector(`[data-switch="${l}"]`)!.getAttribute('aria-checked') !== w,
-        [label, was!],
-        { timeout: 2000, what: `${label} to toggle` },
-      );
+      await toggled(tab(), label, was!);
     }
     await closeDialog(tab());
   });
