@@ -5,7 +5,16 @@ import sharp from 'sharp';
 import type { Browser, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
 import { expectFullSizeFade, sampleFade } from './dialog_fade';
 import { baseUrl, launchBrowser, waitForMainScreen } from './harness';
-import { distance, inside, pixels, type Rect, type Rgb } from './screen_pixels';
+import {
+  distance,
+  inside,
+  pixels,
+  type Rect,
+  type Rgb,
+  SYSTEM_COLOURS,
+  type SystemColour,
+  systemColoursInPage,
+} from './screen_pixels';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -316,33 +325,9 @@ describe('at the default text size, the close button follows the column', () => 
   });
 });
 
-/**
- * What the system's colours are in this page, by their names, as the browser resolves them, and
- * as they show over the canvas (a selection's highlight can be translucent).
- */
-function systemColours(page: Page) {
-  const names = ['Canvas', 'CanvasText', 'ButtonFace', 'ButtonText', 'Highlight', 'HighlightText', 'GrayText'] as const;
-  return page.evaluate((names) => {
-    const probe = document.createElement('div');
-    probe.style.forcedColorAdjust = 'none';
-    document.body.append(probe);
-    const read = (name: string) => {
-      probe.style.backgroundColor = name;
-      const [r, g, b, a = 1] = getComputedStyle(probe)
-        .backgroundColor.match(/[\d.]+/g)!
-        .map(Number);
-      return [r!, g!, b!, a] as const;
-    };
-    const canvas = read('Canvas');
-    const out: Record<string, [number, number, number]> = {};
-    for (const name of names) {
-      const [r, g, b, a] = read(name);
-      out[name] = [r, g, b].map((v, i) => v * a + canvas[i]! * (1 - a)) as [number, number, number];
-    }
-    probe.remove();
-    return out;
-  }, names) as Promise<Record<(typeof names)[number], Rgb>>;
-}
+/** The system's colours in this page, by their names, as they show over the canvas. */
+const systemColours = (page: Page) =>
+  page.evaluate(systemColoursInPage, SYSTEM_COLOURS) as Promise<Record<SystemColour, Rgb>>;
 
 describe('in forced colours', () => {
   it.each(['light', 'dark'] as const)(

@@ -5,7 +5,7 @@
 // stands, whatever the size the window comes up at.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectFullSizeFade, sampleFade } from '../dialog_fade';
-import { distance, inside, pixels, type Rect, type Rgb } from '../screen_pixels';
+import { distance, inside, pixels, type Rect, type Rgb, SYSTEM_COLOURS, systemColoursInPage } from '../screen_pixels';
 import { launch, sleep, waitFor, type EngineBrowser, type Tab } from './drivers';
 import { openDialog, waitClosed, waitForGame } from './game';
 import { serveBuild, type TestServer } from './server';
@@ -104,27 +104,7 @@ describe('Firefox at the default text size with less motion', () => {
 });
 
 /** The system's colours by name as this page resolves them, as they show over the canvas. */
-const systemColours = (tab: Tab) =>
-  tab.evaluate(() => {
-    const probe = document.createElement('div');
-    probe.style.forcedColorAdjust = 'none';
-    document.body.append(probe);
-    const read = (name: string) => {
-      probe.style.backgroundColor = name;
-      const [r, g, b, a = 1] = getComputedStyle(probe)
-        .backgroundColor.match(/[\d.]+/g)!
-        .map(Number);
-      return [r!, g!, b!, a] as const;
-    };
-    const canvas = read('Canvas');
-    const out: Record<string, [number, number, number]> = {};
-    for (const name of ['Canvas', 'CanvasText', 'ButtonFace', 'ButtonText', 'Highlight', 'HighlightText', 'GrayText']) {
-      const [r, g, b, a] = read(name);
-      out[name] = [r, g, b].map((v, i) => v * a + canvas[i]! * (1 - a)) as [number, number, number];
-    }
-    probe.remove();
-    return out;
-  });
+const systemColours = (tab: Tab) => tab.evaluate(systemColoursInPage, SYSTEM_COLOURS);
 
 // Firefox forces the page's colours when told always to use its own; the dark scheme's own are light on black.
 describe.each<[string, Prefs]>([
