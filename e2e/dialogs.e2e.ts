@@ -47,6 +47,22 @@ async function boxOf(page: Page) {
   return box;
 }
 
+type Box = Awaited<ReturnType<typeof boxOf>>;
+
+/** Opens each of `names` in turn, runs `check` on it with its box in place, and closes it by its button. */
+async function inEachDialog(
+  page: Page,
+  names: readonly (keyof typeof heights)[],
+  check: (name: keyof typeof heights, box: Box) => Promise<void>,
+): Promise<void> {
+  for (const name of names) {
+    await open(page, name);
+    await check(name, await boxOf(page));
+    await page.getByRole('button', { name: 'Zamknij' }).click();
+    await waitClosed(page);
+  }
+}
+
 /** Where the dialogs' screenshots go, for a person to look at: beside the project's other test results. */
 function shotsDir(): string {
   const shots = process.env.VORLIK_SHOTS_DIR
@@ -70,15 +86,11 @@ describe('dialog boxes', () => {
     const page = await context.newPage();
     await page.goto(baseUrl());
     await waitForGame(page);
-    for (const name of [settings, info] as const) {
-      await open(page, name);
-      const box = await boxOf(page);
+    await inEachDialog(page, [settings, info], async (name, box) => {
       expect([box.width, box.height]).toEqual([300, heights[name]]);
       expect(box.x + box.width / 2).toBeCloseTo(width / 2, 0);
       expect(box.y + box.height / 2).toBeCloseTo(height / 2, 0);
-      await page.getByRole('button', { name: 'Zamknij' }).click();
-      await waitClosed(page);
-    }
+    });
     await context.close();
   });
 
@@ -86,9 +98,7 @@ describe('dialog boxes', () => {
     const { page, context } = await openPhone(browser);
     await waitForGame(page);
     const shots = shotsDir();
-    for (const name of [settings, info] as const) {
-      await open(page, name);
-      const box = await boxOf(page);
+    await inEachDialog(page, [settings, info], async (name, box) => {
       const close = (await page.getByRole('button', { name: 'Zamknij' }).boundingBox())!;
       expect([close.width, close.height]).toEqual([30, 30]);
       expect(box.x + box.width - (close.x + close.width)).toBeCloseTo(10, 1);
@@ -96,9 +106,7 @@ describe('dialog boxes', () => {
       const logo = (await page.locator('.dialog-logo').boundingBox())!;
       expect([logo.x - box.x, logo.y - box.y, logo.width]).toEqual([20, 20, 260]);
       await page.screenshot({ path: join(shots, `${name === info ? 'info' : 'settings'}-390x844.png`) });
-      await page.getByRole('button', { name: 'Zamknij' }).click();
-      await waitClosed(page);
-    }
+    });
     await context.close();
   });
   // The colours the stylesheets give: the box's gradient, the close disc, the titles' shadows, and each switch on.
@@ -151,14 +159,13 @@ describe('dialog boxes', () => {
         },
       ],
     ];
-    for (const [name, checks, more] of cases) {
-      await open(page, name);
+    const byName = new Map(cases.map(([name, checks, more]) => [name, { checks, more }] as const));
+    await inEachDialog(page, [...byName.keys()], async (name) => {
+      const { checks, more } = byName.get(name)!;
       const values = await read(checks.map(([selector, property]) => [selector, property]));
       expect(values, name).toEqual(checks.map(([, , expected]) => expected));
       await more();
-      await page.getByRole('button', { name: 'Zamknij' }).click();
-      await waitClosed(page);
-    }
+    });
     await context.close();
   });
 });

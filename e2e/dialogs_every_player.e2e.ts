@@ -3,7 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Browser, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
+import { expectFullSizeFade, sampleFade } from './dialog_fade';
 import { baseUrl, launchBrowser, waitForMainScreen } from './harness';
+import {
+  distance,
+  inside,
+  pixels,
+  type Rect,
+  type Rgb,
+  SYSTEM_COLOURS,
+  type SystemColour,
+  systemColoursInPage,
+} from './screen_pixels';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,9 +83,6 @@ async function closeDialog(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-type Rect = { x: number; y: number; width: number; height: number };
-type Rgb = [number, number, number];
-
 async function rectOf(locator: Locator): Promise<Rect> {
   const box = await locator.boundingBox();
   if (!box) throw new Error(`${locator} is not on the screen`);
@@ -82,23 +90,7 @@ async function rectOf(locator: Locator): Promise<Rect> {
 }
 
 /** The screen as it is now, read device pixel by device pixel at logical coordinates. */
-async function screen(page: Page): Promise<(x: number, y: number) => Rgb> {
-  const { data, info } = await sharp(await page.screenshot())
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return (x, y) => {
-    const i = (Math.floor(y * dpr) * info.width + Math.floor(x * dpr)) * 3;
-    return [data[i]!, data[i + 1]!, data[i + 2]!];
-  };
-}
-
-const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-const inside = (inner: Rect, outer: Rect, slack = 0.5) =>
-  inner.x >= outer.x - slack &&
-  inner.y >= outer.y - slack &&
-  inner.x + inner.width <= outer.x + outer.width + slack &&
-  inner.y + inner.height <= outer.y + outer.height + slack;
+const screen = async (page: Page) => pixels(await page.screenshot(), dpr);
 
 /** Whether the topmost thing at the centre of `target` is `target` itself or part of it. */
 const onTop = (target: Locator) =>
@@ -333,33 +325,9 @@ describe('at the default text size, the close button follows the column', () => 
   });
 });
 
-/**
- * What the system's colours are in this page, by their names, as the browser resolves them, and
- * as they show over the canvas (a selection's highlight can be translucent).
- */
-function systemColours(page: Page) {
-  const names = ['Canvas', 'CanvasText', 'ButtonFace', 'ButtonText', 'Highlight', 'HighlightText', 'GrayText'] as const;
-  return page.evaluate((names) => {
-    const probe = document.createElement('div');
-    probe.style.forcedColorAdjust = 'none';
-    document.body.append(probe);
-    const read = (name: string) => {
-      probe.style.backgroundColor = name;
-      const [r, g, b, a = 1] = getComputedStyle(probe)
-        .backgroundColor.match(/[\d.]+/g)!
-        .map(Number);
-      return [r!, g!, b!, a] as const;
-    };
-    const canvas = read('Canvas');
-    const out: Record<string, [number, number, number]> = {};
-    for (const name of names) {
-      const [r, g, b, a] = read(name);
-      out[name] = [r, g, b].map((v, i) => v * a + canvas[i]! * (1 - a)) as [number, number, number];
-    }
-    probe.remove();
-    return out;
-  }, names) as Promise<Record<(typeof names)[number], Rgb>>;
-}
+/** The system's colours in this page, by their names, as they show over the canvas. */
+const systemColours = (page: Page) =>
+  page.evaluate(systemColoursInPage, SYSTEM_COLOURS) as Promise<Record<SystemColour, Rgb>>;
 
 describe('in forced colours', () => {
   it.each(['light', 'dark'] as const)(
@@ -461,41 +429,7 @@ describe('with less motion', () => {
     const { page } = phone;
     for (const name of [settings, info] as const) {
       // Sampled in the page, frame by frame: the fade's opacity and the content's scale.
-      const run = await page.evaluate(async (name) => {
-        const read = () => {
-          const fade = document.querySelector('.gradient-dialog-fade');
-          const column = document.querySelector('.dialog-column');
-          if (!fade || !column) return null;
-          const m = new DOMMatrix(getComputedStyle(column).transform);
-          return { opacity: Number(getComputedStyle(fade).opacity), scale: [m.a, m.d] };
-        };
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        const samples = async (until: () => boolean) => {
-          const out: { t: number; seen: ReturnType<typeof read> }[] = [];
-          const start = performance.now();
-          while (!until() && performance.now() - start < 2000) {
-            await frame();
-            out.push({ t: performance.now() - start, seen: read() });
-          }
-          return out;
-        };
-        document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!.click();
-        const opening = await samples(() => read()?.opacity === 1);
-        // Past the double tap's 300 ms, so that the close button takes the tap.
-        await new Promise((done) => setTimeout(done, 350));
-        document.querySelector<HTMLElement>('[aria-label="Zamknij"]')!.click();
-        const closing = await samples(() => !document.querySelector('.dialog-route'));
-        return { opening, closing };
-      }, name);
-      const seen = [...run.opening, ...run.closing].flatMap(({ seen }) => (seen ? [seen] : []));
-      for (const { scale } of seen) expect(scale, name).toEqual([1, 1]);
-      // A fade that passes through the middle, in the same 250 ms as ever.
-      expect(run.opening.some(({ seen }) => seen && seen.opacity > 0.2 && seen.opacity < 0.8)).toBe(true);
-      expect(run.closing.some(({ seen }) => seen && seen.opacity > 0.2 && seen.opacity < 0.8)).toBe(true);
-      for (const { t } of [run.opening.at(-1)!, run.closing.at(-1)!]) {
-        expect(t).toBeGreaterThan(180);
-        expect(t).toBeLessThan(600);
-      }
+      expectFullSizeFade(await page.evaluate(sampleFade, name), name);
       await page.waitForTimeout(300);
     }
     expect(phone.errors).toEqual([]);

@@ -37,6 +37,31 @@ const boxFileSize = (page: Page) =>
 
 const musicSwitch = (page: Page) => page.getByRole('switch', { name: 'Muzyka' });
 
+/** A phone-sized context whose pages note whether each showing of theirs came from the back/forward cache. */
+async function cacheWatchingContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() =>
+    addEventListener('pageshow', (e) => {
+      (window as unknown as { shownFromCache?: boolean }).shownFromCache = (e as PageTransitionEvent).persisted;
+    }),
+  );
+  return context;
+}
+
+const shownFromCache = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownFromCache?: boolean }).shownFromCache);
+
+/** Why Chromium keeps `page` out of its back/forward cache, as it says each time it does. */
+async function cacheRefusals(context: BrowserContext, page: Page): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const refusals: string[] = [];
+  cdp.on('Page.backForwardCacheNotUsed', (event) =>
+    refusals.push(...event.notRestoredExplanations.map((why) => `${why.type} ${why.reason}`)),
+  );
+  return refusals;
+}
+
 describe('the game in two tabs of Chromium', () => {
   it('pauses and starts the music of one tab within a second of the switch in the other', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -61,12 +86,7 @@ describe('the game in two tabs of Chromium', () => {
   });
 
   it('writes on in a tab restored from the back/forward cache, which gave the box up as it left', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() =>
-      addEventListener('pageshow', (e) => {
-        (window as unknown as { shownFromCache?: boolean }).shownFromCache = (e as PageTransitionEvent).persisted;
-      }),
-    );
+    const context = await cacheWatchingContext();
     // Not waited for through the page: a script call is a user activation, and this Chromium puts
     // a page touched by its player out of the cache here (as it did before there was a box to
     // give up), which would leave nothing restored to test.
@@ -75,17 +95,12 @@ describe('the game in two tabs of Chromium', () => {
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(baseUrl());
     await page.waitForTimeout(1500);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.enable');
-    const refusals: string[] = [];
-    cdp.on('Page.backForwardCacheNotUsed', (event) =>
-      refusals.push(...event.notRestoredExplanations.map((why) => `${why.type} ${why.reason}`)),
-    );
+    const refusals = await cacheRefusals(context, page);
     await page.goto(`${baseUrl()}manifest.webmanifest`);
     await page.goBack({ waitUntil: 'commit' });
     await waitForMainScreen(page);
     expect(refusals).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { shownFromCache?: boolean }).shownFromCache)).toBe(true);
+    expect(await shownFromCache(page)).toBe(true);
     await page.getByRole('button', { name: 'Ustawienia' }).click();
     await musicSwitch(page).click();
     await expect.poll(() => boxFileSize(page), { timeout: 3000 }).toBe(21);
@@ -94,19 +109,9 @@ describe('the game in two tabs of Chromium', () => {
   });
 
   it('lets the other tab write while one is in the back/forward cache, and shows it the change on its return', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() =>
-      addEventListener('pageshow', (e) => {
-        (window as unknown as { shownFromCache?: boolean }).shownFromCache = (e as PageTransitionEvent).persisted;
-      }),
-    );
+    const context = await cacheWatchingContext();
     const [away, staying] = [await openGame(context), await openGame(context)];
-    const cdp = await context.newCDPSession(away.page);
-    await cdp.send('Page.enable');
-    const refusals: string[] = [];
-    cdp.on('Page.backForwardCacheNotUsed', (event) =>
-      refusals.push(...event.notRestoredExplanations.map((why) => `${why.type} ${why.reason}`)),
-    );
+    const refusals = await cacheRefusals(context, away.page);
     // The first tab, which holds the box, leaves for another page of the site.
     await away.page.goto(`${baseUrl()}manifest.webmanifest`);
     await staying.page.getByRole('button', { name: 'Ustawienia' }).click();
@@ -119,9 +124,7 @@ describe('the game in two tabs of Chromium', () => {
     await waitForMainScreen(away.page);
     // A page in the cache that the others' change reaches is put out of it: it comes back
     // loaded anew, which shows the setting as well.
-    const fromCache = await away.page.evaluate(
-      () => (window as unknown as { shownFromCache?: boolean }).shownFromCache,
-    );
+    const fromCache = await shownFromCache(away.page);
     console.log(
       `chromium: the tab came back ${fromCache ? 'from the back/forward cache' : `loaded anew (${refusals.join(', ')})`}`,
     );

@@ -2,7 +2,8 @@
 // theme, the theme over platform, settings, music and the store, and no cycle anywhere, type
 // imports and the scripts a module starts as workers included; and which packages a module may
 // import: the store's core touches no platform, only its adapters do. The build's steps
-// (tools/build/) and the game keep apart. All of it is read from the source text.
+// (tools/build/) and the game keep apart. Cycles are looked for in the whole tree: the game, its
+// tools, its browser tests and its benches. All of it is read from the source text.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 
@@ -71,14 +72,22 @@ export const RULES = [
 const SOURCE = /\.(ts|tsx|mjs|js)$/;
 const isTestCode = (path) => /\.test\.|_testing\.|(^|\/)test_setup\./.test(path);
 
-/** The source files under `dir` of `root`, by their path from `root` ("/"-separated). */
+// Folders that hold no source of the project's own: installed packages, build output (a bundle
+// of modules already counted) and hidden folders (git's, a bench's output).
+const NOT_SOURCE = /^(node_modules|dist|\..*)$/;
+
+/**
+ * The source files under `dir` of `root` ("." for the whole tree), by their path from `root`
+ * ("/"-separated), leaving out installed packages, build output and hidden folders.
+ */
 export function readSources(root, dir = 'src') {
   const files = new Map();
   const walk = (rel) => {
     for (const entry of readdirSync(join(root, rel), { withFileTypes: true })) {
-      const path = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) walk(path);
-      else if (SOURCE.test(entry.name)) files.set(path, readFileSync(join(root, path), 'utf8'));
+      const path = rel === '.' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!NOT_SOURCE.test(entry.name)) walk(path);
+      } else if (SOURCE.test(entry.name)) files.set(path, readFileSync(join(root, path), 'utf8'));
     }
   };
   walk(dir);

@@ -1,5 +1,5 @@
-// The import rules on this project's own src/ and tools/build/: as they are, and with a breach
-// put into one of their modules, each of which the rules must find.
+// The import rules on this project's own tree (the game, its tools, browser tests and benches): as
+// it is, and with a breach put into one of its modules, each of which the rules must find.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -16,22 +16,29 @@ function breaches(files) {
 
 describe('this project', () => {
   const root = dirname(dirname(fileURLToPath(import.meta.url)));
-  const files = new Map([...readSources(root), ...readSources(root, 'tools/build')]);
+  const files = readSources(root, '.');
   const graph = importGraph(files);
+  // The layers are those of the game and its build; the rest of the tree is looked at for cycles.
+  const layered = new Map([...files].filter(([path]) => /^(src|tools\/build)\//.test(path)));
 
   it('reads its modules, the workers they start and the packages they import', () => {
     expect(graph.get('src/store/store.ts')).toContain('src/store/box.ts');
     expect([...graph.values()].some((targets) => targets.has('src/image_worker.ts'))).toBe(true);
     expect(packageImports(files).get('src/store/adapters/fs_node.ts')).toContain('node:fs');
     expect(graph.get('tools/build/offline_worker.ts')).toContain('tools/build/final_minify.ts');
+    expect(graph.get('e2e/engines/global_setup.ts')).toContain('e2e/engines/webkit_driver.ts');
+    expect(graph.get('bench/spin.mjs')).toContain('bench/lib/busy.mjs');
+    expect(graph.get('vite.config.ts')).toContain('tools/build/app_icons.ts');
+    // Packages and build output are no source of the project's own.
+    expect([...files.keys()].filter((path) => /(^|\/)(node_modules|dist)\//.test(path))).toEqual([]);
   });
 
-  it('has no import cycle in src/ or the build', () => {
+  it('has no import cycle anywhere in its tree', () => {
     expect(findCycles(graph)).toEqual([]);
   });
 
   it('imports only the way its layers point, and only the packages each layer may', () => {
-    expect(ruleViolations(graph, packageImports(files))).toEqual([]);
+    expect(ruleViolations(importGraph(layered), packageImports(layered))).toEqual([]);
   });
 
   // Each a line put into one of this project's modules, and what the rules then find there.
@@ -115,6 +122,12 @@ describe('this project', () => {
       'tools/build/web_manifest.ts',
       "import { accentGold } from '../../src/theme';",
       'src/theme.ts',
+    ],
+    [
+      "a browser test's driver taking its paths' type from the setup that starts it",
+      'e2e/engines/webkit_driver.ts',
+      "import type { EnginePaths } from './global_setup';",
+      /^cycle: e2e\/engines\/global_setup\.ts, e2e\/engines\/webkit_driver\.ts$/,
     ],
     [
       'a cycle through the workers',

@@ -1,7 +1,10 @@
 // The direction of imports, the packages a module may import and the absence of cycles, on small
-// trees of a few modules (this project's own src/: import_rules.project.test.mjs).
+// trees of a few modules (this project's own tree: import_rules.project.test.mjs).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph, packageImports, ruleViolations } from './import_rules.mjs';
+import { findCycles, importGraph, packageImports, readSources, ruleViolations } from './import_rules.mjs';
 
 const tree = (files) => importGraph(new Map(Object.entries(files)));
 /** Modules that import nothing, for others to import. */
@@ -189,5 +192,43 @@ describe('the direction of imports', () => {
     const packages = packageImports(new Map(Object.entries(files)));
     const found = ruleViolations(graph, packages).map((line) => line.replace(/ \(.*\)$/, ''));
     expect(found).toEqual(refused.map((to) => `${module} → ${to}`));
+  });
+});
+
+describe('reading a tree', () => {
+  it("takes the source files of the project's own, from a folder or from the root, and leaves out packages, build output and hidden folders", () => {
+    const root = mkdtempSync(join(tmpdir(), 'vorlik-import-rules-'));
+    try {
+      const paths = [
+        'vite.config.ts',
+        'src/a.ts',
+        'src/widgets/b.tsx',
+        'e2e/c.e2e.ts',
+        'tools/d.mjs',
+        'tools/box/dist/cli.mjs',
+        'node_modules/p/index.js',
+        'src/node_modules/q.js',
+        '.git/hooks/e.js',
+        'bench/.bench-out/f.js',
+        'docs/notes.md',
+        'src/style.css',
+      ];
+      for (const path of paths) {
+        mkdirSync(join(root, dirname(path)), { recursive: true });
+        writeFileSync(join(root, path), `// ${path}`);
+      }
+      const whole = readSources(root, '.');
+      expect([...whole.keys()].sort()).toEqual([
+        'e2e/c.e2e.ts',
+        'src/a.ts',
+        'src/widgets/b.tsx',
+        'tools/d.mjs',
+        'vite.config.ts',
+      ]);
+      expect(whole.get('src/a.ts')).toBe('// src/a.ts');
+      expect([...readSources(root).keys()].sort()).toEqual(['src/a.ts', 'src/widgets/b.tsx']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -3,14 +3,13 @@
 // browser's own settings set them, and read from the screen. Its driver sends no touch that
 // scrolls, so a finger is stood in for by the wheel and a click; the box is measured where it
 // stands, whatever the size the window comes up at.
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { expectFullSizeFade, sampleFade } from '../dialog_fade';
+import { distance, inside, pixels, type Rect, type Rgb, SYSTEM_COLOURS, systemColoursInPage } from '../screen_pixels';
 import { launch, sleep, waitFor, type EngineBrowser, type Tab } from './drivers';
 import { openDialog, waitClosed, waitForGame } from './game';
 import { serveBuild, type TestServer } from './server';
 
-type Rect = { x: number; y: number; width: number; height: number };
-type Rgb = [number, number, number];
 type Prefs = Record<string, string | number | boolean>;
 
 let server: TestServer;
@@ -55,23 +54,16 @@ async function rect(tab: Tab, selector: string): Promise<Rect> {
 }
 
 /** The screen as it is now, pixel by pixel at logical coordinates (one device pixel each). */
-async function screen(tab: Tab): Promise<(x: number, y: number) => Rgb> {
-  const { data, info } = await sharp(await tab.screenshot())
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return (x, y) => {
-    const i = (Math.floor(y) * info.width + Math.floor(x)) * 3;
-    return [data[i]!, data[i + 1]!, data[i + 2]!];
-  };
-}
+const screen = async (tab: Tab) => pixels(await tab.screenshot(), 1);
 
-const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-const inside = (inner: Rect, outer: Rect, slack = 0.5) =>
-  inner.x >= outer.x - slack &&
-  inner.y >= outer.y - slack &&
-  inner.x + inner.width <= outer.x + outer.width + slack &&
-  inner.y + inner.height <= outer.y + outer.height + slack;
+/** Waits for switch `label` to show another state than `was`. */
+const toggled = (tab: Tab, label: string, was: string) =>
+  waitFor(
+    tab,
+    (l: string, w: string) => document.querySelector(`[data-switch="${l}"]`)!.getAttribute('aria-checked') !== w,
+    [label, was],
+    { timeout: 2000, what: `${label} to toggle` },
+  );
 
 const scrollState = (tab: Tab) =>
   tab.evaluate(() => {
@@ -105,65 +97,14 @@ describe('Firefox at the default text size with less motion', () => {
   it('fades each dialog in and out over 250 ms at its full size', async () => {
     await atGame(tab());
     for (const label of ['Ustawienia', 'Informacje']) {
-      const run = await tab().evaluate(async (name: string) => {
-        const read = () => {
-          const fade = document.querySelector('.gradient-dialog-fade');
-          const column = document.querySelector('.dialog-column');
-          if (!fade || !column) return null;
-          const m = new DOMMatrix(getComputedStyle(column).transform);
-          return { opacity: Number(getComputedStyle(fade).opacity), scale: [m.a, m.d] };
-        };
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        const samples = async (until: () => boolean) => {
-          const out: { t: number; seen: ReturnType<typeof read> }[] = [];
-          const start = performance.now();
-          while (!until() && performance.now() - start < 2000) {
-            await frame();
-            out.push({ t: performance.now() - start, seen: read() });
-          }
-          return out;
-        };
-        document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!.click();
-        const opening = await samples(() => read()?.opacity === 1);
-        // Past the double tap's 300 ms, so that the close button takes the tap.
-        await new Promise((done) => setTimeout(done, 350));
-        document.querySelector<HTMLElement>('[aria-label="Zamknij"]')!.click();
-        const closing = await samples(() => !document.querySelector('.dialog-route'));
-        return { opening, closing };
-      }, label);
-      for (const { seen } of [...run.opening, ...run.closing]) if (seen) expect(seen.scale, label).toEqual([1, 1]);
-      for (const part of [run.opening, run.closing]) {
-        expect(part.some(({ seen }) => seen && seen.opacity > 0.2 && seen.opacity < 0.8)).toBe(true);
-        expect(part.at(-1)!.t).toBeGreaterThan(180);
-        expect(part.at(-1)!.t).toBeLessThan(600);
-      }
+      expectFullSizeFade(await tab().evaluate(sampleFade, label), label);
       await sleep(300);
     }
   });
 });
 
 /** The system's colours by name as this page resolves them, as they show over the canvas. */
-const systemColours = (tab: Tab) =>
-  tab.evaluate(() => {
-    const probe = document.createElement('div');
-    probe.style.forcedColorAdjust = 'none';
-    document.body.append(probe);
-    const read = (name: string) => {
-      probe.style.backgroundColor = name;
-      const [r, g, b, a = 1] = getComputedStyle(probe)
-        .backgroundColor.match(/[\d.]+/g)!
-        .map(Number);
-      return [r!, g!, b!, a] as const;
-    };
-    const canvas = read('Canvas');
-    const out: Record<string, [number, number, number]> = {};
-    for (const name of ['Canvas', 'CanvasText', 'ButtonFace', 'ButtonText', 'Highlight', 'HighlightText', 'GrayText']) {
-      const [r, g, b, a] = read(name);
-      out[name] = [r, g, b].map((v, i) => v * a + canvas[i]! * (1 - a)) as [number, number, number];
-    }
-    probe.remove();
-    return out;
-  });
+const systemColours = (tab: Tab) => tab.evaluate(systemColoursInPage, SYSTEM_COLOURS);
 
 // Firefox forces the page's colours when told always to use its own; the dark scheme's own are light on black.
 describe.each<[string, Prefs]>([
@@ -317,12 +258,7 @@ describe.each([24, 28, 32])('Firefox with a default text size of %i px', (size) 
       expect(inside(control, view), `“${label}” ${JSON.stringify(control)} in view ${JSON.stringify(view)}`).toBe(true);
       const was = await checked(tab(), label);
       await tab().press('Space');
-      await waitFor(
-        tab(),
-        (l: string, w: string) => document.querySelector(`[data-switch="${l}"]`)!.getAttribute('aria-checked') !== w,
-        [label, was!],
-        { timeout: 2000, what: `${label} to toggle` },
-      );
+      await toggled(tab(), label, was!);
     }
     await closeDialog(tab());
     await openDialog(tab(), 'Ustawienia');
@@ -332,12 +268,7 @@ describe.each([24, 28, 32])('Firefox with a default text size of %i px', (size) 
       const r = await rect(tab(), selector);
       const was = await checked(tab(), label);
       await tab().clickAt(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
-      await waitFor(
-        tab(),
-        (l: string, w: string) => document.querySelector(`[data-switch="${l}"]`)!.getAttribute('aria-checked') !== w,
-        [label, was!],
-        { timeout: 2000, what: `${label} to toggle` },
-      );
+      await toggled(tab(), label, was!);
     }
     await closeDialog(tab());
   });

@@ -6,32 +6,13 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
 import { productionBuild } from '../production_build';
-import { startWebKit } from './drivers';
-import { type SoundServer, startSoundServer } from './sound';
+import type { EnginePaths } from './engine';
+import { startSoundServer } from './sound';
+import { startWebKit } from './webkit_driver';
 // @ts-expect-error plain ES module without types
 import { findEngines, ENGINES_HINT } from '../../tools/find_engines.mjs';
 // @ts-expect-error plain ES module without types
 import { OLDEST_FIREFOX } from '../../tools/system_setup.mjs';
-
-export interface EnginePaths {
-  chromium: string;
-  firefox: string;
-  webkitDriver: string;
-  miniBrowser: string;
-  xvfb: string;
-  /** The X display WebKit's window opens on. */
-  display: string;
-  /** The software loudspeakers' server. */
-  sound: SoundServer;
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    engines: EnginePaths;
-    gameDist: string;
-    storeDist: string;
-  }
-}
 
 /** Starts Xvfb on a display it picks itself; resolves with that display. */
 function startXvfb(xvfb: string): Promise<{ display: string; stop(): void }> {

@@ -5,24 +5,19 @@
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
-  closeSync,
   existsSync,
   linkSync,
   mkdirSync,
-  mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   truncateSync,
-  writeSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { concat, music, musicRecords, put, truncateTo } from '../../src/store/bytes_testing';
-import { dir, inTempDir, snapshot, snapshotSince, write } from './cli_testing';
+import { dir, fill, inTempDir, noMount, onSmallDisk, snapshot, snapshotSince, write } from './cli_testing';
 import { BIN, run } from './processes';
 
 inTempDir();
@@ -214,51 +209,6 @@ describe.skipIf(notAsOther !== null)(
     });
   },
 );
-
-/** Why no tmpfs can be mounted here, or null when one can. */
-function whyNoMount(): string | null {
-  if (process.platform !== 'linux') return 'a tmpfs is Linux only';
-  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
-  const probe = mkdtempSync(join(tmpdir(), 'vorlik-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'pipe' });
-    execFileSync('umount', [probe]);
-    return null;
-  } catch (error) {
-    return `mount -t tmpfs is refused here (${String((error as Error).message).split('\n')[0]})`;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-
-const noMount = whyNoMount();
-
-/** A small tmpfs at `dir/disk` for the current test, unmounted after it. */
-function onSmallDisk(kilobytes: number): () => string {
-  let disk = '';
-  beforeEach(() => {
-    disk = at('disk');
-    mkdirSync(disk);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kilobytes}k`, 'tmpfs', disk]);
-  });
-  afterEach(() => {
-    execFileSync('umount', [disk]);
-  });
-  return () => disk;
-}
-
-/** Fills the disk that `where` is on with a file of its own, to its last byte. */
-function fill(where: string): void {
-  const fd = openSync(join(where, 'filler'), 'w');
-  const block = Buffer.alloc(4096, 0x55);
-  try {
-    for (;;) writeSync(fd, block);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    closeSync(fd);
-  }
-}
 
 describe.skipIf(noMount !== null)(`vorlik-box on read-only media${noMount ? ` (skipped: ${noMount})` : ''}`, () => {
   const disk = onSmallDisk(64);

@@ -2,25 +2,14 @@
 // vorlik-box where it meets a shell, as real processes: output into a pipe, box files that are
 // not regular files, arguments whose bytes are not UTF-8, values refused before any file is
 // made, and a repair on a full disk. Each case compares every file's bytes before and after.
-import { execFileSync, spawn } from 'node:child_process';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeSync,
-} from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { concat, music, put, truncateTo } from '../../src/store/bytes_testing';
-import { dir, inTempDir, snapshot, snapshotSince, write } from './cli_testing';
-import { BIN, run } from './processes';
+import { dir, fill, inTempDir, noMount, onSmallDisk, snapshot, snapshotSince, write } from './cli_testing';
+import { BIN, run, spawnForTest } from './processes';
 
 inTempDir();
 
@@ -310,17 +299,19 @@ describe('vorlik-box refusals found before any file is opened', () => {
   it('refuses a VALUE on stdin longer than a text can be, saying so, with no file made', async () => {
     // 2^29 − 24 characters is the most one text may hold: a byte more, in blanks, which JSON allows.
     const limit = 2 ** 29 - 24;
-    const child = spawn(process.execPath, [BIN, 'put', dir, 'settings', 'k', '-'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawnForTest(process.execPath, [BIN, 'put', dir, 'settings', 'k', '-'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const done = new Promise<number | null>((resolve) => child.on('close', resolve));
     const block = Buffer.alloc(1 << 20, 0x20);
     let sent = 0;
-    child.stdin.on('error', () => undefined);
+    child.stdin!.on('error', () => undefined);
     for (; sent + block.length <= limit; sent += block.length) {
-      if (!child.stdin.write(block)) await new Promise((resolve) => child.stdin.once('drain', resolve));
+      if (!child.stdin!.write(block)) await new Promise((resolve) => child.stdin!.once('drain', resolve));
     }
-    child.stdin.end(Buffer.alloc(limit + 1 - sent, 0x20));
+    child.stdin!.end(Buffer.alloc(limit + 1 - sent, 0x20));
     expect(await done).toBe(2);
     expect(stderr).toMatch(
       new RegExp(
@@ -347,21 +338,21 @@ describe('vorlik-box dump into a pipe', () => {
     rmSync(intoFile);
     const before = snapshot();
 
-    const child = spawn(process.execPath, [BIN, 'dump', dir, 'settings'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnForTest(process.execPath, [BIN, 'dump', dir, 'settings'], { stdio: ['ignore', 'pipe', 'pipe'] });
     const chunks: Buffer[] = [];
     let since = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       since += chunk.length;
       // A consumer slower than the tool: it stops for a while after every 512 kB.
       if (since >= 1 << 19) {
         since = 0;
-        child.stdout.pause();
-        setTimeout(() => child.stdout.resume(), 30);
+        child.stdout!.pause();
+        setTimeout(() => child.stdout!.resume(), 30);
       }
     });
     let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const code = await new Promise((resolve) => child.on('close', resolve));
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
     const printed = Buffer.concat(chunks);
@@ -379,15 +370,15 @@ describe('vorlik-box dump into a pipe', () => {
     const before = snapshot();
     const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: Buffer; stderr: string }>(
       (resolve) => {
-        const shell = spawn(
+        const shell = spawnForTest(
           'bash',
           ['-c', `"$0" "$1" dump "$2" settings | ${reader}; exit "\${PIPESTATUS[0]}"`, process.execPath, BIN, dir],
           { stdio: ['ignore', 'pipe', 'pipe'] },
         );
         const out: Buffer[] = [];
         let err = '';
-        shell.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-        shell.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+        shell.stdout!.on('data', (chunk: Buffer) => out.push(chunk));
+        shell.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
         shell.on('close', (status) => resolve({ code: status, stdout: Buffer.concat(out), stderr: err }));
       },
     );
@@ -398,46 +389,8 @@ describe('vorlik-box dump into a pipe', () => {
   });
 });
 
-/** Why no tmpfs can be mounted here, or null when one can. */
-function whyNoMount(): string | null {
-  if (process.platform !== 'linux') return 'a tmpfs is Linux only';
-  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
-  const probe = mkdtempSync(join(tmpdir(), 'vorlik-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'pipe' });
-    execFileSync('umount', [probe]);
-    return null;
-  } catch (error) {
-    return `mount -t tmpfs is refused here (${String((error as Error).message).split('\n')[0]})`;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-const noMount = whyNoMount();
-
 describe.skipIf(noMount !== null)(`vorlik-box repair on a full disk${noMount ? ` (skipped: ${noMount})` : ''}`, () => {
-  let disk = '';
-  beforeEach(() => {
-    disk = at('disk');
-    mkdirSync(disk);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
-  });
-  afterEach(() => {
-    execFileSync('umount', [disk]);
-  });
-
-  /** Fills the disk with a file of its own, to its last byte. */
-  function fill(): void {
-    const fd = openSync(join(disk, 'filler'), 'w');
-    const block = Buffer.alloc(4096, 0x55);
-    try {
-      for (;;) writeSync(fd, block);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-    } finally {
-      closeSync(fd);
-    }
-  }
+  const disk = onSmallDisk(256);
 
   // Each: what repair would take off, whose copy finds no room. Nothing is cut or removed, the
   // copy begun is removed again, and the message says so; with room, the same repair works.
@@ -455,33 +408,33 @@ describe.skipIf(noMount !== null)(`vorlik-box repair on a full disk${noMount ? `
       copyOf: 'settings.boxc',
     },
   ])('with $what: exit 1, every file as it was', async ({ files, size, copyOf }) => {
-    write({ ...files, 'settings.lock': '' }, disk);
-    fill();
-    const before = snapshot(disk);
-    const refused = await run(['repair', disk, 'settings']);
+    write({ ...files, 'settings.lock': '' }, disk());
+    fill(disk());
+    const before = snapshot(disk());
+    const refused = await run(['repair', disk(), 'settings']);
     expect(refused.code, refused.stderr).toBe(1);
     expect(refused.stdout).toBe('');
     expect(refused.stderr).toMatch(
       new RegExp(
-        `^Nothing was changed: the copy of the ${size} bytes that repair would take off, ${disk}/${copyOf.replace('.', '\\.')}\\.cut-\\d{8}T\\d{6}Z, ` +
+        `^Nothing was changed: the copy of the ${size} bytes that repair would take off, ${disk()}/${copyOf.replace('.', '\\.')}\\.cut-\\d{8}T\\d{6}Z, ` +
           `could not be written: the disk is full \\(ENOSPC: no space left on device[^)]*\\)\\. The unfinished copy was removed, ` +
-          `and ${disk}/settings\\.box is as it was\\. With room for the copy, run repair again; repair --no-copy keeps none\\.\\n$`,
+          `and ${disk()}/settings\\.box is as it was\\. With room for the copy, run repair again; repair --no-copy keeps none\\.\\n$`,
       ),
     );
-    expect(snapshot(disk)).toEqual(before);
+    expect(snapshot(disk())).toEqual(before);
 
-    rmSync(join(disk, 'filler'));
-    const repaired = await run(['repair', disk, 'settings']);
+    rmSync(join(disk(), 'filler'));
+    const repaired = await run(['repair', disk(), 'settings']);
     expect(repaired.code, repaired.stderr).toBe(0);
-    expect(readFileSync(join(disk, 'settings.box'))).toEqual(Buffer.from(music(false)));
+    expect(readFileSync(join(disk(), 'settings.box'))).toEqual(Buffer.from(music(false)));
   });
 
   it('dump into a file on a full disk says that its output was cut short: exit 1, the box as it was', async () => {
     write({ 'settings.box': concat(put('blob', new Uint8Array(200_000)), music(true)) });
     const before = snapshot();
     const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const out = openSync(join(disk, 'dump.json'), 'w');
-      const child = spawn(process.execPath, [BIN, 'dump', dir, 'settings'], { stdio: ['ignore', out, 'pipe'] });
+      const out = openSync(join(disk(), 'dump.json'), 'w');
+      const child = spawnForTest(process.execPath, [BIN, 'dump', dir, 'settings'], { stdio: ['ignore', out, 'pipe'] });
       closeSync(out);
       let stderr = '';
       child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));

@@ -217,20 +217,32 @@ describe('vorlik-box as a process', () => {
     write({ 'settings.boxc': truncateTo(music(false), 12) });
     const before = files();
     const held = `settings is open in another process (${dir}/settings.lock is locked)\n`;
+    // Refused, not waiting: each command ends while the holder still holds the box, which it does
+    // until it is killed after them all (a command that waited would never end, and the test time out).
+    const events: string[] = [];
+    void holder.done.then(() => events.push('holder ended'));
     for (const argv of [
       ['put', dir, 'settings', 'isMusicOn', 'true'],
       ['dump', dir, 'settings'],
       ['repair', dir, 'settings'],
       ['hold', dir, 'settings'],
     ]) {
-      const refusedAt = Date.now();
       const refused = await run(argv);
       expect(refused).toMatchObject({ code: 1, stdout: '', stderr: held });
-      expect(Date.now() - refusedAt).toBeLessThan(5000); // refused, not waiting: a process start is most of it
+      events.push(`${argv[0]} refused`);
     }
     expect(files()).toEqual(before);
+    events.push('holder killed');
     holder.child.kill('SIGKILL');
     expect((await holder.done).signal).toBe('SIGKILL');
+    expect(events).toEqual([
+      'put refused',
+      'dump refused',
+      'repair refused',
+      'hold refused',
+      'holder killed',
+      'holder ended',
+    ]);
     const after = await run(['put', dir, 'settings', 'isMusicOn', 'true']);
     expect(after.code, after.stderr).toBe(0);
     expect(new Uint8Array(readFileSync(join(dir, 'settings.box')))).toEqual(concat(music(false), music(true)));

@@ -1,6 +1,19 @@
 // What the tests of vorlik-box share: a fresh directory for each test, the command run in this
-// process, and looks at the files it leaves.
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+// process, looks at the files it leaves, and small disks of their own to fill.
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
@@ -101,4 +114,50 @@ export async function gameOpens(where: string): Promise<{ files: Record<string, 
     error = (e as Error).message;
   }
   return { files: files(where), error };
+}
+
+/** Why no tmpfs can be mounted here, or null when one can. */
+function whyNoMount(): string | null {
+  if (process.platform !== 'linux') return 'a tmpfs is Linux only';
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  const probe = mkdtempSync(join(tmpdir(), 'vorlik-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'pipe' });
+    execFileSync('umount', [probe]);
+    return null;
+  } catch (error) {
+    return `mount -t tmpfs is refused here (${String((error as Error).message).split('\n')[0]})`;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/** Why the tests on a small disk of their own cannot run here, or null when they can. */
+export const noMount = whyNoMount();
+
+/** A small tmpfs at `dir/disk` for each test of the calling block, unmounted after it. */
+export function onSmallDisk(kilobytes: number): () => string {
+  let disk = '';
+  beforeEach(() => {
+    disk = join(dir, 'disk');
+    mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kilobytes}k`, 'tmpfs', disk]);
+  });
+  afterEach(() => {
+    execFileSync('umount', [disk]);
+  });
+  return () => disk;
+}
+
+/** Fills the disk that `where` is on with a file of its own, `filler`, to its last byte. */
+export function fill(where: string): void {
+  const fd = openSync(join(where, 'filler'), 'w');
+  const block = Buffer.alloc(4096, 0x55);
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
 }

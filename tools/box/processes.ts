@@ -1,6 +1,9 @@
-// Helpers for tests that run vorlik-box as real processes.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Helpers for tests that run vorlik-box as real processes. Every process they start ends with
+// the test that started it, and with the test process: a `hold` left running would keep its
+// box locked long after a failed or aborted run.
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 
 export const BIN = fileURLToPath(new URL('../vorlik-box.mjs', import.meta.url));
 
@@ -19,6 +22,32 @@ export interface StartOptions {
   gid?: number;
 }
 
+const running = new Set<ChildProcess>();
+
+// A test that fails before it stops its processes leaves them to this; so does the test
+// process's own exit. Neither runs when the test process is killed: for that, `diesWithParent`.
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+});
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+// Linux sends a process the signal it asked for when the one that started it ends, however it
+// ends: util-linux's setpriv asks for it before it becomes the command (same process, same pid).
+const pdeathsig = process.platform === 'linux' && spawnSync('setpriv', ['--help'], { stdio: 'ignore' }).status === 0;
+
+/** `spawn`, the process killed with the test that started it, the test process's end included. */
+export function spawnForTest(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child = pdeathsig
+    ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', command, ...args], options)
+    : spawn(command, args, options);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  child.once('error', () => running.delete(child));
+  return child;
+}
+
 /** Starts `vorlik-box args…`; `done` settles when it has exited. */
 export function start(
   args: (string | Uint8Array)[],
@@ -32,7 +61,7 @@ export function start(
   const [command, argv] = args.every((word) => typeof word === 'string')
     ? [process.execPath, [BIN, ...(args as string[])]]
     : ['bash', ['-c', `exec ${[process.execPath, BIN, ...args].map(quoted).join(' ')}`]];
-  const child = spawn(command, argv, {
+  const child = spawnForTest(command, argv, {
     stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     ...(uid === undefined ? {} : { uid }),
     ...(gid === undefined ? {} : { gid }),

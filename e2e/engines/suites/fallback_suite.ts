@@ -94,6 +94,28 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
     let tab: Tab;
     const origin = originPerTest(shared, 'gameDist');
     const start = async (query = '') => ({ tab, server } = await origin.open(query));
+    const musicSwitch = '[role="switch"][data-switch="Muzyka"]';
+    /** Opens the game at `query` and turns its music off by the switch in its settings. */
+    const startAndSwitchMusicOff = async (query: string) => {
+      await start(query);
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      await click(tab, musicSwitch);
+    };
+    /** The box file once it holds `bytes`, or as it is when 5 s are up. */
+    const boxFileOnceHolding = async (bytes: string) => {
+      const until = Date.now() + 5000;
+      let file = await boxFileHex(tab);
+      for (; file?.hex !== bytes && Date.now() < until; file = await boxFileHex(tab)) await sleep(100);
+      return file;
+    };
+    /** The music switch as a new visit shows it: after a reload, in the settings. */
+    const musicAfterReload = async () => {
+      await tab.reload();
+      await waitForGame(tab);
+      await openDialog(tab, 'Ustawienia');
+      return switchState(tab, 'Muzyka');
+    };
 
     it('starts, spins and opens its settings offline after the first visit', async () => {
       await start();
@@ -182,7 +204,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       if (engine !== 'webkit') expect(await media(), `${engine}: the media elements played`).toHaveLength(1);
       if (engine !== 'webkit') expect(['playing', 'paused']).toContain((await media())[0]);
       await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      await click(tab, musicSwitch);
       await sleep(300);
       expect(await media(), `${engine}: the media elements after the switch`).toEqual(['paused']);
       const after = await loudest(600);
@@ -233,29 +255,16 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
     });
 
     it('keeps the setting in IndexedDB where the private file system is missing', async () => {
-      await start('?without=storage');
-      await waitForGame(tab);
-      await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][data-switch="Muzyka"]');
-      const expected = { where: 'indexeddb', hex: hex(music(false)) };
-      const until = Date.now() + 5000;
+      await startAndSwitchMusicOff('?without=storage');
       // Read from the test's side: the private file system is only gone for the game.
-      while (JSON.stringify(await boxFileHex(tab)) !== JSON.stringify(expected) && Date.now() < until) await sleep(100);
-      expect(await boxFileHex(tab)).toEqual(expected);
-      await tab.reload();
-      await waitForGame(tab);
-      await openDialog(tab, 'Ustawienia');
-      expect(await switchState(tab, 'Muzyka')).toBe('false');
+      expect(await boxFileOnceHolding(hex(music(false)))).toEqual({ where: 'indexeddb', hex: hex(music(false)) });
+      expect(await musicAfterReload()).toBe('false');
       await expectNoErrors(tab);
     });
 
     it('goes on when its IndexedDB files are deleted under it, and starts again on a fresh box', async () => {
-      await start('?without=storage');
-      await waitForGame(tab);
-      await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][data-switch="Muzyka"]');
-      const until = Date.now() + 5000;
-      while ((await boxFileHex(tab))?.hex !== hex(music(false)) && Date.now() < until) await sleep(100);
+      await startAndSwitchMusicOff('?without=storage');
+      expect(await boxFileOnceHolding(hex(music(false)))).toEqual({ where: 'indexeddb', hex: hex(music(false)) });
       // Another page of the site deletes the database: the game lets go of it at once, or the
       // deletion would wait on it.
       const deleted = await tab.evaluate(
@@ -277,7 +286,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
           attributeFilter: ['aria-checked'],
         });
       });
-      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      await click(tab, musicSwitch);
       const shown = await waitFor(
         tab,
         () => {
@@ -291,22 +300,14 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       expect((await readProbe(tab)).warnings.filter((line) => line.startsWith('Setting not kept: '))).toHaveLength(1);
       await expectNoErrors(tab);
 
-      await tab.reload();
-      await waitForGame(tab);
-      await openDialog(tab, 'Ustawienia');
-      expect(await switchState(tab, 'Muzyka'), 'a fresh box: the music on').toBe('true');
-      await click(tab, '[role="switch"][data-switch="Muzyka"]');
-      const kept = Date.now() + 5000;
-      while ((await boxFileHex(tab))?.hex !== hex(music(false)) && Date.now() < kept) await sleep(100);
-      expect(await boxFileHex(tab)).toEqual({ where: 'indexeddb', hex: hex(music(false)) });
+      expect(await musicAfterReload(), 'a fresh box: the music on').toBe('true');
+      await click(tab, musicSwitch);
+      expect(await boxFileOnceHolding(hex(music(false)))).toEqual({ where: 'indexeddb', hex: hex(music(false)) });
       await expectNoErrors(tab);
     });
 
     it('plays with the setting in memory where nothing can be kept, and says so once', async () => {
-      await start('?without=storage,indexedDB');
-      await waitForGame(tab);
-      await openDialog(tab, 'Ustawienia');
-      await click(tab, '[role="switch"][data-switch="Muzyka"]');
+      await startAndSwitchMusicOff('?without=storage,indexedDB');
       await waitFor(
         tab,
         () => document.querySelector('[data-switch="Muzyka"]')?.getAttribute('aria-checked') === 'false',
@@ -314,10 +315,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       );
       expect((await readProbe(tab)).warnings).toEqual([notKeptMessage]);
       await expectNoErrors(tab);
-      await tab.reload();
-      await waitForGame(tab);
-      await openDialog(tab, 'Ustawienia');
-      expect(await switchState(tab, 'Muzyka'), 'a new visit starts from the default').toBe('true');
+      expect(await musicAfterReload(), 'a new visit starts from the default').toBe('true');
     });
 
     it.each([['OffscreenCanvas'], ['transferControlToOffscreen']])(

@@ -71,11 +71,21 @@ describe('NodeFileSystem', () => {
     writeFileSync(path, 'leftover');
     const first = await fs.lock(path);
     expect(readFileSync(path)).toHaveLength(0);
-    const started = Date.now();
-    await expect(fs.lock(path)).rejects.toMatchObject({ code: 'EAGAIN' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    // The first lock is released only once the second has its answer: a second that waited for the
+    // lock would never get one (and the test would time out), so its answer came at once.
+    const events: string[] = [];
+    await fs.lock(path).then(
+      async (second) => {
+        events.push('second granted');
+        await second.release();
+      },
+      (error: NodeJS.ErrnoException) => events.push(`second refused: ${error.code}`),
+    );
     await first.release();
+    events.push('first released');
     await (await fs.lock(path)).release();
+    events.push('third granted');
+    expect(events).toEqual(['second refused: EAGAIN', 'first released', 'third granted']);
   });
 });
 
