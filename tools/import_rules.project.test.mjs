@@ -21,7 +21,7 @@ describe('this project', () => {
 
   it('reads its modules, the workers they start and the packages they import', () => {
     expect(graph.get('src/store/store.ts')).toContain('src/store/box.ts');
-    expect([...graph.values()].some((targets) => targets.has('src/image_worker.ts'))).toBe(true);
+    expect([...graph.values()].some((targets) => targets.has('src/game_worker.ts'))).toBe(true);
     expect(packageImports(files).get('src/store/adapters/fs_node.ts')).toContain('node:fs');
     expect(graph.get('tools/build/offline_worker.ts')).toContain('tools/build/final_minify.ts');
   });
@@ -101,8 +101,8 @@ describe('this project', () => {
     [
       "an adapter starting the game's worker script",
       'src/store/adapters/fs_opfs.ts',
-      "new Worker(new URL('../../image_worker.ts', import.meta.url), { type: 'module' });",
-      'src/image_worker.ts',
+      "new Worker(new URL('../../game_worker.ts', import.meta.url), { type: 'module' });",
+      'src/game_worker.ts',
     ],
     [
       'the game importing a step of its build',
@@ -119,8 +119,8 @@ describe('this project', () => {
     [
       'a cycle through the workers',
       'src/widgets/painter.ts',
-      "new Worker(new URL('../image_worker.ts', import.meta.url));",
-      /^cycle: (?=.*src\/image_worker\.ts)(?=.*src\/widgets\/painter\.ts)/,
+      "new Worker(new URL('../game_worker.ts', import.meta.url));",
+      /^cycle: (?=.*src\/game_worker\.ts)(?=.*src\/widgets\/painter\.ts)/,
     ],
   ])('finds %s', (_, module, line, finding) => {
     expect(files.has(module)).toBe(true);
