@@ -93,6 +93,18 @@ describe('this project', () => {
       'preact',
     ],
     [
+      "the host object taking a painter's type from a widget",
+      'src/app_context.ts',
+      "import type { PainterHost } from './widgets/painted_image';",
+      'src/widgets/painted_image.tsx',
+    ],
+    [
+      'the host object taking a type from a screen',
+      'src/app_context.ts',
+      "import type { MainScreen } from './screens/main_screen';",
+      'src/screens/main_screen.tsx',
+    ],
+    [
       'the host starting a worker from a widget',
       'src/platform/image_cache.ts',
       "const w = new Worker(new URL('../widgets/painter.ts', import.meta.url));",
