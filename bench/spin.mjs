@@ -83,8 +83,27 @@ function analyseSpin(events, spin) {
   const mark = events.find((e) => e.name === SYNC_MARK);
   if (!mark) throw new Error(`the trace holds no "${SYNC_MARK}" mark`);
   const pid = mark.pid;
-  const start = mark.ts + (spin.startTime - spin.markTime) * 1000;
-  const end = start + spin.duration * 1000;
+  const mainThread = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!mainThread) throw new Error("the trace does not name the page's main thread");
+  const drawnStart = mark.ts + (spin.startTime - spin.markTime) * 1000;
+  const end = drawnStart + spin.duration * 1000;
+  // A start time is a frame's, and that frame can have begun before the press was dispatched (a
+  // turn started in the click's task, or in one soon after it): the window opens no earlier than
+  // the end of the task that dispatched the click, so that on every page it holds the turn and not
+  // the press.
+  const onMain = (e) => e.pid === pid && e.tid === mainThread.tid && e.ph === 'X';
+  const click = events
+    .filter((e) => onMain(e) && e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts < end)
+    .reduce((last, e) => (last && last.ts > e.ts ? last : e), null);
+  const clickTaskEnd = click
+    ? Math.max(
+        ...events
+          .filter((e) => onMain(e) && e.name === 'RunTask' && e.ts <= click.ts && e.ts + e.dur >= click.ts + click.dur)
+          .map((e) => e.ts + e.dur),
+        click.ts + click.dur,
+      )
+    : drawnStart;
+  const start = Math.max(drawnStart, clickTaskEnd);
 
   // BeginFrame carries the display's frame sequence number: one per vsync, counted even when the
   // page draws nothing, so a gap in the numbers is a display frame the page missed.
@@ -128,8 +147,6 @@ function analyseSpin(events, spin) {
   let longestFrames = 1;
   for (let i = 1; i < edges.length; i++) longestFrames = Math.max(longestFrames, edges[i] - edges[i - 1]);
 
-  const mainThread = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!mainThread) throw new Error("the trace does not name the page's main thread");
   // Time one thread spent in tasks during the window (tasks of nested run loops counted once).
   const busyMs = (tid) =>
     unionLength(
