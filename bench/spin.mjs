@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // The spin of the real game in headless Chromium at a phone size, with the CPU throttled, next to
 // a reference page that turns one disc-sized image with the Web Animations API over the same
-// duration, angles and easing. Prints frames presented, the longest frame and main-thread time per
-// frame for both, their ratios, and the build's size budget as the build itself prints it.
+// duration, angles and easing and does nothing else, and the same page with the wheel's lights
+// blinking by a CSS animation where the game shows them. Prints frames presented, the longest
+// frame and main-thread time per frame for each, the game's ratios to both references, and the
+// build's size budget as the build itself prints it.
 //
 //   node bench/spin.mjs [--runs=N] [--traces=DIR]
 //
@@ -28,6 +30,9 @@ const SPIN_LABEL = 'ZAKRĘĆ KOŁEM';
 // The curtain lies over the screen for 5 s after start-up.
 const CURTAIN_WAIT_MS = 5500;
 const SYNC_MARK = 'vorlik-bench-sync';
+// Tracing's own start makes the page do some work of its own (its first traced frames); the press
+// waits this long after it, so that none of that falls into the spin.
+const TRACE_LEAD_MS = 500;
 const REFERENCE_DIR = 'bench-reference';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true };
 // Frame presentation (BeginFrame, PipelineReporter), main-thread tasks (RunTask) and the mark
@@ -54,6 +59,7 @@ async function readSpin(markName) {
   const spin = turns.reduce((a, b) => (length(b) > length(a) ? b : a));
   await spin.ready;
   const mark = performance.mark(markName);
+  const lights = document.querySelector('.wheel-lights')?.getBoundingClientRect();
   const keyframes = spin.effect.getKeyframes();
   const angle = (k) => parseFloat(/rotate\(\s*(-?[\d.e+-]+)deg\s*\)/.exec(String(k.transform))?.[1] ?? 'NaN');
   return {
@@ -64,6 +70,8 @@ async function readSpin(markName) {
     to: angle(keyframes[keyframes.length - 1]),
     easing: spin.effect.getTiming().easing,
     width: spin.effect.target?.offsetWidth ?? 0,
+    // Where the game shows its lights (x, y, width in CSS pixels), for the reference with lights.
+    lights: lights ? [lights.x, lights.y, lights.width].map(Math.round) : null,
   };
 }
 
@@ -75,8 +83,27 @@ function analyseSpin(events, spin) {
   const mark = events.find((e) => e.name === SYNC_MARK);
   if (!mark) throw new Error(`the trace holds no "${SYNC_MARK}" mark`);
   const pid = mark.pid;
-  const start = mark.ts + (spin.startTime - spin.markTime) * 1000;
-  const end = start + spin.duration * 1000;
+  const mainThread = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!mainThread) throw new Error("the trace does not name the page's main thread");
+  const drawnStart = mark.ts + (spin.startTime - spin.markTime) * 1000;
+  const end = drawnStart + spin.duration * 1000;
+  // A start time is a frame's, and that frame can have begun before the press was dispatched (a
+  // turn started in the click's task, or in one soon after it): the window opens no earlier than
+  // the end of the task that dispatched the click, so that on every page it holds the turn and not
+  // the press.
+  const onMain = (e) => e.pid === pid && e.tid === mainThread.tid && e.ph === 'X';
+  const click = events
+    .filter((e) => onMain(e) && e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts < end)
+    .reduce((last, e) => (last && last.ts > e.ts ? last : e), null);
+  const clickTaskEnd = click
+    ? Math.max(
+        ...events
+          .filter((e) => onMain(e) && e.name === 'RunTask' && e.ts <= click.ts && e.ts + e.dur >= click.ts + click.dur)
+          .map((e) => e.ts + e.dur),
+        click.ts + click.dur,
+      )
+    : drawnStart;
+  const start = Math.max(drawnStart, clickTaskEnd);
 
   // BeginFrame carries the display's frame sequence number: one per vsync, counted even when the
   // page draws nothing, so a gap in the numbers is a display frame the page missed.
@@ -120,8 +147,6 @@ function analyseSpin(events, spin) {
   let longestFrames = 1;
   for (let i = 1; i < edges.length; i++) longestFrames = Math.max(longestFrames, edges[i] - edges[i - 1]);
 
-  const mainThread = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!mainThread) throw new Error("the trace does not name the page's main thread");
   // Time one thread spent in tasks during the window (tasks of nested run loops counted once).
   const busyMs = (tid) =>
     unionLength(
@@ -158,18 +183,30 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Loads one page, presses its spin button under the CPU rate and traces the whole spin. */
-async function traceSpin(browser, { url, rate, prepare, button, label }) {
+/**
+ * Loads one page, lets it settle, presses what starts its spin (`press`, found by `locate`, which
+ * is on top where it is pressed once the element there is inside `press`'s CSS selector) under
+ * the CPU rate and traces the whole spin.
+ */
+async function traceSpin(browser, { url, rate, prepare, locate, press, label }) {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
     await prepare(page);
-    const box = await button(page).boundingBox();
-    if (!box) throw new Error(`${label}: the spin button is not on screen`);
+    const box = await locate(page).boundingBox();
+    if (!box) throw new Error(`${label}: ${press} is not on screen`);
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await waitUntilButtonOnTop(page, x, y, label);
+    await waitUntilOnTop(page, x, y, press, label);
+    // Whatever the page still does after its load (a first layout, its pictures' first paint) is
+    // done before the trace starts: two frames, then the browser's first idle moment.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(resolve, { timeout: 2000 }))),
+        ),
+    );
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const events = [];
@@ -180,6 +217,7 @@ async function traceSpin(browser, { url, rate, prepare, button, label }) {
       transferMode: 'ReportEvents',
       traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
     });
+    await sleep(TRACE_LEAD_MS);
     await page.mouse.click(x, y);
     let spin = null;
     for (let attempt = 0; attempt < 20 && !spin; attempt++) {
@@ -199,17 +237,17 @@ async function traceSpin(browser, { url, rate, prepare, button, label }) {
   }
 }
 
-async function waitUntilButtonOnTop(page, x, y, label) {
+async function waitUntilOnTop(page, x, y, press, label) {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     const onTop = await page.evaluate(
-      ([px, py]) => document.elementFromPoint(px, py)?.closest('button') != null,
-      [x, y],
+      ([px, py, selector]) => document.elementFromPoint(px, py)?.closest(selector) != null,
+      [x, y, press],
     );
     if (onTop) return;
     await sleep(250);
   }
-  throw new Error(`${label}: something still covers the spin button`);
+  throw new Error(`${label}: something still covers ${press}`);
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -254,7 +292,12 @@ function printTable(totals, spins) {
     `Spin, ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×, ${options.runs} spin(s) per page and CPU rate, ` +
       `${Math.min(...durations)}–${Math.max(...durations)} ms each`,
   );
-  const columns = RATES.flatMap((rate) => [`game ${rate}×`, `ref ${rate}×`]);
+  const pages = [
+    ['game', 'game'],
+    ['reference', 'ref'],
+    ['lights', 'ref+lights'],
+  ];
+  const columns = RATES.flatMap((rate) => pages.map(([, heading]) => `${heading} ${rate}×`));
   const rows = [
     ['display frames', (t) => String(t.displayFrames)],
     ['frames presented', (t) => `${t.presented} (${((100 * t.presented) / t.displayFrames).toFixed(1)}%)`],
@@ -267,16 +310,17 @@ function printTable(totals, spins) {
   const width = 16;
   console.log(''.padEnd(24) + columns.map((c) => c.padStart(width)).join(''));
   for (const [name, cell] of rows) {
-    const cells = RATES.flatMap((rate) => [cell(totals[rate].game), cell(totals[rate].reference)]);
+    const cells = RATES.flatMap((rate) => pages.map(([page]) => cell(totals[rate][page])));
     console.log(name.padEnd(24) + cells.map((c) => c.padStart(width)).join(''));
   }
   console.log('');
   for (const rate of RATES) {
-    const { game, reference } = totals[rate];
+    const { game, reference, lights } = totals[rate];
     const ratio = game.mainPerFrameMs / reference.mainPerFrameMs;
     const presented = `${game.presented}/${game.displayFrames} vs ${reference.presented}/${reference.displayFrames}`;
     console.log(
-      `CPU ${rate}×: game/reference main thread per frame ${ratio.toFixed(2)}×, ` +
+      `CPU ${rate}×: game/reference main thread per frame ${ratio.toFixed(2)}× ` +
+        `(${(game.mainPerFrameMs / lights.mainPerFrameMs).toFixed(2)}× of the reference with lights), ` +
         `longest frame ${(game.longestFrameMs / reference.longestFrameMs).toFixed(2)}×, frames presented ${presented}`,
     );
   }
@@ -312,10 +356,13 @@ async function main() {
     // Measured before the reference's files join the build's folder.
     const budget = formatTable(measureBuild(outDir));
     const scripts = scriptSizes(outDir);
-    // The reference lives beside the game on the same server, with its own copy of the disc.
+    // The reference lives beside the game on the same server, with its own copy of the disc and
+    // the lights.
     const referenceDir = join(outDir, REFERENCE_DIR);
     cpSync(join(root, 'bench', 'reference'), referenceDir, { recursive: true });
-    cpSync(join(root, 'assets', 'images', 'disc.png'), join(referenceDir, 'disc.png'));
+    for (const picture of ['disc.png', 'lights1.png', 'lights2.png']) {
+      cpSync(join(root, 'assets', 'images', picture), join(referenceDir, picture));
+    }
     const served = await serve(outDir);
     server = served.server;
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -324,35 +371,43 @@ async function main() {
     const totals = {};
     const spins = [];
     for (const rate of RATES) {
-      const results = { game: [], reference: [] };
+      const results = { game: [], reference: [], lights: [] };
       for (let run = 1; run <= options.runs; run++) {
         const game = await traceSpin(browser, {
           url: served.url,
           rate,
           label: 'game',
           prepare: (page) => page.waitForTimeout(CURTAIN_WAIT_MS),
-          button: (page) => page.getByRole('button', { name: SPIN_LABEL }),
+          locate: (page) => page.getByRole('button', { name: SPIN_LABEL }),
+          press: 'button',
         });
         const { spin } = game;
-        const query = new URLSearchParams({
+        if (!spin.lights) throw new Error('game: the wheel shows no lights');
+        const query = {
           size: String(spin.width),
           duration: String(spin.duration),
           from: String(spin.from),
           to: String(spin.to),
-        });
-        const reference = await traceSpin(browser, {
-          url: `${served.url}${REFERENCE_DIR}/index.html?${query}`,
+        };
+        // The same spin on the reference, then with the lights where the game has them.
+        const references = [query, { ...query, lights: spin.lights.join(',') }].map((pageQuery) => ({
+          url: `${served.url}${REFERENCE_DIR}/index.html?${new URLSearchParams(pageQuery)}`,
           rate,
-          label: 'reference',
           prepare: (page) => page.waitForFunction(() => document.body.dataset.ready === 'true'),
-          button: (page) => page.locator('#spin'),
-        });
-        if (reference.spin.easing !== spin.easing) {
-          console.log(`note: the game eases with ${spin.easing}, the reference with ${reference.spin.easing}`);
+          locate: (page) => page.locator('#disc'),
+          press: '#disc',
+        }));
+        const reference = await traceSpin(browser, { ...references[0], label: 'reference' });
+        const lights = await traceSpin(browser, { ...references[1], label: 'reference with lights' });
+        for (const traced of [reference, lights]) {
+          if (traced.spin.easing !== spin.easing) {
+            console.log(`note: the game eases with ${spin.easing}, the reference with ${traced.spin.easing}`);
+          }
         }
         for (const [name, traced] of [
           ['game', game],
           ['reference', reference],
+          ['lights', lights],
         ]) {
           const result = analyseSpin(traced.events, traced.spin);
           results[name].push(result);
@@ -369,7 +424,7 @@ async function main() {
         }
         spins.push(spin);
       }
-      totals[rate] = { game: total(results.game), reference: total(results.reference) };
+      totals[rate] = Object.fromEntries(Object.entries(results).map(([name, runs]) => [name, total(runs)]));
     }
     printTable(totals, spins);
     printScripts(budget, scripts);

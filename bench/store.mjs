@@ -141,7 +141,7 @@ async function browserPut() {
     `import { Store } from ${from('store.ts')};
 import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
 // A worker of the game's one worker script, as start-up makes them.
-const startGameWorker = () => new Worker(new URL(${from('../image_worker.ts')}, import.meta.url), { type: 'module' });
+const startGameWorker = () => new Worker(new URL(${from('../game_worker.ts')}, import.meta.url), { type: 'module' });
 const timed = async (count, run) => {
   const each = [];
   const start = performance.now();

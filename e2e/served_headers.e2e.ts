@@ -59,7 +59,7 @@ describe(`the server (${inject('server')})`, () => {
     const hashed = [
       /^index-.*\.js$/,
       /^index-.*\.css$/,
-      /^image_worker-.*\.js$/,
+      /^game_worker-.*\.js$/,
       /\.mp3$/,
       /^curtain-1080w-.*\.webp$/,
       /\.woff2$/,

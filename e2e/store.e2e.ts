@@ -21,7 +21,7 @@ function entrySource(): string {
 import { Store } from ${from('store.ts')};
 import { OpfsFileSystem } from ${from('adapters/fs_opfs.ts')};
 // A worker of the game's one worker script, as start-up makes them.
-const startGameWorker = () => new Worker(new URL(${from('../image_worker.ts')}, import.meta.url), { type: 'module' });
+const startGameWorker = () => new Worker(new URL(${from('../game_worker.ts')}, import.meta.url), { type: 'module' });
 const logs = [];
 let store = null;
 window.storeTest = {

@@ -4,8 +4,8 @@ import type { AudioHost } from './music/audio_host';
 import type { DialogNavigator } from './platform/dialog_navigator';
 import type { ImageCache } from './platform/image_cache';
 import type { HostChannels } from './platform/method_channel';
+import type { PainterHost } from './platform/painter_host';
 import type { SettingsBox } from './settings/settings_box';
-import type { PainterHost } from './widgets/painted_image';
 
 /**
  * What start-up made for the game's screens, provided at the root of the tree: the one host

@@ -29,7 +29,7 @@ export async function openTestApp() {
     host: new HostChannels(),
     images: new ImageCache(undefined, artworkSizes, artworkWidest),
     audio: browserAudioHost(),
-    painter: browserPainterHost(() => new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' })),
+    painter: browserPainterHost(() => new Worker(new URL('./game_worker.ts', import.meta.url), { type: 'module' })),
   };
   const wrapper = ({ children }: { children?: ComponentChildren }) => (
     <AppContext.Provider value={services}>{children}</AppContext.Provider>

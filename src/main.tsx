@@ -85,7 +85,7 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
   const fontsReady = ensureFontsLoaded();
   // The game's one worker script, which reads pixels, paints the lights and does the private file
   // system's file work: one worker file in the build.
-  const startWorker = () => new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+  const startWorker = () => new Worker(new URL('./game_worker.ts', import.meta.url), { type: 'module' });
   const images = new ImageCache(browserDecoder, artworkSizes, artworkWidest);
   // The file system the box lives on: the private one, IndexedDB, or memory for this visit.
   const storage = await chooseWebStorage(browserProbes(startWorker));

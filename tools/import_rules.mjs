@@ -53,6 +53,13 @@ export const RULES = [
     why: 'the host, the settings and the music know no look and no screen',
   },
   {
+    // What start-up makes and every screen is handed: made of the host's parts, the settings and
+    // the music, and typed by them; the widgets implement its parts, they do not define them.
+    from: ['src/app_context.ts'],
+    deny: ['src/theme.ts', 'src/widgets/', 'src/screens/', 'src/app.tsx', 'src/main.tsx'],
+    why: 'the host object is typed by the layers below the look',
+  },
+  {
     from: ['src/theme.ts', 'src/widgets/'],
     deny: ['src/screens/', 'src/app.tsx', 'src/main.tsx'],
     why: 'widgets are put together by screens, not the other way round',

@@ -23,7 +23,7 @@ describe('this project', () => {
 
   it('reads its modules, the workers they start and the packages they import', () => {
     expect(graph.get('src/store/store.ts')).toContain('src/store/box.ts');
-    expect([...graph.values()].some((targets) => targets.has('src/image_worker.ts'))).toBe(true);
+    expect([...graph.values()].some((targets) => targets.has('src/game_worker.ts'))).toBe(true);
     expect(packageImports(files).get('src/store/adapters/fs_node.ts')).toContain('node:fs');
     expect(graph.get('tools/build/offline_worker.ts')).toContain('tools/build/final_minify.ts');
     expect(graph.get('e2e/engines/global_setup.ts')).toContain('e2e/engines/webkit_driver.ts');
@@ -100,6 +100,18 @@ describe('this project', () => {
       'preact',
     ],
     [
+      "the host object taking a painter's type from a widget",
+      'src/app_context.ts',
+      "import type { PainterHost } from './widgets/painted_image';",
+      'src/widgets/painted_image.tsx',
+    ],
+    [
+      'the host object taking a type from a screen',
+      'src/app_context.ts',
+      "import type { MainScreen } from './screens/main_screen';",
+      'src/screens/main_screen.tsx',
+    ],
+    [
       'the host starting a worker from a widget',
       'src/platform/image_cache.ts',
       "const w = new Worker(new URL('../widgets/painter.ts', import.meta.url));",
@@ -108,8 +120,8 @@ describe('this project', () => {
     [
       "an adapter starting the game's worker script",
       'src/store/adapters/fs_opfs.ts',
-      "new Worker(new URL('../../image_worker.ts', import.meta.url), { type: 'module' });",
-      'src/image_worker.ts',
+      "new Worker(new URL('../../game_worker.ts', import.meta.url), { type: 'module' });",
+      'src/game_worker.ts',
     ],
     [
       'the game importing a step of its build',
@@ -132,8 +144,8 @@ describe('this project', () => {
     [
       'a cycle through the workers',
       'src/widgets/painter.ts',
-      "new Worker(new URL('../image_worker.ts', import.meta.url));",
-      /^cycle: (?=.*src\/image_worker\.ts)(?=.*src\/widgets\/painter\.ts)/,
+      "new Worker(new URL('../game_worker.ts', import.meta.url));",
+      /^cycle: (?=.*src\/game_worker\.ts)(?=.*src\/widgets\/painter\.ts)/,
     ],
   ])('finds %s', (_, module, line, finding) => {
     expect(files.has(module)).toBe(true);

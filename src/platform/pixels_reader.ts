@@ -7,8 +7,11 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 /** What the page sends: the URL of the picture whose pixels it wants. */
 export type PixelsRequest = { kind: 'pixels'; url: string };
 
-/** Answers the page's request for the pixels of the picture at `url`. */
-export async function readPixels(url: string): Promise<void> {
+/** The worker script's job of this module, by the kind of message it answers. */
+export const pixelsJobs = { pixels: readPixels };
+
+/** Answers the page's request for the pixels of the picture at its `url`. */
+async function readPixels({ url }: PixelsRequest): Promise<void> {
   try {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);

@@ -1,22 +1,13 @@
 import { Component, createContext, createRef } from 'preact';
 import { pickVariant } from '../platform/assets';
+import type { PainterHost } from '../platform/painter_host';
 import { artworkImageSource } from './artwork';
 import type { PainterReply, PainterRequest } from './painted_image_protocol';
 import './painted_image.css';
 
-/** What painting off the page's thread needs from the browser; tests hand in a fake. */
-export interface PainterHost {
-  /** Whether this browser can hand a canvas to a worker and paint it there. */
-  supported(): boolean;
-  /** Hands the painting of `canvas` over to whoever gets the returned offscreen canvas. */
-  transfer(canvas: HTMLCanvasElement): OffscreenCanvas;
-  createWorker(): Worker;
-  /**
-   * Calls `onSize` with the canvas's size in device pixels once it is laid out, and whenever it
-   * changes; returns the stop.
-   */
-  observeSize(canvas: HTMLCanvasElement, onSize: (size: { width: number; height: number }) => void): () => void;
-}
+// The host's interface, which this module implements for the browser; its users among the widgets
+// take it from here with the painted image.
+export type { PainterHost };
 
 function rounded(width: number, height: number) {
   return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };

@@ -78,20 +78,18 @@ async function open(request: Extract<PainterRequest, { kind: 'open' }>): Promise
   await rescale();
 }
 
-/** Answers one of the page's requests. */
-export function paint(request: PainterRequest): void {
-  switch (request.kind) {
-    case 'open':
-      open(request).catch(fail);
-      break;
-    case 'show':
-      shown = request.shown;
-      draw();
-      break;
-    case 'size':
-      if (request.width === width && request.height === height) break;
-      ({ width, height } = request);
-      if (sources.length > 0) rescale().catch(fail);
-      break;
-  }
-}
+/** The worker script's jobs of this module, one for each kind of the page's requests. */
+export const paintJobs = {
+  open(request: Extract<PainterRequest, { kind: 'open' }>): void {
+    open(request).catch(fail);
+  },
+  show(request: Extract<PainterRequest, { kind: 'show' }>): void {
+    shown = request.shown;
+    draw();
+  },
+  size(request: Extract<PainterRequest, { kind: 'size' }>): void {
+    if (request.width === width && request.height === height) return;
+    ({ width, height } = request);
+    if (sources.length > 0) rescale().catch(fail);
+  },
+};

@@ -7,7 +7,7 @@ import { Store } from '../../../src/store/store';
 import { browserProbes, chooseWebStorage } from '../../../src/settings/web_storage';
 
 /** A worker of the game's one worker script, as start-up makes them. */
-const startGameWorker = () => new Worker(new URL('../../../src/image_worker.ts', import.meta.url), { type: 'module' });
+const startGameWorker = () => new Worker(new URL('../../../src/game_worker.ts', import.meta.url), { type: 'module' });
 
 /** `opfs-copy`: the private file system's adapter replacing files by copying, as where `move()` is missing. */
 export type AdapterName = 'opfs' | 'opfs-copy' | 'indexeddb';

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The OPFS adapter's file work, done in a dedicated worker: sync access handles exist only there,
 // and they are the one way to write files in place that every current browser has. The worker
-// script that runs it hands each message of the adapter to `answerFileRequest`.
+// script that runs it hands each message of the adapter's kind to `fileJobs`.
 import { namedError } from '../fs_adapter';
 import { MOVE_MARKER_SUFFIX, type OpfsMessage, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
@@ -251,8 +251,11 @@ async function handle(request: OpfsRequest): Promise<unknown> {
   }
 }
 
+/** The worker script's job of this module, by the kind of message it answers. */
+export const fileJobs = { file: answerFileRequest };
+
 /** Does the adapter's request `message` and answers it, moving the bytes a read returns. */
-export async function answerFileRequest({ id, request }: OpfsMessage): Promise<void> {
+async function answerFileRequest({ id, request }: OpfsMessage): Promise<void> {
   let reply: OpfsReply;
   try {
     reply = { id, ok: true, result: await handle(request) };
