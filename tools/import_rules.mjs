@@ -2,8 +2,8 @@
 // theme, the theme over platform, settings, music and the store, and no cycle anywhere, type
 // imports and the scripts a module starts as workers included; and which packages a module may
 // import: the store's core touches no platform, only its adapters do. The build's steps
-// (tools/build/) and the game keep apart. Cycles are looked for in the whole tree: the game, its
-// tools, its browser tests and its benches. All of it is read from the source text.
+// (tools/build/) and the game keep apart. The rules and the search for cycles cover the whole tree:
+// the game, its tools, its browser tests and its benches. All of it is read from the source text.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 

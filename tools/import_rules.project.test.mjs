@@ -18,8 +18,6 @@ describe('this project', () => {
   const root = dirname(dirname(fileURLToPath(import.meta.url)));
   const files = readSources(root, '.');
   const graph = importGraph(files);
-  // The layers are those of the game and its build; the rest of the tree is looked at for cycles.
-  const layered = new Map([...files].filter(([path]) => /^(src|tools\/build)\//.test(path)));
 
   it('reads its modules, the workers they start and the packages they import', () => {
     expect(graph.get('src/store/store.ts')).toContain('src/store/box.ts');
@@ -38,7 +36,7 @@ describe('this project', () => {
   });
 
   it('imports only the way its layers point, and only the packages each layer may', () => {
-    expect(ruleViolations(importGraph(layered), packageImports(layered))).toEqual([]);
+    expect(ruleViolations(graph, packageImports(files))).toEqual([]);
   });
 
   // Each a line put into one of this project's modules, and what the rules then find there.

@@ -5,10 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { crc32 as nodeCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { fromJson, type Json, writeJson } from '../../tools/box/json_values';
-import { crc32 } from './crc32';
-import { decodeRecords, encodeRecord } from './record_format';
-import type { BoxKey } from './value_types';
+import { fromJson, type Json, writeJson } from './json_values';
+import { crc32 } from '../../src/store/crc32';
+import { decodeRecords, encodeRecord } from '../../src/store/record_format';
+import type { BoxKey } from '../../src/store/value_types';
 
 const page = readFileSync(new URL('../../docs/box-format.md', import.meta.url), 'utf8');
 
