@@ -5,20 +5,12 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+// @ts-expect-error plain ES module without types
+import { TYPES as CONTENT_TYPES } from '../../deploy/headers.mjs';
 import { tapAudioOutputs } from '../audio_tap';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
+// The content types the deployed game is served with.
+const TYPES: Record<string, string> = CONTENT_TYPES;
 
 /**
  * Takes browser parts away where asked (see below). Collects console errors, uncaught errors and unhandled rejections, console warnings, and, on
