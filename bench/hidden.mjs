@@ -3,21 +3,23 @@
 // the game hidden behind another tab, against a blank page (no script) hidden the same way, and
 // against 10 s of the same game visible and idle (the curtain gone, the music playing, no spin);
 // and the whole browser's CPU for it (the page's renderer, the GPU process, the audio service)
-// from the kernel's per-thread accounting, against the blank page and against a page that only
-// plays the music in an `<audio loop>` and pauses it as it is hidden.
+// from the kernel's per-thread accounting, against the blank page, against a page that sounds a
+// tone up to the moment it is hidden (what the browser itself spends on any tab that was heard),
+// and against a page that only plays the music in an `<audio loop>` and pauses it as it is hidden.
 // Chromium is driven over the DevTools protocol on a pipe, without Playwright, which would keep
 // the page "visible"; another tab in the same window hides it.
 //
 //   node bench/hidden.mjs [--runs=N] [--dist=DIR] [--detail] [--trace=PREFIX] [--hidden-after=MS]
 //
-// --runs: rounds (default 2), each a visible/hidden pair of the game and then one of the blank
-// page and one of the sounded page, each in a fresh browser; --dist: measure an existing build
+// --runs: rounds (default 8; the figures are their medians), each a visible/hidden pair of the
+// game and then one of the blank page, the tone page and the sounded page, each in a fresh
+// browser; --dist: measure an existing build
 // instead of building the working tree (for a figure of an earlier version); --detail: what ran
 // on the main thread while hidden, by trace event and by where the browser posted each task from
 // (a timer of its own shows there by its source file), and the busiest threads, for every page;
-// --trace: each browser's whole trace, as PREFIX-game.json, PREFIX-blank.json and
-// PREFIX-sounded.json (the last round's); --hidden-after: how long after the page went hidden
-// its window starts (default 500 ms). Exits 0 whatever the figures; 1 only when something broke.
+// --trace: each browser's whole trace, as PREFIX-game.json, PREFIX-blank.json, PREFIX-tone.json
+// and PREFIX-sounded.json (the last round's); --hidden-after: how long after the page went hidden
+// its window starts (default 0: from the moment it is hidden). Exits 0 whatever the figures; 1 only when something broke.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -49,11 +51,31 @@ const BLANK_PAGE = `<!doctype html>
   <body style="margin: 0; height: 100vh; background: #7f2245"></body>
 </html>
 `;
-// A second reference, for what any page with music pays: the blank page with the game's MP3 in
-// an `<audio loop>`, started at the same tap and paused as the page is hidden, as little as a
-// page that has sounded can do. For a few seconds after an audible tab is hidden, the browser
-// itself (its tab strip's sound indicator, the GPU process drawing it) keeps working, whatever
-// the page does.
+// The floor the browser sets for a page heard when it is hidden: the blank page with a quiet
+// tone from the audio context, started at the same tap and suspended as the page is hidden. For
+// a few seconds after an audible tab is hidden the browser keeps its tab's sound indicator on,
+// then fades it out, drawing its own window (the browser process and the GPU process) frame by
+// frame, whatever the page does; a page whose sound ended long before it was hidden pays none.
+const TONE_DIR = 'bench-tone';
+const TONE_PAGE = `<!doctype html>
+<html lang="pl">
+  <head><meta charset="utf-8" /><meta name="viewport" content="width=device-width" /><title>tone</title></head>
+  <body style="margin: 0; height: 100vh; background: #7f2245">
+    <script type="module" src="tone.js"></script>
+  </body>
+</html>
+`;
+const TONE_SCRIPT = `let context = null;
+addEventListener('pointerdown', () => {
+  context = new AudioContext();
+  const tone = new OscillatorNode(context, { frequency: 440 });
+  tone.connect(new GainNode(context, { gain: 0.05 })).connect(context.destination);
+  tone.start();
+}, { once: true });
+document.addEventListener('visibilitychange', () => (document.hidden ? context?.suspend() : context?.resume()));
+`;
+// A third, for what a page with the same music pays the plain way: the blank page with the
+// game's MP3 in an `<audio loop>`, started at the same tap and paused as the page is hidden.
 const SOUNDED_DIR = 'bench-sounded';
 const soundedPage = (music) => `<!doctype html>
 <html lang="pl">
@@ -84,8 +106,8 @@ const options = Object.fromEntries(
     return [key, value ?? 'true'];
   }),
 );
-const runs = Number(options.runs ?? 2);
-const HIDDEN_AFTER_MS = Number(options['hidden-after'] ?? 500);
+const runs = Number(options.runs ?? 8);
+const HIDDEN_AFTER_MS = Number(options['hidden-after'] ?? 0);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -144,10 +166,10 @@ async function measure(executablePath, url, isGame, runs) {
       const deadline = Date.now() + 5000;
       while ((await evaluate('document.visibilityState')) !== 'hidden') {
         if (Date.now() > deadline) throw new Error('the game did not go hidden');
-        await sleep(50);
+        await sleep(10);
       }
-      // Once hidden, the page has paused its music and settled: the window starts a little later
-      // (or, with --hidden-after, once the browser's own tail after sound has passed).
+      // The window starts as the page is seen hidden, the page's own pause of its music in it
+      // (or, with --hidden-after, later: after the browser's own tail after sound has passed).
       await sleep(HIDDEN_AFTER_MS);
       await evaluate(`performance.mark('${hiddenMark}')`);
       const hiddenCpu = await cpuOver(chrome.pid, WINDOW_MS);
@@ -161,7 +183,7 @@ async function measure(executablePath, url, isGame, runs) {
     await complete;
     if (options.trace)
       writeFileSync(
-        `${options.trace}-${isGame ? 'game' : url.includes(SOUNDED_DIR) ? 'sounded' : 'blank'}.json`,
+        `${options.trace}-${isGame ? 'game' : url.includes(SOUNDED_DIR) ? 'sounded' : url.includes(TONE_DIR) ? 'tone' : 'blank'}.json`,
         JSON.stringify(events),
       );
     return results.map(({ visibleMark, hiddenMark, visibleCpu, hiddenCpu }) => {
@@ -188,6 +210,9 @@ async function main() {
     mkdirSync(join(outDir, BLANK_DIR));
     writeFileSync(join(outDir, BLANK_DIR, 'index.html'), BLANK_PAGE);
     const music = readdirSync(join(outDir, 'static')).find((file) => /^short-mp3-.*\.mp3$/.test(file));
+    mkdirSync(join(outDir, TONE_DIR));
+    writeFileSync(join(outDir, TONE_DIR, 'index.html'), TONE_PAGE);
+    writeFileSync(join(outDir, TONE_DIR, 'tone.js'), TONE_SCRIPT);
     mkdirSync(join(outDir, SOUNDED_DIR));
     writeFileSync(join(outDir, SOUNDED_DIR, 'index.html'), soundedPage(music));
     writeFileSync(join(outDir, SOUNDED_DIR, 'sounded.js'), SOUNDED_SCRIPT);
@@ -198,8 +223,9 @@ async function main() {
     for (let run = 1; run <= runs; run++) {
       const [game] = await measure(executablePath, served.url, true, 1);
       const [blank] = await measure(executablePath, `${served.url}${BLANK_DIR}/`, false, 1);
+      const [tone] = await measure(executablePath, `${served.url}${TONE_DIR}/`, false, 1);
       const [sounded] = await measure(executablePath, `${served.url}${SOUNDED_DIR}/`, false, 1);
-      rounds.push({ game, blank, sounded });
+      rounds.push({ game, blank, tone, sounded });
       const figures = ({ mainMs, mainTasks, workerMs }) =>
         `main ${mainMs.toFixed(1)} ms in ${mainTasks} tasks, workers ${workerMs.toFixed(1)} ms`;
       console.log(
@@ -210,12 +236,13 @@ async function main() {
         `renderer ${rendererMs.toFixed(1)}, GPU ${gpuMs.toFixed(1)}, audio ${audioMs.toFixed(1)} ms`;
       console.log(
         `  whole browser: game hidden ${whole(game.hidden)}; blank hidden ${whole(blank.hidden)}; ` +
-          `sounded hidden ${whole(sounded.hidden)}`,
+          `tone hidden ${whole(tone.hidden)}; sounded hidden ${whole(sounded.hidden)}`,
       );
       if (options.detail) {
         for (const [page, { hidden }] of [
           ['game', game],
           ['blank', blank],
+          ['tone', tone],
           ['sounded', sounded],
         ]) {
           const top = hidden.work.slice(0, 15).map(([key, { count, ms }]) => `${key} ×${count} ${ms.toFixed(2)} ms`);
@@ -227,7 +254,11 @@ async function main() {
         }
       }
     }
-    const mean = (page, which, key) => rounds.reduce((total, round) => total + round[page][which][key], 0) / runs;
+    const median = (page, which, key) => {
+      const values = rounds.map((round) => round[page][which][key]).sort((a, b) => a - b);
+      const middle = values.length >> 1;
+      return values.length % 2 ? values[middle] : (values[middle - 1] + values[middle]) / 2;
+    };
     const rows = [
       ['main thread, ms per 10 s', 'mainMs', MAIN_TO_BLANK_TARGET, null],
       ['main-thread tasks per 10 s', 'mainTasks', null, null],
@@ -244,27 +275,32 @@ async function main() {
     console.log('');
     console.log(
       `${''.padEnd(28)}${'game visible'.padStart(13)}${'game hidden'.padStart(12)}${'blank hidden'.padStart(13)}` +
-        `${'sounded hidden'.padStart(15)}${'hidden/blank'.padStart(14)}${'hidden/sounded'.padStart(16)}` +
+        `${'tone hidden'.padStart(12)}${'sounded hidden'.padStart(15)}${'hidden/blank'.padStart(14)}` +
+        `${'hidden/tone'.padStart(13)}${'hidden/sounded'.padStart(16)}` +
         `${'hidden/visible'.padStart(16)}  target`,
     );
     for (const [label, key, toBlank, toVisible] of rows) {
-      const visible = mean('game', 'visible', key);
-      const hidden = mean('game', 'hidden', key);
-      const blank = mean('blank', 'hidden', key);
-      const sounded = mean('sounded', 'hidden', key);
+      const visible = median('game', 'visible', key);
+      const hidden = median('game', 'hidden', key);
+      const blank = median('blank', 'hidden', key);
+      const tone = median('tone', 'hidden', key);
+      const sounded = median('sounded', 'hidden', key);
       const verdicts = [
         toBlank === null ? '' : `hidden/blank ${verdict(hidden, blank, toBlank)}`,
         toVisible === null ? '' : `hidden/visible ${verdict(hidden, visible, toVisible)}`,
       ].filter(Boolean);
       console.log(
         `${label.padEnd(28)}${visible.toFixed(1).padStart(13)}${hidden.toFixed(1).padStart(12)}${blank.toFixed(1).padStart(13)}` +
-          `${sounded.toFixed(1).padStart(15)}${ratioCell(hidden, blank).padStart(14)}${ratioCell(hidden, sounded).padStart(16)}` +
+          `${tone.toFixed(1).padStart(12)}${sounded.toFixed(1).padStart(15)}${ratioCell(hidden, blank).padStart(14)}` +
+          `${ratioCell(hidden, tone).padStart(13)}${ratioCell(hidden, sounded).padStart(16)}` +
           `${ratioCell(hidden, visible).padStart(16)}  ${verdicts.join(', ')}`,
       );
     }
     console.log(
-      `(means over ${runs} rounds of ${WINDOW_MS / 1000} s windows; the blank page, hidden, is the reference; ` +
-        'the sounded page is the blank one with the music in an <audio loop>, paused as it is hidden)',
+      `(medians of ${runs} interleaved rounds of ${WINDOW_MS / 1000} s windows, the hidden one from ` +
+        `${HIDDEN_AFTER_MS} ms after the hide; the blank page, hidden, is the reference; the tone page is the ` +
+        'blank one sounding a Web Audio tone until it is hidden, the floor the browser sets for a page heard ' +
+        'at the hide; the sounded page is the blank one with the music in an <audio loop>, paused as it is hidden)',
     );
   } finally {
     if (server) await new Promise((resolve) => server.close(resolve));

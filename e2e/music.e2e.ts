@@ -219,6 +219,38 @@ describe('the music in the game', () => {
     await context.close();
   });
 
+  // A browser that wants a gesture for every media element refuses the silent element when the
+  // sound starts long after the tap (the MP3 slow to come): the sound plays, and the element is
+  // started at the player's next gesture, not before it.
+  it('starts its media-controls element at the next gesture when the browser refused it for a late start', async () => {
+    const { page, context, errors } = await openPhone(browser, { goto: false });
+    await context.addInitScript(tapAudioOutputs);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/short-mp3-[^/]*\.mp3$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(baseUrl());
+    const read = await musicReader(context, page);
+    await waitForGame(page);
+    await page.mouse.click(195, 100); // the logo: the first gesture, which hits no control
+    // The gesture's activation has run out (5 s in Chromium) by the time the file comes.
+    await sleep(6000);
+    release();
+    const late = await waitFor(read, (s) => playing(s) && s.media.length === 1, 'the music to play');
+    expect(late, JSON.stringify(late)).toMatchObject({ session: 'playing', media: ['paused'] });
+    expect(await page.evaluate(loudestOutput, 500), 'the music is heard without it').toBeGreaterThan(audible);
+    // Nothing but a gesture starts it.
+    await sleep(1000);
+    expect((await read()).media).toEqual(['paused']);
+
+    await page.mouse.click(195, 100);
+    expectSession(await waitFor(read, (s) => s.media[0] === 'playing', 'the element to play'), true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('restarts at the end of the loop at once, without a gap in the sound', async () => {
     const { page, context } = await openTapped();
     await page.mouse.click(195, 640);

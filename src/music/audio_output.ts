@@ -1,4 +1,4 @@
-import { type AudioHost, ignore, sampleRate } from './audio_host';
+import { type AudioHost, isRefusal, sampleRate } from './audio_host';
 
 /**
  * Dispatched on the music's marker by whoever wants its `data-position` brought up to date:
@@ -38,14 +38,40 @@ export function createOutput(host: AudioHost, changed: () => void, positionReque
   // never settles, and it is let go at the next stop.
   const element = host.createAnchor?.();
   let stream: MediaStream | null = null;
+  /** The wait for the player's next gesture, after the browser refused the element's start. */
+  let retry: AbortController | null = null;
+  const start = (element: HTMLMediaElement, started: MediaStream) =>
+    element.play().catch((error: unknown) => {
+      // Some browsers want a fresh gesture for every element, and the sound may have started
+      // long after the tap (a slow decode): the element is started again at the next one, as
+      // long as the same music still sounds.
+      if (isRefusal(error) && stream === started) awaitGesture(element, started);
+    });
+  const awaitGesture = (element: HTMLMediaElement, started: MediaStream) => {
+    retry?.abort();
+    const waiting = (retry = new AbortController());
+    const gesture = () => {
+      // Only a gesture the browser counts as one (a touch's pointerdown is not, its pointerup is),
+      // and never on a hidden page.
+      const activation = (navigator as Partial<Navigator>).userActivation;
+      if ((activation && !activation.isActive) || document.visibilityState !== 'visible') return;
+      waiting.abort();
+      retry = null;
+      void start(element, started);
+    };
+    const options = { capture: true, passive: true, signal: waiting.signal };
+    for (const type of ['pointerdown', 'pointerup', 'keydown']) addEventListener(type, gesture, options);
+  };
   const anchor = (sounding: boolean) => {
     if (!element || sounding === !!stream) return;
+    retry?.abort();
+    retry = null;
     // A live stream keeps the page out of the browser's back/forward cache, and a paused
     // element that played one has the browser redraw its unseen controls: each stop ends the
     // stream and lets it go, which stops the element without a pause event.
     stream?.getTracks()[0]?.stop();
     element.srcObject = stream = sounding ? context.createMediaStreamDestination().stream : null;
-    if (stream) element.play().catch(ignore);
+    if (stream) void start(element, stream);
   };
   // The page may be left, for that cache, before it is hidden and the music pauses.
   addEventListener('pagehide', () => anchor(false), options);
@@ -55,6 +81,7 @@ export function createOutput(host: AudioHost, changed: () => void, positionReque
     anchor,
     detach() {
       listening.abort();
+      retry?.abort();
       marker.remove();
     },
   };

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { musicSource } from './music_rule';
-import { fixture, loadedFixture, playing, settle } from './audio_player_testing';
+import { type Browser, fixture, loadedFixture, playing, settle } from './audio_player_testing';
 import { positionRequestEvent } from './audio_output';
 
 describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound', () => {
@@ -191,6 +191,79 @@ describe('AudioPlayer, as the browser grants, refuses, pauses and resumes sound'
       expect(anchor().plays).toHaveLength(4);
     },
   );
+
+  // A browser that wants a fresh gesture for every element refuses the silent one when the sound
+  // starts long after the tap (a slow decode): it is started again at the player's next gesture.
+  describe('the silent element, refused, started again at the next gesture', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+    /** The player's gesture as the browser tells it: `active` is its transient activation. */
+    const gesture = (type: 'pointerdown' | 'pointerup' | 'keydown', active = true) => {
+      vi.stubGlobal('navigator', { ...navigator, userActivation: { isActive: active, hasBeenActive: true } });
+      dispatchEvent(new Event(type));
+    };
+    const sounding = async (answer: Browser['anchor']) => {
+      const f = await playing();
+      f.browser.anchor = answer;
+      // The sound starts anew (the switch), and the element with it.
+      await f.player.pause();
+      await f.player.play();
+      await settle();
+      expect(f.context().playingNode).toBeDefined();
+      return f;
+    };
+
+    it.each([
+      // [its first answer, the plays after two gestures, the second one answered by a play]
+      ['played', 'play', 2],
+      ['refused', 'refuse', 3],
+      ['never settled (WebKit)', 'never', 2],
+    ] as const)('when its start is %s (%s), the next gestures bring %i starts in all', async (_what, answer, plays) => {
+      const { anchor, browser } = await sounding(answer);
+      expect(anchor().plays).toHaveLength(2);
+      browser.anchor = 'play';
+      gesture('pointerdown');
+      await settle();
+      gesture('keydown'); // the listener went with the first gesture
+      await settle();
+      expect(anchor().plays).toHaveLength(plays);
+      // Always on the stream of the music sounding now, never a new one for the retry.
+      expect(new Set(anchor().plays.slice(1))).toEqual(new Set([anchor().srcObject]));
+    });
+
+    it('tries at each real gesture while refused, and never outside one, while hidden or paused', async () => {
+      const { player, anchor } = await sounding('refuse');
+      const live = anchor().srcObject;
+      gesture('pointerdown', false); // a touch's pointerdown: no activation yet
+      await settle();
+      expect(anchor().plays).toHaveLength(2);
+      gesture('pointerup'); // refused again: waits for the next one
+      await settle();
+      expect(anchor().plays).toEqual([expect.anything(), live, live]);
+
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      gesture('keydown');
+      await settle();
+      expect(anchor().plays).toHaveLength(3);
+      hidden.mockRestore();
+      gesture('keydown');
+      await settle();
+      expect(anchor().plays).toHaveLength(4);
+
+      await player.pause();
+      gesture('pointerdown');
+      await settle();
+      expect(anchor().plays).toHaveLength(4);
+      await player.play();
+      await settle();
+      expect(anchor().plays).toHaveLength(5);
+      await player.stop();
+      gesture('pointerdown');
+      await settle();
+      expect(anchor().plays).toHaveLength(5);
+    });
+  });
 
   it('undoes a browser resumption after a pause of its own', async () => {
     const { player, context } = await playing();
