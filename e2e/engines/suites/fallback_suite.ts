@@ -200,7 +200,7 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
         );
       // One element, given the context's stream; the suite's browsers ask a fresh gesture of every
       // media element, so one whose start came too long after the tap (a slow decode under load)
-      // is refused and stays paused, while the sound plays on without it.
+      // is refused and stays paused until the player's next gesture, while the sound plays on without it.
       if (engine !== 'webkit') expect(await media(), `${engine}: the media elements played`).toHaveLength(1);
       if (engine !== 'webkit') expect(['playing', 'paused']).toContain((await media())[0]);
       await openDialog(tab, 'Ustawienia');
