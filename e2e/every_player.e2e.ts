@@ -427,7 +427,7 @@ describe('pictures drawn sharp', () => {
   // Which pictures are held to it: all of them, but for the curtain on a phone turned sideways,
   // where covering the window takes it 2532 device pixels wide, more than its widest file (1440)
   // can serve within 1.2.
-  const all = ['splash-curtain', 'logo', 'wheel-layer', 'lights canvas', 'dialog-logo'];
+  const all = ['splash-curtain', 'logo', 'wheel-layer', 'wheel-lights-image', 'dialog-logo'];
   it.each([
     [390, 844, 3, all],
     [430, 932, 3, all],
@@ -444,11 +444,6 @@ describe('pictures drawn sharp', () => {
         hasTouch: true,
         isMobile: true,
       });
-      const fetched: string[] = [];
-      // The offline worker asks the browser's cache for every width; the lights' painter fetches its own.
-      context.on('request', (request) => {
-        if (!request.serviceWorker()) fetched.push(request.url());
-      });
       const page = await context.newPage();
       await page.addInitScript(recordCurtain);
       await page.goto(baseUrl());
@@ -459,11 +454,6 @@ describe('pictures drawn sharp', () => {
       await waitForMainScreen(page);
       await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       seen.push(...(await stretches(page)));
-      // The lights are painted on a canvas of the wheel's device pixels, from files their worker fetched.
-      const canvas = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.wheel canvas')?.width ?? 0);
-      const lights = fetched.map((url) => /\/(lights[12]-(\d+)w[^/]*\.webp)$/.exec(url)).filter((match) => !!match);
-      for (const [, file, fileWidth] of lights)
-        seen.push({ what: 'lights canvas', file: file!, stretch: canvas / Number(fileWidth) });
       await page.getByRole('button', { name: 'Informacje' }).click();
       await page.waitForFunction(
         () =>
@@ -481,7 +471,6 @@ describe('pictures drawn sharp', () => {
           seen.some((drawn) => drawn.what.includes(what)),
           `${what} seen ${where}`,
         ).toBe(true);
-      expect(lights.length, `the lights' files ${where}`).toBeGreaterThan(0);
       for (const drawn of seen.filter((drawn) => held.some((what) => drawn.what.includes(what))))
         expect(drawn.stretch, `${drawn.what} (${drawn.file}) ${where}`).toBeLessThanOrEqual(1.2);
       await context.close();
