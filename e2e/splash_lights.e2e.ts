@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { baseUrl, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
+// @ts-expect-error plain ES module without types
+import { CdpPipe } from '../tools/cdp_pipe.mjs';
+import { baseUrl, chromiumPath, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -475,5 +477,106 @@ describe('wheel lights in Chromium', () => {
     }
     expect(errors).toEqual([]);
     await context.close();
+  });
+  /** Chromium on a DevTools pipe, where another tab hides the game's for real. */
+  interface Pipe {
+    send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
+    close(): Promise<void>;
+  }
+
+  it('shown again after a while hidden, show in their first frame the image of the clock from set-up', async () => {
+    const chrome = new CdpPipe(chromiumPath(), {
+      profilePrefix: 'vorlik-lights-',
+      args: ['--window-size=390,844'],
+    }) as Pipe;
+    try {
+      const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        'Target.getTargets',
+      );
+      const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
+      const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: gameTab,
+        flatten: true,
+      });
+      const evaluate = async <T>(expression: string) => {
+        const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
+          'Runtime.evaluate',
+          { expression, returnByValue: true, awaitPromise: true },
+          sessionId,
+        );
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+        return answer.result.value;
+      };
+      const until = async (expression: string) => {
+        const deadline = Date.now() + 15000;
+        while (!(await evaluate<boolean>(expression))) {
+          if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+          await new Promise((done) => setTimeout(done, 50));
+        }
+      };
+      await chrome.send('Page.enable', {}, sessionId);
+      await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
+      await until(`!!document.querySelector('.main-page') && !document.querySelector('.splash-screen')`);
+      // Every frame drawn from now on: the timeline's time, the page's visibility, and which image
+      // is opaque; and the moments the page was hidden and shown.
+      await evaluate(`(() => {
+        const images = [...document.querySelectorAll('.wheel-lights img')];
+        const watch = (window.lightsWatch = {
+          start: Number(images[0].getAnimations()[0].startTime),
+          frames: [],
+          changes: [],
+        });
+        document.addEventListener('visibilitychange', () =>
+          watch.changes.push({ time: performance.now(), visibility: document.visibilityState }),
+        );
+        const frame = () => {
+          const opacities = images.map((image) => getComputedStyle(image).opacity).join(',');
+          watch.frames.push({
+            time: Number(document.timeline.currentTime),
+            shown: opacities === '1,0' ? 'lights1' : opacities === '0,1' ? 'lights2' : 'opacities ' + opacities,
+          });
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      })()`);
+      await new Promise((done) => setTimeout(done, 600));
+      const { targetId: otherTab } = await chrome.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: false,
+      });
+      await until(`document.visibilityState === 'hidden'`);
+      // Hidden for a time that is no whole number of cycles, so that blinking stopped while hidden
+      // and resumed on return would be out of phase.
+      await new Promise((done) => setTimeout(done, 1700));
+      await chrome.send('Target.activateTarget', { targetId: gameTab });
+      await until(`document.visibilityState === 'visible'`);
+      await chrome.send('Target.closeTarget', { targetId: otherTab });
+      await new Promise((done) => setTimeout(done, 1200));
+      const watch = await evaluate<{
+        start: number;
+        frames: { time: number; shown: string }[];
+        changes: { time: number; visibility: string }[];
+      }>('window.lightsWatch');
+
+      expect(watch.changes.map((c) => c.visibility)).toEqual(['hidden', 'visible']);
+      const [hidden, shown] = watch.changes.map((c) => c.time) as [number, number];
+      expect(shown - hidden).toBeGreaterThan(1500);
+      // Nothing is drawn while hidden; frames come again once shown.
+      expect(watch.frames.filter((f) => f.time > hidden + 50 && f.time < shown - 50)).toEqual([]);
+      const after = watch.frames.filter((f) => f.time >= shown - 50);
+      expect(after.length, 'frames after the return').toBeGreaterThan(20);
+      // Each frame, the first after the return among them, shows the image of its moment from set-up.
+      const expected = (time: number) => (Math.floor((time - watch.start) / 500) % 2 === 1 ? 'lights2' : 'lights1');
+      const nearSwitch = (time: number) => {
+        const since = time - watch.start;
+        return Math.abs(since - Math.round(since / 500) * 500) < 1;
+      };
+      const wrong = watch.frames.filter((f) => !nearSwitch(f.time) && f.shown !== expected(f.time));
+      expect(wrong.map((f) => `${Math.round(f.time - watch.start)} ms after set-up: ${f.shown}`)).toEqual([]);
+      const switchesAfter = after.filter((f, i) => i > 0 && f.shown !== after[i - 1]!.shown);
+      expect(switchesAfter.length, 'blinking on after the return').toBeGreaterThanOrEqual(2);
+    } finally {
+      await chrome.close();
+    }
   });
 });
