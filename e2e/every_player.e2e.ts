@@ -426,7 +426,7 @@ function stretches(page: Page): Promise<Drawn[]> {
 describe('pictures drawn sharp', () => {
   // Every picture is held to it, the curtain too on a phone turned sideways, where covering the
   // window takes it 2532 device pixels wide: there alone it is given its 2160 px file.
-  const all = ['splash-curtain', 'logo', 'wheel-layer', 'lights canvas', 'dialog-logo'];
+  const all = ['splash-curtain', 'logo', 'wheel-layer', 'wheel-lights-image', 'dialog-logo'];
   it.each([
     [390, 844, 3, 'curtain-1440w'],
     [430, 932, 3, 'curtain-1440w'],
@@ -443,8 +443,8 @@ describe('pictures drawn sharp', () => {
         hasTouch: true,
         isMobile: true,
       });
+      // The offline worker asks the browser's cache for every width: only the page's own fetches count.
       const fetched: string[] = [];
-      // The offline worker asks the browser's cache for every width; the lights' painter fetches its own.
       context.on('request', (request) => {
         if (!request.serviceWorker()) fetched.push(request.url());
       });
@@ -458,11 +458,6 @@ describe('pictures drawn sharp', () => {
       await waitForMainScreen(page);
       await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       seen.push(...(await stretches(page)));
-      // The lights are painted on a canvas of the wheel's device pixels, from files their worker fetched.
-      const canvas = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.wheel canvas')?.width ?? 0);
-      const lights = fetched.map((url) => /\/(lights[12]-(\d+)w[^/]*\.webp)$/.exec(url)).filter((match) => !!match);
-      for (const [, file, fileWidth] of lights)
-        seen.push({ what: 'lights canvas', file: file!, stretch: canvas / Number(fileWidth) });
       await page.getByRole('button', { name: 'Informacje' }).click();
       await page.waitForFunction(
         () =>
@@ -480,7 +475,6 @@ describe('pictures drawn sharp', () => {
           seen.some((drawn) => drawn.what.includes(what)),
           `${what} seen ${where}`,
         ).toBe(true);
-      expect(lights.length, `the lights' files ${where}`).toBeGreaterThan(0);
       for (const drawn of seen)
         expect(drawn.stretch, `${drawn.what} (${drawn.file}) ${where}`).toBeLessThanOrEqual(1.2);
       // The curtain's widest file goes to the phone turned sideways and to no upright screen.

@@ -192,21 +192,18 @@ describe('offline', () => {
     expect(await workerReady(page)).toBe(new URL('sw.js', baseUrl()).href);
 
     await context.setOffline(true);
-    const messages: string[] = [];
-    page.on('console', (message) => messages.push(message.text()));
     await page.reload();
     await spinOnce(page);
-    // The lights' worker has its images from the precache too: it paints, and the page's own
-    // stand-in images are gone.
+    // The lights have both their pictures from the precache too.
     await expect
       .poll(() =>
-        page.evaluate(() => [
-          document.querySelectorAll('.wheel-lights canvas').length,
-          document.querySelectorAll('.wheel-lights img').length,
-        ]),
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('.wheel-lights img')].map(
+            (image) => image.complete && image.naturalWidth > 0,
+          ),
+        ),
       )
-      .toEqual([1, 0]);
-    expect(messages.filter((text) => /painted by the page/.test(text))).toEqual([]);
+      .toEqual([true, true]);
 
     const music = readdirSync(join(inject('distDir'), 'static')).filter((name) => name.endsWith('.mp3'));
     expect(music, 'the build holds the music file').toHaveLength(1);

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { baseUrl, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
+// @ts-expect-error plain ES module without types
+import { CdpPipe } from '../tools/cdp_pipe.mjs';
+import { baseUrl, chromiumPath, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -326,56 +328,108 @@ describe('wheel lights in Chromium', () => {
     return points;
   }
 
-  it('alternate between their two images every 500 ms, across the curtain’s removal, painted by their worker', async () => {
+  it('alternate between their two images every 500 ms on the clock from set-up, across the curtain’s removal and a spin', async () => {
     const { page, context, errors } = await openGame();
     const { cdp, frames } = await recordFrames(context, page);
     await page.goto(baseUrl());
     await waitUntil(page, 3000);
-    // Every display frame: which image the page has the worker paint (its canvas's mark), and
-    // that this is still the one canvas set-up made, with none of the page's stand-in images left.
+    // Every display frame, from 3 s to 12 s after set-up: which of the two images is opaque, and
+    // that the images and their animations are still those of set-up. Meanwhile the curtain goes
+    // and a spin rebuilds the wheel as it starts and as it ends.
+    await page.evaluate(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('.wheel-lights img')];
+      const animations = images.map((image) => image.getAnimations());
+      const watch = {
+        startTimes: animations.map((running) => running.map((animation) => Number(animation.startTime))),
+        frames: [] as { t: number; shown: string; curtain: boolean; spinning: boolean }[],
+        badFrames: [] as string[],
+        done: false,
+      };
+      (window as unknown as { lightsWatch: typeof watch }).lightsWatch = watch;
+      const frame = (time: number) => {
+        const t = time - window.__splash!.t0;
+        const now = [...document.querySelectorAll<HTMLImageElement>('.wheel-lights img')];
+        if (now.length !== 2 || now.some((image, i) => image !== images[i]))
+          watch.badFrames.push(`${Math.round(t)} ms: the images were replaced`);
+        now.forEach((image, i) => {
+          const running = image.getAnimations();
+          if (running.length !== 1 || running[0] !== animations[i]![0])
+            watch.badFrames.push(`${Math.round(t)} ms: image ${i + 1}'s animation was replaced`);
+        });
+        const opacities = now.map((image) => getComputedStyle(image).opacity).join(',');
+        const shown =
+          opacities === '1,0'
+            ? now[0]!.dataset.asset!
+            : opacities === '0,1'
+              ? now[1]!.dataset.asset!
+              : `opacities ${opacities}`;
+        watch.frames.push({
+          t,
+          shown,
+          curtain: document.querySelector('.splash-screen') !== null,
+          spinning: document.querySelector('.spin-button')?.getAttribute('aria-disabled') === 'true',
+        });
+        if (t < 12000) requestAnimationFrame(frame);
+        else watch.done = true;
+      };
+      requestAnimationFrame(frame);
+    });
+    await waitUntil(page, 5300);
+    const button = await page.evaluate(() => {
+      const r = document.querySelector('.spin-button')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await page.touchscreen.tap(button.x, button.y);
+    await page.waitForFunction(() => (window as unknown as { lightsWatch: { done: boolean } }).lightsWatch.done, null, {
+      timeout: 20000,
+    });
     const watch = await page.evaluate(
       () =>
-        new Promise<{ switches: { t: number; asset: string }[]; badFrames: string[] }>((done) => {
-          const switches: { t: number; asset: string }[] = [];
-          const badFrames: string[] = [];
-          const canvas = document.querySelector<HTMLCanvasElement>('.wheel-lights canvas');
-          const frame = () => {
-            const t = performance.now() - window.__splash!.t0;
-            const now = document.querySelectorAll('.wheel-lights canvas');
-            const standIns = document.querySelectorAll('.wheel-lights img').length;
-            if (!canvas || now.length !== 1 || now[0] !== canvas)
-              badFrames.push(`${Math.round(t)} ms: the canvas was replaced`);
-            if (standIns > 0) badFrames.push(`${Math.round(t)} ms: ${standIns} stand-in images`);
-            const asset = canvas?.dataset.asset ?? 'none';
-            if (switches.length === 0 || switches[switches.length - 1]!.asset !== asset) switches.push({ t, asset });
-            if (t < 6600) requestAnimationFrame(frame);
-            else done({ switches, badFrames });
-          };
-          frame();
-        }),
+        (
+          window as unknown as {
+            lightsWatch: {
+              startTimes: number[][];
+              frames: { t: number; shown: string; curtain: boolean; spinning: boolean }[];
+              badFrames: string[];
+            };
+          }
+        ).lightsWatch,
     );
     await cdp.send('Page.stopScreencast');
 
     expect(watch.badFrames).toEqual([]);
-    const assets = watch.switches.map((s) => s.asset);
-    expect(new Set(assets)).toEqual(new Set([lights1, lights2]));
-    for (let i = 1; i < assets.length; i++) expect(assets[i]).not.toBe(assets[i - 1]);
-    const gaps = watch.switches.slice(1, -1).map((s, i) => watch.switches[i + 2]!.t - s.t);
-    expect(gaps.length).toBeGreaterThanOrEqual(4);
-    const median = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)]!;
-    expect(median).toBeGreaterThan(420);
-    expect(median).toBeLessThan(580);
-    // On phase with set-up: the k-th tick, at k × 500 ms, shows the second image when k is odd.
-    for (const s of watch.switches.slice(1)) {
-      const tick = Math.round(s.t / 500);
-      expect(Math.abs(s.t - tick * 500), `switch at ${Math.round(s.t)} ms`).toBeLessThan(200);
-      expect(s.asset, `switch at ${Math.round(s.t)} ms`).toBe(tick % 2 === 1 ? lights2 : lights1);
-    }
+    // The wheel was rebuilt on the way: the curtain went, and a spin started and ended.
+    const changesOf = (key: 'curtain' | 'spinning') =>
+      watch.frames
+        .filter((f, i) => i > 0 && f[key] !== watch.frames[i - 1]![key])
+        .map((f) => `${f[key] ? 'on' : 'off'}`);
+    expect(changesOf('curtain'), 'the curtain removed').toEqual(['off']);
+    expect(changesOf('spinning'), 'a spin started and ended').toEqual(['on', 'off']);
+
+    // One animation per image, both started at set-up, a few ms after the curtain's insertion
+    // (left to start by themselves, they start with their first frame, some 75 ms later).
+    const splash = (await page.evaluate(() => window.__splash))!;
+    const [[start1], [start2]] = watch.startTimes as [[number], [number]];
+    expect(watch.startTimes.map((times) => times.length)).toEqual([1, 1]);
+    expect(start2).toBe(start1);
+    expect(Math.abs(start1 - splash.t0), 'started at set-up').toBeLessThan(30);
+
+    // Each frame shows the image of its moment, counted from that start: the first in the first
+    // half of every second, the second in the other half (a frame at a switch may show either).
+    const wrong = watch.frames.filter((f) => {
+      const since = f.t + splash.t0 - start1;
+      const half = Math.floor(since / 500);
+      if (Math.abs(since - Math.round(since / 500) * 500) < 1) return false;
+      return f.shown !== (half % 2 === 1 ? lights2 : lights1);
+    });
+    expect(wrong.map((f) => `${Math.round(f.t)} ms: ${f.shown}`)).toEqual([]);
+    const switches = watch.frames.filter((f, i) => i === 0 || f.shown !== watch.frames[i - 1]!.shown);
+    expect(switches.length, 'a switch every 500 ms for 9 s').toBeGreaterThanOrEqual(17);
+    expect(new Set(switches.map((s) => s.shown))).toEqual(new Set([lights1, lights2]));
 
     // What reached the screen once the curtain has risen away: in every frame the bulbs of
     // exactly one image are lit, never those of neither (an image not drawn) nor a mix, and the
     // picture changes with each switch of the page, to the image the page shows.
-    const splash = (await page.evaluate(() => window.__splash))!;
     const wheel = await page.evaluate(() => {
       const r = document.querySelector('.wheel')!.getBoundingClientRect();
       return { x: r.left, y: r.top, width: r.width };
@@ -385,7 +439,7 @@ describe('wheel lights in Chromium', () => {
     expect(points[2].length).toBeGreaterThanOrEqual(10);
     const drawn = await Promise.all(
       frames
-        .filter((frame) => frame.epoch > splash.epoch + 4100)
+        .filter((frame) => frame.epoch > splash.epoch + 4100 && frame.epoch < splash.epoch + 12000)
         .map(async ({ data, epoch }) => {
           const { data: pixels, info } = await sharp(Buffer.from(data, 'base64'))
             .removeAlpha()
@@ -418,10 +472,111 @@ describe('wheel lights in Chromium', () => {
     const pictureChanges = drawn.filter((frame, i) => i > 0 && frame.shows !== drawn[i - 1]!.shows);
     expect(pictureChanges.length).toBeGreaterThanOrEqual(2);
     for (const change of pictureChanges) {
-      const cause = watch.switches.find((s) => s.asset === change.shows && Math.abs(s.t - change.t) < 150);
+      const cause = switches.find((s) => s.shown === change.shows && Math.abs(s.t - change.t) < 150);
       expect(cause, `the picture turned to ${change.shows} at ${Math.round(change.t)} ms`).toBeDefined();
     }
     expect(errors).toEqual([]);
     await context.close();
+  });
+  /** Chromium on a DevTools pipe, where another tab hides the game's for real. */
+  interface Pipe {
+    send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
+    close(): Promise<void>;
+  }
+
+  it('shown again after a while hidden, show in their first frame the image of the clock from set-up', async () => {
+    const chrome = new CdpPipe(chromiumPath(), {
+      profilePrefix: 'vorlik-lights-',
+      args: ['--window-size=390,844'],
+    }) as Pipe;
+    try {
+      const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        'Target.getTargets',
+      );
+      const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
+      const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: gameTab,
+        flatten: true,
+      });
+      const evaluate = async <T>(expression: string) => {
+        const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
+          'Runtime.evaluate',
+          { expression, returnByValue: true, awaitPromise: true },
+          sessionId,
+        );
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+        return answer.result.value;
+      };
+      const until = async (expression: string) => {
+        const deadline = Date.now() + 15000;
+        while (!(await evaluate<boolean>(expression))) {
+          if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+          await new Promise((done) => setTimeout(done, 50));
+        }
+      };
+      await chrome.send('Page.enable', {}, sessionId);
+      await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
+      await until(`!!document.querySelector('.main-page') && !document.querySelector('.splash-screen')`);
+      // Every frame drawn from now on: the timeline's time, the page's visibility, and which image
+      // is opaque; and the moments the page was hidden and shown.
+      await evaluate(`(() => {
+        const images = [...document.querySelectorAll('.wheel-lights img')];
+        const watch = (window.lightsWatch = {
+          start: Number(images[0].getAnimations()[0].startTime),
+          frames: [],
+          changes: [],
+        });
+        document.addEventListener('visibilitychange', () =>
+          watch.changes.push({ time: performance.now(), visibility: document.visibilityState }),
+        );
+        const frame = () => {
+          const opacities = images.map((image) => getComputedStyle(image).opacity).join(',');
+          watch.frames.push({
+            time: Number(document.timeline.currentTime),
+            shown: opacities === '1,0' ? 'lights1' : opacities === '0,1' ? 'lights2' : 'opacities ' + opacities,
+          });
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      })()`);
+      await new Promise((done) => setTimeout(done, 600));
+      const { targetId: otherTab } = await chrome.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: false,
+      });
+      await until(`document.visibilityState === 'hidden'`);
+      // Hidden for a time that is no whole number of cycles, so that blinking stopped while hidden
+      // and resumed on return would be out of phase.
+      await new Promise((done) => setTimeout(done, 1700));
+      await chrome.send('Target.activateTarget', { targetId: gameTab });
+      await until(`document.visibilityState === 'visible'`);
+      await chrome.send('Target.closeTarget', { targetId: otherTab });
+      await new Promise((done) => setTimeout(done, 1200));
+      const watch = await evaluate<{
+        start: number;
+        frames: { time: number; shown: string }[];
+        changes: { time: number; visibility: string }[];
+      }>('window.lightsWatch');
+
+      expect(watch.changes.map((c) => c.visibility)).toEqual(['hidden', 'visible']);
+      const [hidden, shown] = watch.changes.map((c) => c.time) as [number, number];
+      expect(shown - hidden).toBeGreaterThan(1500);
+      // Nothing is drawn while hidden; frames come again once shown.
+      expect(watch.frames.filter((f) => f.time > hidden + 50 && f.time < shown - 50)).toEqual([]);
+      const after = watch.frames.filter((f) => f.time >= shown - 50);
+      expect(after.length, 'frames after the return').toBeGreaterThan(20);
+      // Each frame, the first after the return among them, shows the image of its moment from set-up.
+      const expected = (time: number) => (Math.floor((time - watch.start) / 500) % 2 === 1 ? 'lights2' : 'lights1');
+      const nearSwitch = (time: number) => {
+        const since = time - watch.start;
+        return Math.abs(since - Math.round(since / 500) * 500) < 1;
+      };
+      const wrong = watch.frames.filter((f) => !nearSwitch(f.time) && f.shown !== expected(f.time));
+      expect(wrong.map((f) => `${Math.round(f.time - watch.start)} ms after set-up: ${f.shown}`)).toEqual([]);
+      const switchesAfter = after.filter((f, i) => i > 0 && f.shown !== after[i - 1]!.shown);
+      expect(switchesAfter.length, 'blinking on after the return').toBeGreaterThanOrEqual(2);
+    } finally {
+      await chrome.close();
+    }
   });
 });

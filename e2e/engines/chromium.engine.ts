@@ -2,12 +2,14 @@
 import { driversSuite } from './suites/drivers_suite';
 import { fallbackSuite } from './suites/fallback_suite';
 import { gameSuite, sharedBrowser } from './suites/game_suite';
+import { lightsSuite } from './suites/lights_suite';
 import { storeSuite } from './suites/store_suite';
 import { tabsSuite } from './suites/tabs_suite';
 
 const browser = sharedBrowser('chromium');
 driversSuite('chromium', browser);
 gameSuite('chromium', browser);
+lightsSuite('chromium', browser);
 storeSuite('chromium', browser);
 fallbackSuite('chromium', browser);
 tabsSuite('chromium', browser);

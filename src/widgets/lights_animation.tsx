@@ -1,59 +1,35 @@
-import { Component, type VNode } from 'preact';
+import { Component, createRef, type VNode } from 'preact';
 import { AppContext, type AppServices } from '../app_context';
-import { PaintedImage } from './painted_image';
-import { lights1Asset, lights2Asset, wheelArtworkSize } from './artwork';
-
-interface _LightsAnimationState {
-  /** false shows the first image, true the second. */
-  _showLights2: boolean;
-}
-
-const blinkPeriod = 500;
-
-const lightsFamily = [lights1Asset, lights2Asset] as const;
-
-function lightsImage(asset: string): VNode {
-  return (
-    <PaintedImage
-      asset={asset}
-      family={lightsFamily}
-      width={wheelArtworkSize}
-      height={wheelArtworkSize}
-      class="wheel-lights"
-    />
-  );
-}
+import { lights1Asset, lights2Asset } from './artwork';
+import { wheelLayerImage } from './artwork_images';
+import './lights_animation.css';
 
 /**
  * The lights over the wheel, switching between their two images every 500 ms for as long as the
  * wheel is on screen.
  *
- * The two descriptions are painted images of one family, so a build that hands back the other
- * one keeps the element and only changes which image it shows. That switch is painted off the
- * page's thread: the lights blink twice a second through every spin, and a restyle, layout and
- * commit of the page for each blink would cost more main-thread time than the turning disc.
+ * Both images stand stacked in the page from set-up, decoded in the first frame that shows them,
+ * and an opacity animation of the stylesheet (lights_animation.css) shows one at a time: the
+ * first for the first half of every 1000 ms, the second for the other half. The compositor runs
+ * it, so a blink costs the page's thread nothing: no timer, no state change, no build.
  *
- * Nobody sees a hidden page, so its timer stops there and the page runs nothing for the lights.
- * The blinking's phase is kept by the clock from set-up: shown again, the lights show the image
- * that the timer would have left, and the next switch comes at the timer's usual moment.
+ * Its phase is the clock's from set-up: at set-up both animations are given the set-up moment as
+ * their start, so the second image shows at 500 ms, the first again at 1000 ms, and so on, however
+ * late the first frame comes. Nothing that the page does later touches them: a rebuild of the
+ * wheel hands back the same element, with the same animations running. A hidden page draws no
+ * frames, so nothing runs for the lights there; shown again, the animations stand where the clock
+ * from set-up puts them. Disposal removes the images, and their animations with them.
  */
-export class LightsAnimation extends Component<object, _LightsAnimationState> {
+export class LightsAnimation extends Component {
   // Made once, at set-up, and never replaced.
-  readonly lights1: VNode = lightsImage(lights1Asset);
-  readonly lights2: VNode = lightsImage(lights2Asset);
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  /** When set-up ran, on the clock of `performance.now()`. */
-  private _setUpAt = 0;
-  private readonly _onVisibility = () => {
-    clearTimeout(this._timer);
-    if (document.visibilityState !== 'hidden') this._follow();
-  };
+  readonly lights1: VNode = wheelLayerImage(lights1Asset, 'wheel-lights-image wheel-lights-1', { decoding: 'sync' });
+  readonly lights2: VNode = wheelLayerImage(lights2Asset, 'wheel-lights-image wheel-lights-2', { decoding: 'sync' });
+  private readonly _element = createRef<HTMLDivElement>();
 
   static override contextType = AppContext;
 
   constructor(props: object, context: AppServices | null) {
     super(props, context);
-    this.state = { _showLights2: false };
     // Both images start decoding before the first build shows either (in the app's cache;
     // shown alone, as in its tests, it has none).
     context?.images.resolve(lights1Asset);
@@ -61,34 +37,17 @@ export class LightsAnimation extends Component<object, _LightsAnimationState> {
   }
 
   override componentDidMount(): void {
-    this._setUpAt = performance.now();
-    document.addEventListener('visibilitychange', this._onVisibility);
-    // A page opened behind another tab starts blinking when it is first shown.
-    if (document.visibilityState !== 'hidden') this._follow();
+    // The document's timeline runs on the clock of `performance.now()`.
+    const setUpAt = performance.now();
+    for (const animation of this._element.current!.getAnimations({ subtree: true })) animation.startTime = setUpAt;
   }
 
-  /**
-   * Shows the image of the blinking's phase (the first for 500 ms from set-up, then the second,
-   * and so on) and waits for its next switch. Each wait is reckoned from the clock, so a timer
-   * that fires late, or a page that was hidden, never moves the phase.
-   */
-  private _follow(): void {
-    const elapsed = performance.now() - this._setUpAt;
-    const switches = Math.floor(elapsed / blinkPeriod);
-    if ((switches % 2 === 1) !== this.state._showLights2) this._toggleSentence();
-    this._timer = setTimeout(() => this._follow(), (switches + 1) * blinkPeriod - elapsed);
-  }
-
-  private _toggleSentence(): void {
-    this.setState((state) => ({ _showLights2: !state._showLights2 }));
-  }
-
-  override componentWillUnmount(): void {
-    document.removeEventListener('visibilitychange', this._onVisibility);
-    clearTimeout(this._timer);
-  }
-
-  override render(_props: object, state: _LightsAnimationState) {
-    return state._showLights2 ? this.lights2 : this.lights1;
+  override render() {
+    return (
+      <div class="wheel-lights" ref={this._element}>
+        {this.lights1}
+        {this.lights2}
+      </div>
+    );
   }
 }

@@ -23,16 +23,12 @@ import { positionRequestEvent } from '../../../src/music/audio_output';
 import { loopRegion, readLoopPoints } from '../../../src/music/loop_points';
 import { decodeMusic, expectSeamless, measureLoop } from '../../loop_seam';
 
-/** Which light the wheel shows now, and how: on its worker's canvas or as the page's own images. */
+/** Which light the wheel shows now: the one of its two stacked images that is opaque, and whether both are drawn. */
 const lightsNow = (tab: Tab) =>
   tab.evaluate(() => {
-    const lights = document.querySelector('.wheel-lights')!;
-    const canvas = lights.querySelector('canvas');
-    if (canvas) return { by: 'canvas', shown: canvas.dataset.asset ?? '' };
-    const shown = [...lights.querySelectorAll<HTMLImageElement>('img')].filter((img) => img.style.opacity === '1');
-    const drawn = [...lights.querySelectorAll<HTMLImageElement>('img')].every(
-      (img) => img.complete && img.naturalWidth > 0,
-    );
+    const images = [...document.querySelectorAll<HTMLImageElement>('.wheel-lights img')];
+    const shown = images.filter((img) => getComputedStyle(img).opacity === '1');
+    const drawn = images.length === 2 && images.every((img) => img.complete && img.naturalWidth > 0);
     return { by: drawn ? 'images' : 'images not drawn', shown: shown.map((img) => img.dataset.asset).join(',') };
   });
 
@@ -330,11 +326,11 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
       },
     );
 
-    it('blinks its lights on the worker’s canvas where the browser can paint there', async () => {
+    it('blinks its lights with the same images where the browser could paint off its thread', async () => {
       await start();
       await waitForGame(tab);
       const blink = await lightsBlink(tab);
-      expect(blink.by).toEqual(['canvas']);
+      expect(blink.by).toEqual(['images']);
       expect(blink.changes).toBeGreaterThanOrEqual(2);
     });
   });
