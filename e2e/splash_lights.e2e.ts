@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import sharp from 'sharp';
 // @ts-expect-error plain ES module without types
-import { CdpPipe } from '../tools/cdp_pipe.mjs';
+import { openChromium } from '../tools/chromium_devtools.mjs';
 import { baseUrl, chromiumPath, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
 let browser: Browser;
@@ -485,7 +485,7 @@ describe('wheel lights in Chromium', () => {
   }
 
   it('shown again after a while hidden, show in their first frame the image of the clock from set-up', async () => {
-    const chrome = new CdpPipe(chromiumPath(), {
+    const chrome = openChromium(chromiumPath(), {
       profilePrefix: 'vorlik-lights-',
       args: ['--window-size=390,844'],
     }) as Pipe;
