@@ -37,9 +37,11 @@ const WINDOW_MS = 10_000;
 // The curtain lies over the screen for 5 s after start-up.
 const CURTAIN_WAIT_MS = 6000;
 // Hidden, the game should cost its main thread what a page without script costs (the browser's
-// own housekeeping), and its workers next to nothing of what they spend while it shows.
+// own housekeeping), and its workers next to nothing of what they spend while it shows, or next
+// to nothing at all: workers that cost nothing while the game shows have no tenth to keep to.
 const MAIN_TO_BLANK_TARGET = 1.5;
 const WORKER_RATIO_TARGET = 0.1;
+const WORKER_FLOOR_MS = 1;
 // And the whole browser for it (its renderer, the GPU process, the audio service), read from the
 // kernel's per-thread accounting, what a blank page hidden the same way costs, within 1.5×.
 const WHOLE_TO_BLANK_TARGET = 1.5;
@@ -262,7 +264,7 @@ async function main() {
     const rows = [
       ['main thread, ms per 10 s', 'mainMs', MAIN_TO_BLANK_TARGET, null],
       ['main-thread tasks per 10 s', 'mainTasks', null, null],
-      ['workers, ms per 10 s', 'workerMs', null, WORKER_RATIO_TARGET],
+      ['workers, ms per 10 s', 'workerMs', null, WORKER_RATIO_TARGET, WORKER_FLOOR_MS],
       ['page renderer, all threads', 'rendererMs', null, null],
       ['GPU process', 'gpuMs', null, null],
       ['audio service', 'audioMs', null, null],
@@ -270,8 +272,12 @@ async function main() {
       ['rest of the browser', 'restMs', null, null],
     ];
     const ratioCell = (value, reference) => (reference > 0 ? (value / reference).toFixed(2) : '–');
-    const verdict = (value, reference, target) =>
-      target === null ? '' : `≤ ${target}: ${reference > 0 && value / reference <= target ? 'met' : 'MISSED'}`;
+    // Met within `target` of the reference, or, where a row has a floor, below it whatever the ratio.
+    const verdict = (value, reference, target, floorMs) => {
+      if (target === null) return '';
+      const met = (reference > 0 && value / reference <= target) || (floorMs !== undefined && value < floorMs);
+      return `≤ ${target}${floorMs === undefined ? '' : ` or < ${floorMs} ms`}: ${met ? 'met' : 'MISSED'}`;
+    };
     console.log('');
     console.log(
       `${''.padEnd(28)}${'game visible'.padStart(13)}${'game hidden'.padStart(12)}${'blank hidden'.padStart(13)}` +
@@ -279,7 +285,7 @@ async function main() {
         `${'hidden/tone'.padStart(13)}${'hidden/sounded'.padStart(16)}` +
         `${'hidden/visible'.padStart(16)}  target`,
     );
-    for (const [label, key, toBlank, toVisible] of rows) {
+    for (const [label, key, toBlank, toVisible, floorMs] of rows) {
       const visible = median('game', 'visible', key);
       const hidden = median('game', 'hidden', key);
       const blank = median('blank', 'hidden', key);
@@ -287,7 +293,7 @@ async function main() {
       const sounded = median('sounded', 'hidden', key);
       const verdicts = [
         toBlank === null ? '' : `hidden/blank ${verdict(hidden, blank, toBlank)}`,
-        toVisible === null ? '' : `hidden/visible ${verdict(hidden, visible, toVisible)}`,
+        toVisible === null ? '' : `hidden/visible ${verdict(hidden, visible, toVisible, floorMs)}`,
       ].filter(Boolean);
       console.log(
         `${label.padEnd(28)}${visible.toFixed(1).padStart(13)}${hidden.toFixed(1).padStart(12)}${blank.toFixed(1).padStart(13)}` +

@@ -156,7 +156,7 @@ function analyseSpin(events, spin) {
         .filter(([from, to]) => to > from),
     ) / 1000;
   const mainMs = busyMs(mainThread.tid);
-  // The page's workers (the lights' painter among them) run on threads of their own, which the
+  // The page's workers (the store's among them) run on threads of their own, which the
   // CPU rate does not slow; their time is reported beside the main thread's, not in it.
   const workerThreads = new Set(
     events

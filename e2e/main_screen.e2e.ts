@@ -44,7 +44,7 @@ describe('main screen in Chromium', () => {
         expect(box.width, `${box.selector} at ${width}×${height}`).toBeGreaterThan(0);
       }
       const layers = await page.evaluate(() =>
-        [...document.querySelectorAll('.wheel img, .wheel canvas')].map((image) => {
+        [...document.querySelectorAll('.wheel img')].map((image) => {
           const r = image.getBoundingClientRect();
           return [r.left, r.top, r.width, r.height].map(Math.round).join(',');
         }),

@@ -5,7 +5,6 @@ import { setPreferredOrientations } from './platform/orientation';
 import { startUp } from './platform/start_up';
 import { MainScreen } from './screens/main_screen';
 import { gameTheme, ThemeContext } from './theme';
-import { PainterHostContext } from './widgets/painted_image';
 
 export const appTitle = 'Vorlik?';
 
@@ -20,16 +19,14 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <AppContext.Provider value={services}>
       <ThemeContext.Provider value={gameTheme}>
-        <PainterHostContext.Provider value={services.painter}>
-          <div class="app" lang="pl">
-            <div class="portrait-frame">
-              <MainScreen />
-            </div>
-            {/* Over the whole window, not the phone-shaped frame: a dialog wider than the frame (a
-            phone turned sideways) is not cut off, and a tap beside the frame is a tap on the barrier. */}
-            <DialogHost navigator={services.navigator} />
+        <div class="app" lang="pl">
+          <div class="portrait-frame">
+            <MainScreen />
           </div>
-        </PainterHostContext.Provider>
+          {/* Over the whole window, not the phone-shaped frame: a dialog wider than the frame (a
+          phone turned sideways) is not cut off, and a tap beside the frame is a tap on the barrier. */}
+          <DialogHost navigator={services.navigator} />
+        </div>
       </ThemeContext.Provider>
     </AppContext.Provider>
   );

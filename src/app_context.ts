@@ -4,7 +4,6 @@ import type { AudioHost } from './music/audio_host';
 import type { DialogNavigator } from './platform/dialog_navigator';
 import type { ImageCache } from './platform/image_cache';
 import type { HostChannels } from './platform/method_channel';
-import type { PainterHost } from './platform/painter_host';
 import type { SettingsBox } from './settings/settings_box';
 
 /**
@@ -22,8 +21,6 @@ export interface AppServices {
   images: ImageCache;
   /** The browser parts the music player is made of, with what it makes ahead of the output. */
   audio: AudioHost;
-  /** What the painted images paint with: a canvas handed to a worker of the game's worker script. */
-  painter: PainterHost;
 }
 
 /** No default: nothing of the game runs before start-up has made its parts. */

@@ -9,11 +9,10 @@ import { HostChannels } from './platform/method_channel';
 import { settingsBox } from './settings/settings_box';
 import { openTestStore } from './settings/settings_testing';
 import { artworkSizes, artworkWidest } from './widgets/artwork';
-import { browserPainterHost } from './widgets/painted_image';
 
 /**
  * An app for tests: a fresh in-memory store with the settings box open, the browser's own image
- * cache, audio host and painter, a root navigator on a
+ * cache and audio host, a root navigator on a
  * fake session history (noting the window's presses until the test ends), and host channels with
  * no handler until the test registers one. Render with `{ wrapper }` to show elements inside it.
  */
@@ -29,7 +28,6 @@ export async function openTestApp() {
     host: new HostChannels(),
     images: new ImageCache(undefined, artworkSizes, artworkWidest),
     audio: browserAudioHost(),
-    painter: browserPainterHost(() => new Worker(new URL('./game_worker.ts', import.meta.url), { type: 'module' })),
   };
   const wrapper = ({ children }: { children?: ComponentChildren }) => (
     <AppContext.Provider value={services}>{children}</AppContext.Provider>

@@ -3,14 +3,12 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GameWorkerMessage } from './game_worker';
 import { pixelsJobs } from './platform/pixels_reader';
 import { fileJobs } from './store/adapters/opfs_worker';
-import { paintJobs } from './widgets/painter';
 
 // Each job module's table, with every job standing in for its own by its name.
 vi.mock('./platform/pixels_reader', () => ({ pixelsJobs: { pixels: vi.fn() } }));
 vi.mock('./store/adapters/opfs_worker', () => ({ fileJobs: { file: vi.fn() } }));
-vi.mock('./widgets/painter', () => ({ paintJobs: { open: vi.fn(), show: vi.fn(), size: vi.fn() } }));
 
-const tables = { pixelsJobs, fileJobs, paintJobs };
+const tables = { pixelsJobs, fileJobs };
 
 /** The jobs a message reached, as "table.kind: message". */
 function jobsFor(data: unknown): string[] {
@@ -40,17 +38,6 @@ describe('the worker script', () => {
       { kind: 'file', id: 3, request: { op: 'exists', path: 'box' } },
       'fileJobs.file: {"kind":"file","id":3,"request":{"op":"exists","path":"box"}}',
     ],
-    [
-      "a painter's canvas",
-      { kind: 'open', canvas: {} as OffscreenCanvas, urls: ['https://x/a.webp'], shown: 0, width: 4, height: 2 },
-      'paintJobs.open: {"kind":"open","canvas":{},"urls":["https://x/a.webp"],"shown":0,"width":4,"height":2}',
-    ],
-    [
-      "a painter's change of size",
-      { kind: 'size', width: 4, height: 2 },
-      'paintJobs.size: {"kind":"size","width":4,"height":2}',
-    ],
-    ["a painter's change of image", { kind: 'show', shown: 1 }, 'paintJobs.show: {"kind":"show","shown":1}'],
   ])('gives %s to its job alone', (_, message, job) => {
     expect(jobsFor(message)).toEqual([job]);
   });
@@ -59,8 +46,8 @@ describe('the worker script', () => {
     ['a bare URL', 'https://x/a.webp'],
     ['nothing at all', null],
     ['a file request without its kind', { id: 3, request: { op: 'probe' } }],
-    ["a painter's request without its kind", { shown: 1 }],
-    ['a reply', { kind: 'painted' }],
+    ["a picture's request without its kind", { url: 'https://x/a.webp' }],
+    ["a file's reply", { id: 3, ok: true, result: true }],
     ['a kind of its own', { kind: 'pixel', url: 'https://x/a.webp' }],
     ["a kind that every object has, which is no job's", { kind: 'toString' }],
     ["a kind that names the table's own prototype", { kind: '__proto__' }],
@@ -74,10 +61,9 @@ describe("the job modules' tables", () => {
     const actual = await Promise.all([
       vi.importActual<typeof import('./platform/pixels_reader')>('./platform/pixels_reader'),
       vi.importActual<typeof import('./store/adapters/opfs_worker')>('./store/adapters/opfs_worker'),
-      vi.importActual<typeof import('./widgets/painter')>('./widgets/painter'),
     ]);
-    const [pixels, file, paint] = actual;
-    const claimed = [pixels.pixelsJobs, file.fileJobs, paint.paintJobs].flatMap((table) => Object.keys(table));
-    expect(claimed.sort()).toEqual(['file', 'open', 'pixels', 'show', 'size']);
+    const [pixels, file] = actual;
+    const claimed = [pixels.pixelsJobs, file.fileJobs].flatMap((table) => Object.keys(table));
+    expect(claimed.sort()).toEqual(['file', 'pixels']);
   });
 });

@@ -26,7 +26,6 @@ import {
   type WebStorage,
 } from './settings/web_storage';
 import { artworkSizes, artworkWidest, curtainAsset } from './widgets/artwork';
-import { browserPainterHost } from './widgets/painted_image';
 import { registerOfflineWorker } from './sw_register';
 
 /** Decodes the curtain into the image cache and yields its RGBA bytes (empty when it has none). */
@@ -83,8 +82,8 @@ export function registerPlugins(): HostChannels {
 export async function main(root: HTMLElement, host: HostChannels): Promise<void> {
   // The bundled fonts load beside start-up's steps; the root is shown once they are ready.
   const fontsReady = ensureFontsLoaded();
-  // The game's one worker script, which reads pixels, paints the lights and does the private file
-  // system's file work: one worker file in the build.
+  // The game's one worker script, which reads pixels and does the private file system's file
+  // work: one worker file in the build.
   const startWorker = () => new Worker(new URL('./game_worker.ts', import.meta.url), { type: 'module' });
   const images = new ImageCache(browserDecoder, artworkSizes, artworkWidest);
   // The file system the box lives on: the private one, IndexedDB, or memory for this visit.
@@ -105,7 +104,6 @@ export async function main(root: HTMLElement, host: HostChannels): Promise<void>
     host,
     images,
     audio: browserAudioHost(),
-    painter: browserPainterHost(startWorker),
   };
   await startUp.root();
   render(<MyApp services={services} />, root);

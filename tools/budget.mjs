@@ -79,8 +79,7 @@ export const screenLabel = ({ width, height, ratio }) => `${width}×${height} @$
  * its files the window is given. The game's screen is the window's width, or 9/16 of its height
  * on a window wider than that; the wheel's layers fill it less 4 px, the logo less 50 px; the
  * curtain covers the window at its 9 : 16 shape, its 2160 px file given only to a window wider
- * than tall. The lights are painted on a canvas, whose files the page picks itself; the canvas
- * is the wheel's size, at most its `sizes`.
+ * than tall. The lights are two stacked images drawn at the wheel's size, by its `sizes`.
  */
 export function drawnOn({ width, height }) {
   const tall = width / height <= 9 / 16;

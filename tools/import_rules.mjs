@@ -54,7 +54,7 @@ export const RULES = [
   },
   {
     // What start-up makes and every screen is handed: made of the host's parts, the settings and
-    // the music, and typed by them; the widgets implement its parts, they do not define them.
+    // the music, and typed by them; the widgets use its parts, they do not define them.
     from: ['src/app_context.ts'],
     deny: ['src/theme.ts', 'src/widgets/', 'src/screens/', 'src/app.tsx', 'src/main.tsx'],
     why: 'the host object is typed by the layers below the look',

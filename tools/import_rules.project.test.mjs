@@ -49,7 +49,7 @@ describe('this project', () => {
     ],
     [
       'a widget importing a screen',
-      'src/widgets/painter.ts',
+      'src/widgets/lights_animation.tsx',
       "import { MainScreen } from '../screens/main_screen';",
       'src/screens/main_screen.tsx',
     ],
@@ -98,10 +98,10 @@ describe('this project', () => {
       'preact',
     ],
     [
-      "the host object taking a painter's type from a widget",
+      'the host object taking a type from a widget',
       'src/app_context.ts',
-      "import type { PainterHost } from './widgets/painted_image';",
-      'src/widgets/painted_image.tsx',
+      "import type { LightsAnimation } from './widgets/lights_animation';",
+      'src/widgets/lights_animation.tsx',
     ],
     [
       'the host object taking a type from a screen',
@@ -112,8 +112,8 @@ describe('this project', () => {
     [
       'the host starting a worker from a widget',
       'src/platform/image_cache.ts',
-      "const w = new Worker(new URL('../widgets/painter.ts', import.meta.url));",
-      'src/widgets/painter.ts',
+      "const w = new Worker(new URL('../widgets/rotation.ts', import.meta.url));",
+      'src/widgets/rotation.ts',
     ],
     [
       "an adapter starting the game's worker script",
@@ -141,9 +141,9 @@ describe('this project', () => {
     ],
     [
       'a cycle through the workers',
-      'src/widgets/painter.ts',
+      'src/platform/pixels_reader.ts',
       "new Worker(new URL('../game_worker.ts', import.meta.url));",
-      /^cycle: (?=.*src\/game_worker\.ts)(?=.*src\/widgets\/painter\.ts)/,
+      /^cycle: (?=.*src\/game_worker\.ts)(?=.*src\/platform\/pixels_reader\.ts)/,
     ],
   ])('finds %s', (_, module, line, finding) => {
     expect(files.has(module)).toBe(true);

@@ -57,16 +57,6 @@ export function assetSrcset(name: string, widest = Infinity): string | undefined
 }
 
 /**
- * The file of a picture for a box `pixels` device pixels wide: the narrowest at least that wide,
- * else the widest. Where the page itself picks (a worker painting a canvas), it picks as this.
- */
-export function pickVariant(name: string, pixels: number): string {
-  const variants = variantsOf(name);
-  if (!variants) return assetUrl(name);
-  return (variants.find((variant) => variant.width >= pixels) ?? variants[variants.length - 1]!).url;
-}
-
-/**
  * What an `<img>` of the asset `name` is given: the set and how wide it is drawn (`sizes`, which
  * whoever shows the picture knows), then its widest file for a browser without sets (in this
  * order, so that the set is there before the source is).
