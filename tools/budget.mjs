@@ -18,15 +18,13 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// The game's JavaScript, the page's and the offline worker's, is at most 34 kB gzipped: the one
+// The game's JavaScript, the page's and the offline worker's, is at most 33 kB gzipped: the one
 // budget, which the build checks and every bench that mentions it prints from here. It was 30 kB
-// before the box file got its IndexedDB adapter and its lock across pages, and 33 kB before the
-// curtain kept keys from the screen under it, the dialogs showed that they scroll, an unreadable
-// box was set aside instead of given up, and the pages' sharing of the box got its bounds on
-// waiting and its checks for a box cleared away. Behaviour is never
+// before the box file got its IndexedDB adapter and its lock across pages, and for a while 34 kB,
+// until the lights' canvas painter gave way to an animation of the stylesheet. Behaviour is never
 // traded for bytes. Loading the fallback adapters only where they are used would not help: a
 // second chunk costs more than it moves, and the page's property mangling needs its script whole.
-export const limits = { jsGzip: 34_000, firstLoad: 600_000 };
+export const limits = { jsGzip: 33_000, firstLoad: 600_000 };
 
 const workerScript = 'sw.js';
 

@@ -231,7 +231,7 @@ describe('the command', () => {
     expect(result.status).toBe(1);
     expect(result.stdout).toMatch(/all JavaScript\s.*\sOVER$/m);
     expect(result.stdout).toMatch(
-      /Over budget: All JavaScript is 3\d\.\d kB gzipped \(page 2\d\.\d kB, worker \d+\.\d kB\), over its 34\.0 kB\./,
+      /Over budget: All JavaScript is 3\d\.\d kB gzipped \(page 2\d\.\d kB, worker \d+\.\d kB\), over its 33\.0 kB\./,
     );
   });
 });
