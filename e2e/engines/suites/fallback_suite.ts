@@ -23,7 +23,7 @@ import { positionRequestEvent } from '../../../src/music/audio_output';
 import { loopRegion, readLoopPoints } from '../../../src/music/loop_points';
 import { decodeMusic, expectSeamless, measureLoop } from '../../loop_seam';
 
-/** Which light the wheel shows now: the one of its two stacked images that is opaque, and whether both are drawn. */
+/** Which light the wheel shows now (the opaque one of its two stacked images), and whether both are drawn. */
 const lightsNow = (tab: Tab) =>
   tab.evaluate(() => {
     const images = [...document.querySelectorAll<HTMLImageElement>('.wheel-lights img')];
@@ -196,7 +196,8 @@ export function fallbackSuite(engine: EngineName, shared: () => EngineBrowser) {
         );
       // One element, given the context's stream; the suite's browsers ask a fresh gesture of every
       // media element, so one whose start came too long after the tap (a slow decode under load)
-      // is refused and stays paused until the player's next gesture, while the sound plays on without it.
+      // is refused and stays paused until the player's next gesture, while the sound plays on
+      // without it.
       if (engine !== 'webkit') expect(await media(), `${engine}: the media elements played`).toHaveLength(1);
       if (engine !== 'webkit') expect(['playing', 'paused']).toContain((await media())[0]);
       await openDialog(tab, 'Ustawienia');
