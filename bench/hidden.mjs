@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { openChromium } from '../tools/chromium_devtools.mjs';
+import { openChromium, openTab, tap } from '../tools/chromium_devtools.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 import { copyTree } from './lib/copy_tree.mjs';
@@ -120,20 +120,7 @@ async function measure(executablePath, url, isGame, runs) {
     args: ['--window-size=390,844'],
   });
   try {
-    const { targetInfos } = await chrome.send('Target.getTargets');
-    const gameTab = targetInfos.find((t) => t.type === 'page').targetId;
-    const { sessionId } = await chrome.send('Target.attachToTarget', { targetId: gameTab, flatten: true });
-    const evaluate = async (expression) => {
-      const answer = await chrome.send(
-        'Runtime.evaluate',
-        { expression, returnByValue: true, awaitPromise: true },
-        sessionId,
-      );
-      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-      return answer.result.value;
-    };
-    await chrome.send('Page.enable', {}, sessionId);
-    await chrome.send('Page.navigate', { url }, sessionId);
+    const { targetId: gameTab, sessionId, evaluate } = await openTab(chrome, url);
     await sleep(CURTAIN_WAIT_MS);
     if (
       isGame &&
@@ -142,9 +129,7 @@ async function measure(executablePath, url, isGame, runs) {
       throw new Error('the game did not come up');
     }
     // A player's tap on the logo: the page's first gesture, which starts the music.
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await chrome.send('Input.dispatchMouseEvent', { type, x: 195, y: 100, button: 'left', clickCount: 1 }, sessionId);
-    }
+    await tap(chrome, sessionId, 195, 100);
     await sleep(2000);
 
     const events = [];

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { openChromium } from '../tools/chromium_devtools.mjs';
+import { openChromium, openTab, tap } from '../tools/chromium_devtools.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/find_chromium.mjs';
 import { serve } from '../tools/serve.mjs';
 import { copyTree } from './lib/copy_tree.mjs';
@@ -69,25 +69,10 @@ async function measure(executablePath, url, prepare) {
     args: ['--window-size=390,844'],
   });
   try {
-    const { targetInfos } = await chrome.send('Target.getTargets');
-    const tab = targetInfos.find((t) => t.type === 'page').targetId;
-    const { sessionId } = await chrome.send('Target.attachToTarget', { targetId: tab, flatten: true });
-    const evaluate = async (expression) => {
-      const answer = await chrome.send(
-        'Runtime.evaluate',
-        { expression, returnByValue: true, awaitPromise: true },
-        sessionId,
-      );
-      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-      return answer.result.value;
-    };
-    await chrome.send('Page.enable', {}, sessionId);
-    await chrome.send('Page.navigate', { url }, sessionId);
+    const { sessionId, evaluate } = await openTab(chrome, url);
     const found = await prepare(evaluate);
     // A player's tap on the logo: the page's first gesture, which starts the music.
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await chrome.send('Input.dispatchMouseEvent', { type, x: 195, y: 100, button: 'left', clickCount: 1 }, sessionId);
-    }
+    await tap(chrome, sessionId, 195, 100);
     await sleep(SETTLE_MS);
     if (!(await evaluate(SOUNDING))) throw new Error(`${url}: no music after the tap`);
 

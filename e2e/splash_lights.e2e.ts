@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import sharp from 'sharp';
 // @ts-expect-error plain ES module without types
-import { openChromium } from '../tools/chromium_devtools.mjs';
+import { openChromium, openTab } from '../tools/chromium_devtools.mjs';
 import { baseUrl, chromiumPath, launchBrowser, openPhone, waitForCurtainToGo } from './harness';
 
 let browser: Browser;
@@ -490,23 +490,11 @@ describe('wheel lights in Chromium', () => {
       args: ['--window-size=390,844'],
     }) as Pipe;
     try {
-      const { targetInfos } = await chrome.send<{ targetInfos: { targetId: string; type: string }[] }>(
-        'Target.getTargets',
+      const tab: { targetId: string; evaluate(expression: string): Promise<unknown> } = await openTab(
+        chrome,
+        baseUrl(),
       );
-      const gameTab = targetInfos.find((t) => t.type === 'page')!.targetId;
-      const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', {
-        targetId: gameTab,
-        flatten: true,
-      });
-      const evaluate = async <T>(expression: string) => {
-        const answer = await chrome.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
-          'Runtime.evaluate',
-          { expression, returnByValue: true, awaitPromise: true },
-          sessionId,
-        );
-        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-        return answer.result.value;
-      };
+      const evaluate = <T>(expression: string) => tab.evaluate(expression) as Promise<T>;
       const until = async (expression: string) => {
         const deadline = Date.now() + 15000;
         while (!(await evaluate<boolean>(expression))) {
@@ -514,8 +502,6 @@ describe('wheel lights in Chromium', () => {
           await new Promise((done) => setTimeout(done, 50));
         }
       };
-      await chrome.send('Page.enable', {}, sessionId);
-      await chrome.send('Page.navigate', { url: baseUrl() }, sessionId);
       await until(`!!document.querySelector('.main-page') && !document.querySelector('.splash-screen')`);
       // Every frame drawn from now on: the timeline's time, the page's visibility, and which image
       // is opaque; and the moments the page was hidden and shown.
@@ -548,7 +534,7 @@ describe('wheel lights in Chromium', () => {
       // Hidden for a time that is no whole number of cycles, so that blinking stopped while hidden
       // and resumed on return would be out of phase.
       await new Promise((done) => setTimeout(done, 1700));
-      await chrome.send('Target.activateTarget', { targetId: gameTab });
+      await chrome.send('Target.activateTarget', { targetId: tab.targetId });
       await until(`document.visibilityState === 'visible'`);
       await chrome.send('Target.closeTarget', { targetId: otherTab });
       await new Promise((done) => setTimeout(done, 1200));

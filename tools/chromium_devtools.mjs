@@ -67,3 +67,32 @@ export function openChromium(executablePath, { profilePrefix = 'vorlik-devtools-
     },
   };
 }
+
+/**
+ * Attaches to the first tab of `chrome` (from `openChromium`) and sends it to `url`. Returns the
+ * tab's `targetId`, its `sessionId` and `evaluate(expression)`, which answers the expression's value (promises
+ * awaited) or throws its exception's text.
+ */
+export async function openTab(chrome, url) {
+  const { targetInfos } = await chrome.send('Target.getTargets');
+  const targetId = targetInfos.find((target) => target.type === 'page').targetId;
+  const { sessionId } = await chrome.send('Target.attachToTarget', { targetId, flatten: true });
+  const evaluate = async (expression) => {
+    const answer = await chrome.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      sessionId,
+    );
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+    return answer.result.value;
+  };
+  await chrome.send('Page.enable', {}, sessionId);
+  await chrome.send('Page.navigate', { url }, sessionId);
+  return { targetId, sessionId, evaluate };
+}
+
+/** A player's tap (a mouse press and release) at `x`, `y` of the tab of `sessionId`. */
+export async function tap(chrome, sessionId, x, y) {
+  for (const type of ['mousePressed', 'mouseReleased'])
+    await chrome.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, sessionId);
+}
