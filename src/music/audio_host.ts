@@ -6,9 +6,10 @@ import { startUp } from '../platform/start_up';
  * `<audio loop>` would stop at the MP3's padding. The graph plays to the context's own output
  * and nothing else: the context is what the browser's autoplay rule answers (its `resume`), what
  * the browser stops on its own (a call, headphones pulled out: its state leaves "running") and
- * what the lock screen's controls act on through the media session. No media element is played:
- * one costs the page's threads work while it plays and after, and not every engine plays one
- * fed from an audio context.
+ * what the lock screen's controls act on through the media session. No media element carries
+ * the sound: one costs the page's threads work while it plays and after, and not every engine
+ * plays one fed from an audio context. Only a silent one (`createAnchor`) plays beside it, for the
+ * browsers that show media controls for nothing else.
  */
 export interface AudioHost {
   fetch(url: string): Promise<ArrayBuffer>;
